@@ -1,0 +1,2 @@
+// Wire types shared by the app and the reference server.
+export {};
