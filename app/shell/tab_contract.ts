@@ -1,0 +1,98 @@
+// The contract between the dashboard shell and the controllers of its three live tabs
+// (Sales, Inventory, Attendance). At most one controller is live at a time: the shell builds it
+// with a TabContext when its tab is selected, runs `init` once, runs `date_change` when the live
+// tab is tapped again, and runs `onScriptRemoved` before discarding it.
+
+import type { Platform } from "../platform/types";
+import type { Sql } from "../store/sql";
+import type { IdxData } from "./idx_data";
+
+export type TabName = "sales" | "inventory" | "attendance";
+
+export interface TabController {
+  /**
+   * Runs once, right after the controller is built: wire the panel's controls (its date picker,
+   * its refresh icon, its buttons) and load the panel for the picker's date.
+   */
+  init(): void | Promise<void>;
+  /** The live tab was tapped again: reload the panel for the picker's current date. */
+  date_change(): void | Promise<void>;
+  /**
+   * Another tab (or Dashboard) was selected: unwire every handler this controller wired and
+   * remove every row and element it added. The shell discards the controller when this returns.
+   */
+  onScriptRemoved(): void;
+}
+
+/**
+ * A button whose click handlers the shell unwires on every close of its dialog. Tabs wire the
+ * button afresh each time they open the dialog, through `wire`, never with addEventListener
+ * directly (the shell could not remove those).
+ */
+export interface ShellButton {
+  readonly element: HTMLButtonElement;
+  /** Adds a click handler; returns a function that removes just this one. */
+  wire(handler: (event: MouseEvent) => void): () => void;
+  /** Removes every handler added through `wire`. */
+  unwire_all(): void;
+}
+
+/** The shared void dialog of the Inventory and Attendance tabs ("Request to Void"). */
+export interface VoidDialog {
+  /** `void_dialog` */
+  readonly dialog: HTMLDialogElement;
+  /** `reason-text` */
+  readonly reason: HTMLTextAreaElement;
+  /** `submit`: wired by the tab when it opens the dialog; reset and unwired on every close. */
+  readonly submit: ShellButton;
+  /** Opens the dialog as a modal. */
+  open(): void;
+  /** Closes it; the shell's `dialog_onclose` then resets both shared dialogs. */
+  close(): void;
+}
+
+/** The Inventory panel's edit dialog, reset by the same close handling as `void_dialog`. */
+export interface EditProductDialog {
+  /** `edit_product_dialog` */
+  readonly dialog: HTMLDialogElement;
+  /** `shelf-qty` */
+  readonly shelf_qty: HTMLInputElement;
+  /** `warehouse-qty` */
+  readonly warehouse_qty: HTMLInputElement;
+  /** `save`: wired by the Inventory tab when it opens the dialog; unwired on every close. */
+  readonly save: ShellButton;
+  /** The element where the tab may show which product is being edited (plain text only). */
+  readonly title: HTMLElement;
+  open(): void;
+  close(): void;
+}
+
+/** What the shell hands a tab controller when it builds it. */
+export interface TabContext {
+  readonly platform: Platform;
+  readonly sql: Sql;
+  /** The live session state; read `isOnline` anew each time, it follows the device's events. */
+  readonly idx_data: IdxData;
+  /** The tab's whole panel (`_sales`, `_inventory`, `_attendance`). */
+  readonly panel: HTMLElement;
+  /**
+   * The part of the panel below its top bar that the tab fills. Empty when the controller is
+   * built; the tab removes what it added in `onScriptRemoved`.
+   */
+  readonly body: HTMLElement;
+  /**
+   * The tab's calendar picker (`date_picker`, `backtrack_date` or `attendance_date`). Its value
+   * is the work date as yyyy-mm-dd; the shell has set its first value and latest date (today).
+   */
+  readonly date_picker: HTMLInputElement;
+  /** The refresh icon at the top right of the panel; the tab wires it in `init`. */
+  readonly refresh: HTMLButtonElement;
+  /** Starts the forced logout with the reply's "msg" (the default text when it has none). */
+  force_logout(msg?: string): void;
+  /** Closes every open select-with-search list and puts each back to its unfocused look. */
+  hide_dropdown(): void;
+  readonly void_dialog: VoidDialog;
+  readonly edit_product_dialog: EditProductDialog;
+}
+
+export type TabFactory = (ctx: TabContext) => TabController;
