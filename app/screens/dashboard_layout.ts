@@ -1,0 +1,243 @@
+// The dashboard screen: header, the four tabs with their panels, the summary of the Dashboard
+// panel, and the two shared dialogs (`void_dialog`, `edit_product_dialog`).
+
+import { brand, h } from "./dom";
+import { exit_icon, refresh_icon } from "./icons";
+
+export type PanelName = "dashboard" | "sales" | "inventory" | "attendance";
+
+export interface PanelLayout {
+  tab: HTMLButtonElement;
+  panel: HTMLElement;
+  /** The panel's calendar picker. */
+  picker: HTMLInputElement;
+  /** The refresh icon at the panel's top right. */
+  refresh: HTMLButtonElement;
+  /** What the panel's controller fills, below the top bar. */
+  body: HTMLElement;
+}
+
+export interface DashboardLayout {
+  root: HTMLElement;
+  sign_out: HTMLButtonElement;
+  dizer_name: HTMLElement;
+  dizer_online: HTMLElement;
+  dizer_offline: HTMLElement;
+  panels: Record<PanelName, PanelLayout>;
+  dashboard_table: HTMLTableElement;
+  dashboard_tbody: HTMLTableSectionElement;
+  no_data: HTMLElement;
+  remarks_panel: HTMLElement;
+  dashboard_remarks: HTMLTextAreaElement;
+  void_dialog: HTMLDialogElement;
+  reason_text: HTMLTextAreaElement;
+  submit: HTMLButtonElement;
+  void_cancel: HTMLButtonElement;
+  edit_product_dialog: HTMLDialogElement;
+  edit_title: HTMLElement;
+  shelf_qty: HTMLInputElement;
+  warehouse_qty: HTMLInputElement;
+  save: HTMLButtonElement;
+  edit_cancel: HTMLButtonElement;
+}
+
+const PANELS: ReadonlyArray<{ name: PanelName; label: string; picker: string }> = [
+  { name: "dashboard", label: "Dashboard", picker: "dashboard_date" },
+  { name: "sales", label: "Sales", picker: "date_picker" },
+  { name: "inventory", label: "Inventory", picker: "backtrack_date" },
+  { name: "attendance", label: "Attendance", picker: "attendance_date" },
+];
+
+/** The header cells of the summary; the empty-table notice repeats them. */
+function summary_head(): HTMLTableSectionElement {
+  return h(
+    "thead",
+    {},
+    h(
+      "tr",
+      {},
+      h("th", { scope: "col" }, "CATEGORY"),
+      h("th", { scope: "col" }, "SALE"),
+      h("th", { scope: "col" }, "SYNCED AT"),
+    ),
+  );
+}
+
+function build_panel(spec: (typeof PANELS)[number]): PanelLayout {
+  const tab = h(
+    "button",
+    {
+      id: `${spec.name}_tab`,
+      type: "button",
+      role: "tab",
+      "aria-controls": `_${spec.name}`,
+      "aria-selected": "false",
+      class: "tab",
+    },
+    spec.label,
+  );
+  const picker = h("input", {
+    id: spec.picker,
+    type: "date",
+    class: "date_picker",
+    "aria-label": `${spec.label} date`,
+    required: true,
+  });
+  const refresh = h(
+    "button",
+    { type: "button", class: "icon_button refresh", "aria-label": `Refresh ${spec.label}` },
+    refresh_icon(),
+  );
+  const body = h("div", { class: "panel_body" });
+  const panel = h(
+    "section",
+    { id: `_${spec.name}`, role: "tabpanel", class: "panel", "aria-labelledby": tab.id, hidden: true },
+    h("div", { class: "panel_bar" }, picker, refresh),
+    body,
+  );
+  return { tab, panel, picker, refresh, body };
+}
+
+function qty_input(id: string, prefix: string): { row: HTMLElement; input: HTMLInputElement } {
+  const input = h("input", { id, type: "number", inputmode: "numeric", min: "0", step: "1" });
+  const row = h(
+    "div",
+    { class: "input_with_prefix" },
+    h("label", { for: id, class: "prefix" }, prefix),
+    input,
+  );
+  return { row, input };
+}
+
+export function build_dashboard_layout(): DashboardLayout {
+  const sign_out = h(
+    "button",
+    { id: "sign_out", type: "button", class: "icon_button sign_out", "aria-label": "Sign out" },
+    exit_icon(),
+  );
+  const dizer_name = h("p", { id: "dizer_name", class: "dizer_name" }, "STORE Name", h("br"), "Dizer Name");
+  const dizer_online = h(
+    "p",
+    { id: "dizer_online", class: "net_mark online" },
+    h("span", { class: "dot", "aria-hidden": "true" }),
+    "Online",
+  );
+  const dizer_offline = h(
+    "p",
+    { id: "dizer_offline", class: "net_mark offline", hidden: true },
+    h("span", { class: "dot", "aria-hidden": "true" }),
+    "Offline",
+  );
+
+  const panels = Object.fromEntries(PANELS.map((p) => [p.name, build_panel(p)])) as Record<
+    PanelName,
+    PanelLayout
+  >;
+
+  // The Dashboard panel's summary.
+  const dashboard_tbody = h("tbody");
+  const dashboard_table = h(
+    "table",
+    { id: "dashboard_table", class: "data_table" },
+    summary_head(),
+    dashboard_tbody,
+  );
+  const no_data = h(
+    "div",
+    { class: "no-data", hidden: true },
+    h(
+      "table",
+      { class: "data_table" },
+      summary_head(),
+      h(
+        "tbody",
+        {},
+        h("tr", {}, h("td", { colspan: "3", class: "empty_cell" }, "No data available in table")),
+      ),
+    ),
+  );
+  const dashboard_remarks = h("textarea", { id: "dashboard_remarks", readonly: true, rows: "3" });
+  const remarks_panel = h(
+    "div",
+    { class: "remarks-panel" },
+    h("label", { for: "dashboard_remarks" }, "Remarks"),
+    dashboard_remarks,
+  );
+  panels.dashboard.body.append(h("div", { class: "table_scroll" }, dashboard_table), no_data, remarks_panel);
+
+  // The shared void dialog.
+  const reason_text = h("textarea", { id: "reason-text", rows: "4" });
+  const submit = h("button", { id: "submit", type: "button", class: "primary" }, "Submit");
+  const void_cancel = h("button", { type: "button", class: "secondary" }, "Cancel");
+  const void_dialog = h(
+    "dialog",
+    { id: "void_dialog", class: "sheet", "aria-labelledby": "void_dialog_title" },
+    h("h2", { id: "void_dialog_title" }, "Request to Void"),
+    h("div", { class: "field" }, h("label", { for: "reason-text" }, "Reason"), reason_text),
+    h("div", { class: "dialog_actions" }, void_cancel, submit),
+  );
+
+  // The Inventory panel's edit dialog.
+  const shelf = qty_input("shelf-qty", "QTY on Shelf: ");
+  const warehouse = qty_input("warehouse-qty", "QTY on Warehouse: ");
+  const save = h("button", { id: "save", type: "button", class: "primary" }, "Save");
+  const edit_cancel = h("button", { type: "button", class: "secondary" }, "Cancel");
+  const edit_title = h("p", { class: "edit_product_name" });
+  const edit_product_dialog = h(
+    "dialog",
+    { id: "edit_product_dialog", class: "sheet", "aria-labelledby": "edit_product_title" },
+    h("h2", { id: "edit_product_title" }, "Edit Product"),
+    edit_title,
+    shelf.row,
+    warehouse.row,
+    h("div", { class: "dialog_actions" }, edit_cancel, save),
+  );
+
+  const root = h(
+    "div",
+    { class: "screen dashboard_screen" },
+    h(
+      "header",
+      { class: "dash_header" },
+      h("div", { class: "dash_header_top" }, brand(), sign_out),
+      h(
+        "div",
+        { class: "dash_header_info" },
+        dizer_name,
+        h("div", { class: "net_marks" }, dizer_online, dizer_offline),
+      ),
+    ),
+    h(
+      "nav",
+      { class: "tabs", role: "tablist", "aria-label": "Sections" },
+      ...PANELS.map((p) => panels[p.name].tab),
+    ),
+    h("main", { class: "panels" }, ...PANELS.map((p) => panels[p.name].panel)),
+    void_dialog,
+    edit_product_dialog,
+  );
+
+  return {
+    root,
+    sign_out,
+    dizer_name,
+    dizer_online,
+    dizer_offline,
+    panels,
+    dashboard_table,
+    dashboard_tbody,
+    no_data,
+    remarks_panel,
+    dashboard_remarks,
+    void_dialog,
+    reason_text,
+    submit,
+    void_cancel,
+    edit_product_dialog,
+    edit_title,
+    shelf_qty: shelf.input,
+    warehouse_qty: warehouse.input,
+    save,
+    edit_cancel,
+  };
+}

@@ -1,0 +1,28 @@
+// The few line icons of the screens, drawn as SVG paths (no icon font, nothing to download).
+
+const NS = "http://www.w3.org/2000/svg";
+
+function icon(paths: string[]): SVGSVGElement {
+  const svg = document.createElementNS(NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "24");
+  svg.setAttribute("height", "24");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  for (const d of paths) {
+    const path = document.createElementNS(NS, "path");
+    path.setAttribute("d", d);
+    svg.append(path);
+  }
+  return svg;
+}
+
+/** A door with an arrow leaving it. */
+export function exit_icon(): SVGSVGElement {
+  return icon(["M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4", "M10 16l-4-4 4-4", "M6 12h10"]);
+}
+
+/** A circular arrow. */
+export function refresh_icon(): SVGSVGElement {
+  return icon(["M20 11a8 8 0 1 0-2.3 5.7", "M20 5v6h-6"]);
+}
