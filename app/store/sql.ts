@@ -13,6 +13,11 @@
 
 import type { DbConnection, DbFacility, SqlValue } from "../platform/db/driver";
 import type { DebugLog } from "../platform/types";
+import { attendance_tables } from "./attendance_tables";
+import { inventory_tables } from "./inventory_tables";
+import { sales_tables } from "./sales_tables";
+import { error_text, make_store_context } from "./store_context";
+import { user_tables } from "./user_tables";
 
 /** A value as a caller may hand it in; a missing key stores null. */
 export type SqlInput = string | number | boolean | null | undefined;
@@ -334,8 +339,107 @@ export interface Sql {
 export interface SqlOptions {
   facility: DbFacility;
   log: DebugLog;
+  /** How long `init` waits for the echo test before it gives up (milliseconds). */
+  self_test_timeout_ms?: number;
 }
 
-export function create_sql(_options: SqlOptions): Sql {
-  throw new Error("not built yet");
+const SELF_TEST_TIMEOUT_MS = 10_000;
+
+// Dropped at sign-out in this order, which is not the order of creation.
+const DROP_ORDER = [
+  "user_details",
+  "departments",
+  "dizers",
+  "attendance",
+  "inventory",
+  "categories",
+  "sales",
+  "products",
+] as const;
+
+export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions): Sql {
+  let con: DbConnection | null = null;
+  const ctx = make_store_context(log, () => con);
+  const user = user_tables(ctx);
+  const sales = sales_tables(ctx);
+  const inventory = inventory_tables(ctx);
+  const attendance = attendance_tables(ctx);
+
+  // The creation order: each table only once the one before exists.
+  const creations = [
+    user.create_table,
+    inventory.table_departments,
+    sales.table_categories,
+    attendance.table_dizers,
+    attendance.table_attendance,
+    sales.table_sales,
+    inventory.table_inv,
+    inventory.table_prod,
+  ];
+
+  const sql: Sql = {
+    ...user,
+    ...sales,
+    ...inventory,
+    ...attendance,
+
+    connect: () => facility.open(),
+
+    async init() {
+      // One connection at a time: the device facility allows a single open handle.
+      const previous = con;
+      con = null;
+      if (previous) await previous.close().catch(() => {});
+      const opened = sql.connect();
+      con = opened;
+      if (opened.facility === "device") {
+        try {
+          await within(opened.self_test(), self_test_timeout_ms ?? SELF_TEST_TIMEOUT_MS);
+        } catch (err) {
+          log.log("DATABASE ERROR", error_text(err));
+          throw new Error("");
+        }
+      }
+      log.log("Database OK");
+      for (const create of creations) {
+        try {
+          await create();
+        } catch {
+          // The creation has logged the engine's error; the tables made so far stay.
+          throw new Error("");
+        }
+      }
+    },
+
+    async clear_table() {
+      log.log("Clearing local db");
+      try {
+        if (!con) throw new Error("the database is not open");
+        // Table names are fixed here, never taken from input.
+        await con.transaction(DROP_ORDER.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })));
+      } catch (err) {
+        const text = error_text(err);
+        log.log(text);
+        throw new Error(text);
+      }
+    },
+  };
+  return sql;
+}
+
+/** Settles as the promise does, or rejects once the time is up. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the database did not answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }

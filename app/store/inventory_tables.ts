@@ -1,0 +1,201 @@
+// The departments, the products of every department, and the inventory records: the quantities of one
+// product of one department on one work date, with a sync flag of 0 (changed on the device), 1 (held
+// by the server), 2 (sent but not taken) or 3 (copied from the server's list, not submitted yet).
+// Work dates are matched as text, exactly as the calendar picker writes them.
+
+import type {
+  DepartmentRecord,
+  DepartmentRow,
+  InventoryRecord,
+  InventoryRow,
+  InventorySheetRow,
+  ProductRecord,
+  ProductRow,
+  Sql,
+  SqlInput,
+  UnsyncInventoryRow,
+} from "./sql";
+import type { StoreContext } from "./store_context";
+
+export const CREATE_DEPARTMENTS = [
+  `CREATE TABLE IF NOT EXISTS departments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    dept_id INTEGER,
+    dept_code TEXT,
+    dept_name TEXT
+  )`,
+];
+
+// The index serves the product sheet's join and the reads and deletes of a department's date; it is
+// dropped with the table. The queries order their rows themselves, so the index changes no order.
+export const CREATE_INVENTORY = [
+  `CREATE TABLE IF NOT EXISTS inventory (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    dept_id INTEGER,
+    shelf INTEGER,
+    warehouse INTEGER,
+    created DATE,
+    prod_id INTEGER,
+    prod_name TEXT,
+    total INTEGER,
+    synced INTEGER
+  )`,
+  "CREATE INDEX IF NOT EXISTS inventory_by_day ON inventory (created, dept_id, prod_id)",
+];
+
+export const CREATE_PRODUCTS = [
+  `CREATE TABLE IF NOT EXISTS products (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    dept_id INTEGER,
+    prod_id INTEGER,
+    prod_name TEXT
+  )`,
+];
+
+// Every product of every department, each with its records of the date (or one row of nulls), in the
+// order the server listed the products. The caller picks the department and the flags it wants.
+function product_sheet(id_name: "id" | "dbid"): string {
+  return `
+    SELECT i.id AS ${id_name},
+           p.prod_id AS prod_id,
+           i.total AS total,
+           p.dept_id AS dept_id,
+           p.prod_name AS prod_name,
+           i.shelf AS shelf,
+           i.warehouse AS warehouse,
+           i.created AS created,
+           i.synced AS synced
+    FROM products p
+    LEFT JOIN inventory i ON i.prod_id = p.prod_id AND i.dept_id = p.dept_id AND i.created = ?
+    ORDER BY p.id, i.id`;
+}
+
+const SHEET_BY_ID = product_sheet("id");
+const SHEET_BY_DBID = product_sheet("dbid");
+
+export type InventoryOperations = Pick<
+  Sql,
+  | "table_departments"
+  | "save_dept"
+  | "get_departments"
+  | "delete_departments"
+  | "table_inv"
+  | "get_inventory"
+  | "get_inventory2"
+  | "get_unsync_inv"
+  | "delete_inv"
+  | "delete_inv_id"
+  | "save_inv"
+  | "update_sync_inventory"
+  | "update_qty_inventory"
+  | "table_prod"
+  | "save_prod"
+  | "get_products"
+  | "empty_prod"
+  | "delete_prod"
+>;
+
+export function inventory_tables(ctx: StoreContext): InventoryOperations {
+  return {
+    table_departments: () => ctx.create(CREATE_DEPARTMENTS),
+    save_dept: (department: DepartmentRecord) =>
+      ctx.insert(
+        "save_dept",
+        "Error saving department",
+        "INSERT INTO departments (dept_id, dept_code, dept_name) VALUES (?, ?, ?)",
+        [department.dept_id, department.dept_code, department.dept_name],
+      ),
+    get_departments: () =>
+      ctx.query<DepartmentRow>(
+        "get_departments",
+        "Error getting departments",
+        "SELECT id, dept_id, dept_code, dept_name FROM departments ORDER BY id",
+      ),
+    delete_departments: () =>
+      ctx.change("delete_departments", "Error deleting departments", "DELETE FROM departments"),
+
+    table_inv: () => ctx.create(CREATE_INVENTORY),
+    get_inventory: (dept_id: SqlInput, date: string) =>
+      ctx.query<InventoryRow>(
+        "get_inventory",
+        "An error occurred.",
+        `SELECT id, dept_id, shelf, warehouse, created, prod_id, prod_name, total, synced
+         FROM inventory WHERE dept_id = ? AND created = ? ORDER BY id`,
+        [dept_id, date],
+      ),
+    get_inventory2: (date: string) =>
+      ctx.query<InventorySheetRow>("get_inventory2", "Error getting inventory", SHEET_BY_ID, [date]),
+    get_unsync_inv: (date: string) =>
+      ctx.query<UnsyncInventoryRow>("get_unsync_inv", "Error getting unsync inv", SHEET_BY_DBID, [date]),
+    delete_inv: (date: string, dept_id: SqlInput) =>
+      ctx.change(
+        "delete_inv",
+        `Error deleting inventory on ${date}`,
+        "DELETE FROM inventory WHERE created = ? AND dept_id = ?",
+        [date, dept_id],
+      ),
+    delete_inv_id: (id: SqlInput) =>
+      ctx.change("delete_inv_id", "Error deleting inventory ", "DELETE FROM inventory WHERE id = ?", [id]),
+    // The only failure of these tables that reaches the user, so it is the engine's own message.
+    save_inv: (record: InventoryRecord) =>
+      ctx.insert(
+        "save_inv",
+        (engine_text) => engine_text,
+        `INSERT INTO inventory (dept_id, shelf, warehouse, created, prod_id, prod_name, total, synced)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          record.dept,
+          record.shelf,
+          record.warehouse,
+          record.created,
+          record.prod_id,
+          record.prod_name,
+          record.total,
+          record.synced,
+        ],
+      ),
+    update_sync_inventory: (id: SqlInput, synced: SqlInput) =>
+      ctx.change(
+        "update_sync_inventory",
+        "Error updating successfully!",
+        "UPDATE inventory SET synced = ? WHERE id = ?",
+        [synced, id],
+      ),
+    update_qty_inventory: (
+      id: SqlInput,
+      shelf: SqlInput,
+      warehouse: SqlInput,
+      total: SqlInput,
+      synced: SqlInput,
+    ) =>
+      ctx.change(
+        "update_qty_inventory",
+        "Error updating qty!",
+        "UPDATE inventory SET shelf = ?, warehouse = ?, total = ?, synced = ? WHERE id = ?",
+        [shelf, warehouse, total, synced, id],
+      ),
+
+    table_prod: () => ctx.create(CREATE_PRODUCTS),
+    save_prod: (product: ProductRecord) =>
+      ctx.insert(
+        "save_prod",
+        "Error saving product",
+        "INSERT INTO products (dept_id, prod_id, prod_name) VALUES (?, ?, ?)",
+        [product.dept_id, product.prod_id, product.prod_name],
+      ),
+    get_products: () =>
+      ctx.query<ProductRow>(
+        "get_products",
+        "Error getting products",
+        "SELECT id, dept_id, prod_id, prod_name FROM products ORDER BY id",
+      ),
+    empty_prod: () => ctx.change("empty_prod", "Error deleting products", "DELETE FROM products"),
+    delete_prod: (dept_id: SqlInput, prod_id: SqlInput) =>
+      ctx.change(
+        "delete_prod",
+        "Error deleting products",
+        "DELETE FROM products WHERE dept_id = ? AND prod_id = ?",
+        [dept_id, prod_id],
+      ),
+  };
+}

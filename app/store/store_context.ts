@@ -1,0 +1,90 @@
+// What every group of tables needs from the module: the held connection, one transaction per
+// operation, the failure text of the operation, and the debug log. The connection is the module's only
+// state; the units of tables keep none.
+
+import type { DbConnection, SqlValue, Statement, StatementResult } from "../platform/db/driver";
+import type { DebugLog } from "../platform/types";
+import type { ChangeResult, InsertResult, SqlInput } from "./sql";
+
+/** The failure text of an operation, fixed or made from the engine's own message. */
+export type Failure = string | ((engine_text: string) => string);
+
+export interface StoreContext {
+  readonly log: DebugLog;
+  /** Runs a table creation (the table and its indexes) in one transaction; fails with "An error occurred.". */
+  create(statements: readonly string[]): Promise<void>;
+  query<Row>(op: string, failure: Failure, sql: string, params?: readonly SqlInput[]): Promise<Row[]>;
+  insert(op: string, failure: Failure, sql: string, params: readonly SqlInput[]): Promise<InsertResult>;
+  change(op: string, failure: Failure, sql: string, params?: readonly SqlInput[]): Promise<ChangeResult>;
+}
+
+/** The text of an error as the engine or the facility gave it. */
+export function error_text(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A value as it is bound: a missing key is null, a boolean is 1 or 0, anything that is neither text nor
+ * a number (an object sent where a name was expected, say) is kept as its JSON text.
+ */
+export function to_value(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "bigint") return Number.isSafeInteger(Number(value)) ? Number(value) : String(value);
+  return JSON.stringify(value) ?? null;
+}
+
+export function make_store_context(log: DebugLog, connection: () => DbConnection | null): StoreContext {
+  async function run(
+    op: string,
+    failure: Failure,
+    statements: readonly Statement[],
+  ): Promise<StatementResult[]> {
+    const con = connection();
+    try {
+      if (!con) throw new Error("the database is not open");
+      return await con.transaction(statements);
+    } catch (err) {
+      const text = error_text(err);
+      log.log(`${op}: ${text}`);
+      throw new Error(typeof failure === "string" ? failure : failure(text));
+    }
+  }
+
+  function first(results: StatementResult[]): StatementResult {
+    const [result] = results;
+    if (!result) throw new Error("the database gave no result");
+    return result;
+  }
+
+  return {
+    log,
+    async create(statements) {
+      const con = connection();
+      try {
+        if (!con) throw new Error("the database is not open");
+        await con.transaction(statements.map((sql) => ({ sql })));
+      } catch (err) {
+        log.log("DATABASE ERROR", error_text(err));
+        throw new Error("An error occurred.");
+      }
+    },
+    async query<Row>(op: string, failure: Failure, sql: string, params: readonly SqlInput[] = []) {
+      const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));
+      log.log(`${op}: ${result.rows.length} rows`);
+      return result.rows as Row[];
+    },
+    async insert(op, failure, sql, params) {
+      const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));
+      log.log(`${op}: saved as ${result.last_insert_id}`);
+      return { insertId: result.last_insert_id, rowsAffected: result.changes };
+    },
+    async change(op, failure, sql, params = []) {
+      const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));
+      log.log(`${op}: ${result.changes} rows changed`);
+      return { rowsAffected: result.changes };
+    },
+  };
+}
