@@ -1,0 +1,165 @@
+/// <reference lib="webworker" />
+// The database worker: one SQLite engine, the OPFS access-handle pool when the page asks for it, and one
+// engine connection per connection id. Requests are handled one after another in the order they came,
+// so a request posted before the engine has loaded simply waits for it.
+
+import sqlite3_init, { type Database, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { Engine } from "./engine";
+import type { OpenOptions, ProbeResult, Reply, Request } from "./protocol";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface Connection {
+  file: string;
+  /** The engine connection, or why it could not be opened. */
+  engine: Engine | null;
+  error: string | null;
+}
+
+// The "opfs" VFSes would start a helper worker of their own on a cross-origin isolated page; this
+// worker uses only the access-handle pool and the in-memory file system.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, "opfs-vfs": true, "opfs-wl": true } },
+  log: () => {},
+  debug: () => {},
+};
+
+const engine_ready: Promise<Sqlite3Static> = sqlite3_init();
+// Keep a failed load from being reported as unhandled before the first open asks for it.
+engine_ready.catch(() => {});
+
+let pool: SAHPoolUtil | null = null;
+const connections = new Map<number, Connection>();
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<Request>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: Request): Promise<void> {
+  let reply: Reply;
+  try {
+    switch (request.t) {
+      case "probe":
+        reply = { i: request.i, ok: true, probe: await probe() };
+        break;
+      case "open":
+        await open(request.c, request.o);
+        reply = { i: request.i, ok: true };
+        break;
+      case "run":
+        reply = { i: request.i, ok: true, r: engine_of(request.c).run(request.s) };
+        break;
+      case "close":
+        close(request.c);
+        reply = { i: request.i, ok: true };
+        break;
+    }
+  } catch (err) {
+    reply = { i: request.i, ok: false, e: err instanceof Error ? err.message : String(err) };
+  }
+  self.postMessage(reply);
+}
+
+async function probe(): Promise<ProbeResult> {
+  const handle_proto = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle
+    ?.prototype;
+  if (!handle_proto || !("createSyncAccessHandle" in handle_proto) || !navigator.storage?.getDirectory) {
+    return { opfs: false, reason: "This browser has no origin private file system." };
+  }
+  try {
+    // Private windows of some browsers have the API but refuse to hand out the directory.
+    await navigator.storage.getDirectory();
+    return { opfs: true };
+  } catch (err) {
+    return { opfs: false, reason: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function open(id: number, options: OpenOptions): Promise<void> {
+  // One connection per file: the old one of a file that is opened anew is closed first. With exclusive
+  // locking a second connection could never write, and the app replaces its connection on every start
+  // of a screen without closing the old one.
+  for (const [other_id, other] of connections) {
+    if (other.file === options.file) close(other_id);
+  }
+  const connection: Connection = { file: options.file, engine: null, error: null };
+  connections.set(id, connection);
+  try {
+    let sqlite3: Sqlite3Static;
+    try {
+      sqlite3 = await engine_ready;
+    } catch (err) {
+      throw new Error(`The database engine could not be loaded: ${describe(err)}`);
+    }
+    let db: Database;
+    if (options.store === "opfs") {
+      const the_pool = await acquire_pool(sqlite3, options.retry_ms);
+      db = new the_pool.OpfsSAHPoolDb(`/${options.file}`);
+    } else {
+      db = new sqlite3.oo1.DB(`/${options.file}`, "c");
+    }
+    const engine = new Engine(sqlite3, db);
+    try {
+      engine.configure(options.pragmas);
+    } catch (err) {
+      engine.close();
+      throw err;
+    }
+    connection.engine = engine;
+  } catch (err) {
+    connection.error = describe(err);
+    throw new Error(connection.error);
+  }
+}
+
+async function acquire_pool(sqlite3: Sqlite3Static, retry_ms: number): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  const deadline = performance.now() + retry_ms;
+  let last: unknown;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        // A failed attempt must leave the pool's files alone (the default deletes them) and must not
+        // be remembered, so that the next attempt really tries again.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+        verbosity: 1,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+      return pool;
+    } catch (err) {
+      last = err;
+    }
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(25 * 2 ** attempt, 200, left)));
+  }
+  if (is_locked(last)) {
+    throw new Error("The local database is in use by another tab or window of this app.");
+  }
+  throw new Error(`The local database could not be opened: ${describe(last)}`);
+}
+
+function is_locked(err: unknown): boolean {
+  // Chromium names it NoModificationAllowedError; others report an access handle that is still open.
+  const text = `${(err as { name?: unknown })?.name ?? ""} ${describe(err)}`;
+  return /NoModificationAllowed|InvalidState|Access Handle|another open|locked|in use/i.test(text);
+}
+
+function engine_of(id: number): Engine {
+  const connection = connections.get(id);
+  if (!connection) throw new Error("The database connection is closed.");
+  if (!connection.engine) throw new Error(connection.error ?? "The database connection is not open.");
+  return connection.engine;
+}
+
+function close(id: number): void {
+  const connection = connections.get(id);
+  connections.delete(id);
+  connection?.engine?.close();
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
