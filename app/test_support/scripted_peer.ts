@@ -234,3 +234,24 @@ function cors_headers(origin: string | undefined): Record<string, string> {
     Vary: "Origin",
   };
 }
+
+/**
+ * Whether a promise has settled once everything already queued has run: "pending" for a service call
+ * that never completes (after its alert, forced logout or local fallback has been seen).
+ */
+export async function settled_state(
+  promise: Promise<unknown>,
+): Promise<"pending" | "fulfilled" | "rejected"> {
+  let state: "pending" | "fulfilled" | "rejected" = "pending";
+  promise.then(
+    () => {
+      state = "fulfilled";
+    },
+    () => {
+      state = "rejected";
+    },
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return state;
+}
