@@ -39,9 +39,13 @@ export interface MemoryFacilityOptions {
   facility?: Facility;
   /** Statements the engine refuses with "not authorized" on every connection the facility opens. */
   deny?: DenyRule | readonly DenyRule[] | null;
+  /** Keeps, in `recorded`, every statement run through `open()` connections, with BEGIN/COMMIT/ROLLBACK. */
+  record?: boolean;
 }
 
 export interface MemoryFacility extends DbFacility {
+  /** The statements run so far, when the facility was made with `record`. */
+  readonly recorded: string[];
   /** Changes the refused statements of every connection, open or still to come. */
   deny(rules: DenyRule | readonly DenyRule[] | null): void;
   /**
@@ -64,6 +68,8 @@ export function create_memory_facility(options: MemoryFacilityOptions = {}): Mem
   let rules: readonly DenyRule[] = to_rules(options.deny);
   let disposed = false;
   const open_connections = new Set<NodeConnection>();
+  const recorded: string[] = [];
+  const record = options.record ? (sql: string) => recorded.push(sql) : null;
 
   // The keeper connection is opened with the engine and holds the memory database for the facility's life.
   const keeper_promise = load_engine().then((engine) => ({ engine, db: new engine.oo1.DB(uri, "c") }));
@@ -71,8 +77,9 @@ export function create_memory_facility(options: MemoryFacilityOptions = {}): Mem
   keeper_promise.catch(() => {});
 
   const facility: MemoryFacility = {
+    recorded,
     open() {
-      const con = new NodeConnection(kind, name, async () => {
+      const con = new NodeConnection(kind, name, record, async () => {
         const { engine } = await keeper_promise;
         if (disposed) throw new Error("the database facility has been disposed");
         const db = new engine.oo1.DB(uri, "c");
@@ -138,6 +145,7 @@ class NodeConnection implements DbConnection {
   constructor(
     readonly facility: Facility,
     readonly name: string,
+    private readonly record: ((sql: string) => void) | null,
     opener: () => Promise<Opened>,
   ) {
     this.#opened = opener();
@@ -149,18 +157,22 @@ class NodeConnection implements DbConnection {
     if (this.#closed) throw new Error("the database connection is closed");
     const results: StatementResult[] = [];
     try {
+      this.record?.("BEGIN");
       db.exec("BEGIN");
     } catch (err) {
       throw new Error(engine_message(err));
     }
     try {
       for (const statement of statements) {
+        this.record?.(statement.sql);
         results.push(run_statement(engine, db, this.#prepared(db, statement.sql), statement.params ?? []));
       }
+      this.record?.("COMMIT");
       db.exec("COMMIT");
       return results;
     } catch (err) {
       try {
+        this.record?.("ROLLBACK");
         db.exec("ROLLBACK");
       } catch {
         // A failed COMMIT may already have ended the transaction; the first error is the one to report.

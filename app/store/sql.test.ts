@@ -1,0 +1,301 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { DbFacility } from "../platform/db/driver";
+import { create_memory_facility } from "../platform/db/node_driver";
+import { create_sql } from "./sql";
+import { create_test_store, open_test_store, type TestStore } from "./test_store";
+
+const CREATION_ORDER = [
+  "user_details",
+  "departments",
+  "categories",
+  "dizers",
+  "attendance",
+  "sales",
+  "inventory",
+  "products",
+];
+const DROP_ORDER = [
+  "user_details",
+  "departments",
+  "dizers",
+  "attendance",
+  "inventory",
+  "categories",
+  "sales",
+  "products",
+];
+
+const stores: TestStore[] = [];
+async function store(options: Parameters<typeof create_test_store>[0] = {}, init = true): Promise<TestStore> {
+  const s = init ? await open_test_store(options) : create_test_store(options);
+  stores.push(s);
+  return s;
+}
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.dispose();
+});
+
+async function tables(s: TestStore): Promise<string[]> {
+  const rows = await s.facility.exec(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid",
+  );
+  return rows.map((r) => String(r.name));
+}
+
+const USER = {
+  store_id: 7,
+  head_id: 12,
+  name: "Ana Cruz",
+  store_name: "North Mall",
+  type: "OIC",
+  store_type: "RS",
+};
+
+describe("init", () => {
+  it("creates the eight tables one transaction each, in the creation order, after the echo test", async () => {
+    const s = await store({ record: true });
+    expect(await tables(s)).toEqual(CREATION_ORDER);
+    const creates = s.facility.recorded.filter((sql) => sql.startsWith("CREATE TABLE"));
+    expect(creates.map((sql) => /CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1])).toEqual(CREATION_ORDER);
+    // The echo test first, then each creation between its own BEGIN and COMMIT.
+    expect(s.facility.recorded.slice(0, 3)).toEqual(["BEGIN", "SELECT sqlite_version() AS echo", "COMMIT"]);
+    const transactions = s.facility.recorded.join("\n").split("BEGIN\n").slice(2);
+    expect(transactions).toHaveLength(8);
+    for (const t of transactions) expect(t.match(/CREATE TABLE/g)).toHaveLength(1);
+    expect(s.log_text()).toEqual(["Database OK"]);
+  });
+
+  it("keeps every row when the tables already exist", async () => {
+    const s = await store();
+    await s.sql.save_user(USER);
+    await s.sql.save_cat({ cat_id: 1, category_type: "T", category_name: "Shoes" });
+    await s.sql.save_prod({ dept_id: 3, prod_id: 30, prod_name: "Boot" });
+    await s.sql.init();
+    expect(await s.sql.get_user()).toHaveLength(1);
+    expect(await s.sql.get_categories()).toHaveLength(1);
+    expect(await s.sql.get_products()).toHaveLength(1);
+  });
+
+  it("opens the connection anew and closes the one it held", async () => {
+    const s = await store();
+    const first = s.sql.connect();
+    await first.close();
+    // connect answers at once with the connection, not with a promise.
+    expect(typeof (first as unknown as { then?: unknown }).then).toBe("undefined");
+    expect(first.name).toBe("olvadb.db");
+
+    const held: { con: ReturnType<DbFacility["open"]> | null } = { con: null };
+    const facility = create_memory_facility();
+    const spying: DbFacility = {
+      open() {
+        held.con = facility.open();
+        return held.con;
+      },
+    };
+    const sql = create_sql({ facility: spying, log: { log() {} } });
+    await sql.init();
+    const before = held.con;
+    await sql.init();
+    expect(held.con).not.toBe(before);
+    await expect(before?.transaction([{ sql: "SELECT 1" }])).rejects.toThrow();
+    expect(await sql.get_user()).toEqual([]);
+    await facility.dispose();
+  });
+
+  it("on the fallback facility opens olvalocal.db, skips the echo test and creates the same tables", async () => {
+    // The echo test would fail here: the engine refuses the function it calls.
+    const s = await store({ facility: "fallback", deny: { action: "function", target: "sqlite_version" } });
+    expect(s.sql.connect().name).toBe("olvalocal.db");
+    expect(await tables(s)).toEqual(CREATION_ORDER);
+    expect(s.log_text()).toEqual(["Database OK"]);
+  });
+
+  it("fails with no message when the echo test fails, and creates nothing", async () => {
+    const s = await store({ deny: { action: "function", target: "sqlite_version" } }, false);
+    const err = await s.sql.init().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe("");
+    expect(await tables(s)).toEqual([]);
+    expect(s.log_text()).toEqual(["DATABASE ERROR not authorized to use function: sqlite_version"]);
+  });
+
+  it("fails when the echo test never answers", async () => {
+    const facility = create_memory_facility();
+    const silent: DbFacility = {
+      open() {
+        const con = facility.open();
+        return Object.assign(Object.create(con) as typeof con, {
+          self_test: () => new Promise<void>(() => {}),
+        });
+      },
+    };
+    const lines: unknown[][] = [];
+    const sql = create_sql({
+      facility: silent,
+      log: { log: (...p) => lines.push(p) },
+      self_test_timeout_ms: 20,
+    });
+    await expect(sql.init()).rejects.toThrow(/^$/);
+    expect(lines[0]?.[0]).toBe("DATABASE ERROR");
+    await facility.dispose();
+  });
+
+  it.each(CREATION_ORDER.map((table, index) => [table, index] as const))(
+    "stops at a failed creation of %s, keeping the tables made before it",
+    async (table, index) => {
+      const s = await store({ deny: { action: "create_table", target: table } }, false);
+      await expect(s.sql.init()).rejects.toThrow(/^$/);
+      expect(await tables(s)).toEqual(CREATION_ORDER.slice(0, index));
+      expect(s.log_text()).toEqual(["Database OK", "DATABASE ERROR not authorized"]);
+    },
+  );
+});
+
+describe("creation operations", () => {
+  it.each([
+    "create_table",
+    "table_departments",
+    "table_categories",
+    "table_dizers",
+    "table_attendance",
+    "table_sales",
+    "table_inv",
+    "table_prod",
+  ] as const)("%s fails with the fixed text and logs the engine's error", async (op) => {
+    const s = await store({}, false);
+    await s.sql.init();
+    await s.sql.clear_table();
+    s.facility.deny({ action: "create_table" });
+    await expect(s.sql[op]()).rejects.toThrow(/^An error occurred\.$/);
+    expect(s.log_text().at(-1)).toBe("DATABASE ERROR not authorized");
+    s.facility.deny(null);
+    await expect(s.sql[op]()).resolves.toBeUndefined();
+  });
+});
+
+describe("user_details", () => {
+  it("get_user on an empty table succeeds with no rows", async () => {
+    const s = await store();
+    expect(await s.sql.get_user()).toEqual([]);
+  });
+
+  it("stores the six fields as received and reads back the newest user with every column", async () => {
+    const s = await store();
+    const first = await s.sql.save_user(USER);
+    expect(first).toEqual({ insertId: 1, rowsAffected: 1 });
+    const second = await s.sql.save_user({
+      ...USER,
+      head_id: 13,
+      name: "Ben",
+      store_type: "  rs ",
+      extra: "x",
+    });
+    expect(second.insertId).toBe(2);
+    const rows = await s.sql.get_user();
+    expect(rows).toHaveLength(1);
+    expect(Object.keys(rows[0] ?? {})).toEqual([
+      "id",
+      "store_id",
+      "head_id",
+      "type",
+      "name",
+      "store_name",
+      "store_type",
+    ]);
+    expect(rows[0]).toEqual({
+      id: 2,
+      store_id: 7,
+      head_id: 13,
+      type: "OIC",
+      name: "Ben",
+      store_name: "North Mall",
+      store_type: "  rs ",
+    });
+  });
+
+  it("stores null for a field the record lacks", async () => {
+    const s = await store();
+    await s.sql.save_user({ store_id: 1, head_id: 2 });
+    expect(await s.sql.get_user()).toEqual([
+      { id: 1, store_id: 1, head_id: 2, type: null, name: null, store_name: null, store_type: null },
+    ]);
+  });
+
+  it("keeps a quote or SQL text in a value as plain data", async () => {
+    const s = await store();
+    const name = "O'Neil'); DROP TABLE user_details; --";
+    await s.sql.save_user({ ...USER, name });
+    expect((await s.sql.get_user())[0]?.name).toBe(name);
+    expect(await tables(s)).toEqual(CREATION_ORDER);
+  });
+
+  it.each([
+    ["save_user", (s: TestStore) => s.sql.save_user(USER), "Error saving user_details"],
+    ["get_user", (s: TestStore) => s.sql.get_user(), "Error getting user details"],
+  ] as const)("%s fails with its text and logs the engine's", async (op, call, text) => {
+    const s = await store();
+    await s.facility.exec("DROP TABLE user_details");
+    await expect(call(s)).rejects.toThrow(new RegExp(`^${text}$`));
+    expect(s.log_text().at(-1)).toBe(`${op}: no such table: user_details`);
+  });
+
+  it("operations before init fail with their own text", async () => {
+    const s = await store({}, false);
+    await expect(s.sql.get_user()).rejects.toThrow(/^Error getting user details$/);
+    await expect(s.sql.save_cat({})).rejects.toThrow(/^Error saving category$/);
+  });
+});
+
+describe("clear_table", () => {
+  it("drops the eight tables in the drop order in one transaction, and the connection stays open", async () => {
+    const s = await store({ record: true });
+    await s.sql.save_user(USER);
+    s.facility.recorded.length = 0;
+    await s.sql.clear_table();
+    expect(s.facility.recorded).toEqual([
+      "BEGIN",
+      ...DROP_ORDER.map((t) => `DROP TABLE IF EXISTS ${t}`),
+      "COMMIT",
+    ]);
+    expect(await tables(s)).toEqual([]);
+    expect(s.log_text().at(-1)).toBe("Clearing local db");
+    await expect(s.sql.get_user()).rejects.toThrow(/^Error getting user details$/);
+    await s.sql.init();
+    expect(await s.sql.get_user()).toEqual([]);
+    expect(await tables(s)).toEqual(CREATION_ORDER);
+  });
+
+  it.each([
+    ["some tables missing", ["sales", "dizers", "products"]],
+    ["every table missing", CREATION_ORDER],
+  ])("succeeds with %s", async (_label, missing) => {
+    const s = await store();
+    for (const table of missing) await s.facility.exec(`DROP TABLE ${table}`);
+    await expect(s.sql.clear_table()).resolves.toBeUndefined();
+    expect(await tables(s)).toEqual([]);
+  });
+
+  it("at the first failed drop rolls back whole, fails with the engine's text and logs it", async () => {
+    const s = await store({ record: true });
+    await s.sql.save_user(USER);
+    await s.sql.save_sales({ cat: 1, date: "2024-01-05 10:00:00", synced: 1 });
+    s.facility.deny({ action: "drop_table", target: "inventory" });
+    s.facility.recorded.length = 0;
+    await expect(s.sql.clear_table()).rejects.toThrow(/^not authorized$/);
+    // No drop after the failing one was issued.
+    expect(s.facility.recorded).toEqual([
+      "BEGIN",
+      ...DROP_ORDER.slice(0, 5).map((t) => `DROP TABLE IF EXISTS ${t}`),
+      "ROLLBACK",
+    ]);
+    expect(s.log_text().slice(-2)).toEqual(["Clearing local db", "not authorized"]);
+    expect(await tables(s)).toEqual(CREATION_ORDER);
+    expect(await s.sql.get_user()).toHaveLength(1);
+    expect(await s.sql.get_all_sales("2024-01-05")).toHaveLength(1);
+  });
+
+  it("without an open connection fails with a text and drops nothing", async () => {
+    const s = await store({}, false);
+    await expect(s.sql.clear_table()).rejects.toThrow(/not open/);
+  });
+});
