@@ -1,0 +1,265 @@
+// In-page alerts, confirmations, toasts and the loading overlay. None of them uses window.alert or
+// window.confirm: each is part of the page, returns a promise that settles when it is dismissed, and
+// shows its message as plain text.
+
+import type { Notices, ToastLength } from "../types";
+import { el } from "./dom";
+import { push_layer, top_layer } from "./layers";
+
+/** How long a toast stays on screen, in milliseconds. */
+export const TOAST_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
+
+export const LOADING_ID = "loading_gif";
+
+/** The open alerts and confirmations of the page, oldest first, kept above the loading overlay. */
+const open_notices: HTMLDialogElement[] = [];
+
+function show_modal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  dialog.showModal();
+}
+
+/** Moves the open alerts and confirmations back on top (after the overlay has been shown over them). */
+function raise_notices(): void {
+  for (const dialog of open_notices) {
+    dialog.dataset.raising = "1";
+    dialog.close();
+    show_modal(dialog);
+    delete dialog.dataset.raising;
+  }
+  raise_toasts();
+}
+
+interface ButtonSpec<T> {
+  text: string;
+  value: T;
+  primary?: boolean;
+}
+
+/** One modal notice with its buttons; resolves with the value of the button pressed. */
+function ask<T>(doc: Document, message: string, buttons: ButtonSpec<T>[], cancel_value: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const text = el("p", { class: "q-notice-text", text: message });
+    text.id = `q-notice-${Math.random().toString(36).slice(2)}`;
+    const row = el("div", { class: "q-notice-buttons" });
+    const dialog = el("dialog", {
+      class: "q-notice",
+      attrs: { role: "alertdialog", "aria-modal": "true", "aria-describedby": text.id },
+    });
+    dialog.append(text, row);
+    let settled = false;
+    let remove_layer = (): void => {};
+    const settle = (value: T): void => {
+      if (settled) return;
+      settled = true;
+      remove_layer();
+      const at = open_notices.indexOf(dialog);
+      if (at >= 0) open_notices.splice(at, 1);
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      resolve(value);
+    };
+    for (const spec of buttons) {
+      const button = el("button", {
+        class: spec.primary ? "q-button q-button-primary" : "q-button",
+        text: spec.text,
+        attrs: { type: "button" },
+      });
+      button.addEventListener("click", () => settle(spec.value));
+      row.append(button);
+    }
+    // Escape (or the platform's cancel gesture) counts as the cancel answer.
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      settle(cancel_value);
+    });
+    dialog.addEventListener("close", () => {
+      if (dialog.dataset.raising === "1" || dialog.open) return;
+      settle(cancel_value);
+    });
+    doc.body.append(dialog);
+    open_notices.push(dialog);
+    remove_layer = push_layer({ element: dialog, close: () => settle(cancel_value) });
+    show_modal(dialog);
+    raise_toasts();
+    const primary = row.querySelector<HTMLButtonElement>(".q-button-primary") ?? row.querySelector("button");
+    primary?.focus();
+  });
+}
+
+/** An alert with an "OK" button; settles when it is dismissed. */
+export function show_alert(message: string, doc: Document = document): Promise<void> {
+  return ask<void>(doc, message, [{ text: "OK", value: undefined, primary: true }], undefined);
+}
+
+/** A confirmation with "No" and "Yes"; resolves true for "Yes", false for "No" or a cancel. */
+export function show_confirm(message: string, doc: Document = document): Promise<boolean> {
+  return ask<boolean>(
+    doc,
+    message,
+    [
+      { text: "No", value: false },
+      { text: "Yes", value: true, primary: true },
+    ],
+    false,
+  );
+}
+
+function toast_container(doc: Document): HTMLElement {
+  let box = doc.querySelector<HTMLElement>(".q-toasts");
+  if (!box) {
+    box = el("div", { class: "q-toasts", attrs: { "aria-live": "polite" } });
+    // A manual popover sits in the top layer, so toasts stay visible above an open modal dialog.
+    if (typeof box.showPopover === "function") box.setAttribute("popover", "manual");
+    doc.body.append(box);
+  }
+  return box;
+}
+
+/** Brings the toasts above whatever modal opened after them. */
+export function raise_toasts(doc: Document = document): void {
+  const box = doc.querySelector<HTMLElement>(".q-toasts");
+  if (!box || box.childElementCount === 0 || typeof box.showPopover !== "function") return;
+  if (box.matches(":popover-open")) box.hidePopover();
+  box.showPopover();
+}
+
+/** A toast at the bottom of the screen that goes away by itself; settles when it has gone. */
+export function show_toast(
+  message: string,
+  length: ToastLength = "short",
+  doc: Document = document,
+): Promise<void> {
+  const box = toast_container(doc);
+  const toast = el("div", { class: "q-toast", text: message, attrs: { role: "status" } });
+  box.append(toast);
+  raise_toasts(doc);
+  return new Promise<void>((resolve) => {
+    setTimeout(() => {
+      toast.remove();
+      if (
+        box.childElementCount === 0 &&
+        typeof box.hidePopover === "function" &&
+        box.matches(":popover-open")
+      ) {
+        box.hidePopover();
+      }
+      resolve();
+    }, TOAST_MS[length]);
+  });
+}
+
+export interface LoadingOverlay {
+  /** Shows the overlay; with a progress text ("3 of 10") it also shows how far a long walk has got. */
+  show(progress?: string): void;
+  /** Changes the progress text while the overlay is shown (empty text hides the line). */
+  set_progress(progress: string): void;
+  hide(): void;
+  readonly shown: boolean;
+  readonly element: HTMLDialogElement;
+}
+
+/**
+ * The loading overlay `loading_gif`: a modal that covers the whole screen and takes every tap while it
+ * is shown. It uses the page's own `<dialog id="loading_gif">` when there is one and creates it otherwise.
+ */
+export function create_loading_overlay(doc: Document = document): LoadingOverlay {
+  const existing = doc.getElementById(LOADING_ID);
+  let dialog: HTMLDialogElement;
+  if (existing?.tagName === "DIALOG") {
+    dialog = existing as HTMLDialogElement;
+  } else {
+    existing?.remove();
+    dialog = el("dialog", { id: LOADING_ID });
+    doc.body.append(dialog);
+  }
+  dialog.classList.add("q-loading");
+  dialog.setAttribute("aria-label", "Loading");
+  let spinner = dialog.querySelector<HTMLElement>(".q-spinner");
+  if (!spinner) {
+    spinner = el("div", { class: "q-spinner", attrs: { "aria-hidden": "true" } });
+    dialog.append(spinner);
+  }
+  let progress_line = dialog.querySelector<HTMLElement>(".q-loading-progress");
+  if (!progress_line) {
+    progress_line = el("p", { class: "q-loading-progress", attrs: { role: "status" } });
+    dialog.append(progress_line);
+  }
+  const line = progress_line;
+  let shown = false;
+  let remove_layer = (): void => {};
+
+  // Escape must not take the guard away while a chain runs.
+  dialog.addEventListener("cancel", (event) => event.preventDefault());
+  dialog.addEventListener("close", () => {
+    if (shown && dialog.isConnected) show_modal(dialog);
+  });
+
+  // Belt and braces over the modal's inertness: any tap or click that reaches something other than
+  // the overlay, or a notice opened above it, is stopped before the page sees it.
+  const win = doc.defaultView;
+  const guard = (event: Event): void => {
+    if (!shown) return;
+    const target = event.target;
+    if (!(target instanceof Node)) return;
+    if (dialog.contains(target)) return;
+    if (open_notices.some((notice) => notice.contains(target))) return;
+    const above = top_layer();
+    if (above && !above.barrier && above.element?.contains(target)) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  };
+  for (const type of [
+    "click",
+    "pointerdown",
+    "pointerup",
+    "mousedown",
+    "mouseup",
+    "touchstart",
+    "touchend",
+  ]) {
+    win?.addEventListener(type, guard, { capture: true });
+  }
+
+  const set_progress = (progress: string): void => {
+    line.textContent = progress;
+    line.hidden = progress === "";
+  };
+
+  return {
+    element: dialog,
+    get shown() {
+      return shown;
+    },
+    show(progress) {
+      set_progress(progress ?? "");
+      if (shown && dialog.open) return;
+      shown = true;
+      dialog.setAttribute("aria-busy", "true");
+      show_modal(dialog);
+      remove_layer = push_layer({ element: dialog, barrier: true, close: () => {} });
+      // Alerts are answers to the user and stay readable above the overlay.
+      raise_notices();
+    },
+    set_progress,
+    hide() {
+      if (!shown) return;
+      shown = false;
+      remove_layer();
+      dialog.removeAttribute("aria-busy");
+      if (dialog.open) dialog.close();
+      set_progress("");
+    },
+  };
+}
+
+/** The page's notices as the controllers take them from the platform. */
+export function create_notices(doc: Document = document): Notices & { loading: LoadingOverlay } {
+  const loading = create_loading_overlay(doc);
+  return {
+    alert: (message) => show_alert(message, doc),
+    confirm: (message) => show_confirm(message, doc),
+    toast: (message, length) => show_toast(message, length ?? "short", doc),
+    loading,
+  };
+}
