@@ -431,11 +431,14 @@ describe("reply handling details", () => {
     await vi.waitFor(() => expect(w.alerts).toEqual([""]));
   });
 
-  it("the category calls take a bare list; other calls count a list as no usable reply", async () => {
+  it("the category and roster calls take a bare list; other calls count a list as no usable reply", async () => {
     const list = [{ cat_id: 1, category_type: "A", category_name: "Shoes" }];
     peer.reply("get_categories/7", list);
     expect(await call(w.ctx, "idx_ajax.get_categories", {})).toEqual(list);
     expect(await call(w.ctx, "sales_ajax.get_categories", {})).toEqual(list);
+    const roster = [{ id: 4, name: "Bea", level: 1 }];
+    peer.reply("dizers", roster);
+    expect(await call(w.ctx, "att_ajax.get_dizers", {}, () => {})).toEqual(roster);
     peer.reply("p2/get_sales", list);
     await expect(call(w.ctx, "sales_ajax.get_sales", { date: "d" })).rejects.toThrow(TEXT_1);
   });

@@ -46,7 +46,7 @@ export interface IndexRow {
   readonly any_error_key?: boolean;
   /** Failing style: an error reply also hides the loading overlay. */
   readonly hides_overlay_on_error?: boolean;
-  /** The reply may be a JSON list instead of an object (the category list). */
+  /** The reply may be a JSON list instead of an object (the category list, the roster). */
   readonly list_reply?: boolean;
   readonly on_transport_failure: OnTransportFailure;
 }
@@ -99,7 +99,12 @@ export const endpoint_index = {
     hides_overlay_on_error: true,
     on_transport_failure: fails_2,
   },
-  "att_ajax.get_dizers": { style: "alerting", unauthorized_test: true, on_transport_failure: falls_back },
+  "att_ajax.get_dizers": {
+    style: "alerting",
+    unauthorized_test: true,
+    list_reply: true,
+    on_transport_failure: falls_back,
+  },
   "att_ajax.get_attendance": { style: "alerting", unauthorized_test: true, on_transport_failure: falls_back },
   "att_ajax.submit_attendance": {
     style: "alerting",
@@ -131,7 +136,7 @@ export type OwnFields<C extends CallName> = {
 /** A reply that is a JSON object: the reply envelope plus the endpoint's own keys. */
 export type ReplyObject = Record<string, unknown>;
 
-/** The category calls may also be answered with a bare list. */
+/** The category calls and the roster call may also be answered with a bare list. */
 export type ReplyOf<C extends CallName> = Index[C] extends { list_reply: true }
   ? ReplyObject | unknown[]
   : ReplyObject;
