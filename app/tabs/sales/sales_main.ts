@@ -99,6 +99,7 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
       force_logout: (msg) => ctx.force_logout(msg),
     });
   const view = build_sales_view();
+  ctx.body.append(view.root);
   const events = new Wiring();
   const row_events = new Wiring();
   const dialog_events = new Wiring();
@@ -694,7 +695,6 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
   // ---- lifecycle ----
 
   function init(): Promise<void> {
-    ctx.body.append(view.root);
     events.on(ctx.date_picker, "change", () => void date_change());
     events.on(view.cancel, "click", () => clear_display());
     events.on(view.submit, "click", () => void submit_sales());

@@ -1,0 +1,293 @@
+// What the Sales tab's controller tests build around it: the real dashboard layout in happy-dom, the
+// real ui kit, real SQLite in memory, the real fetch transport and a scripted peer in place of the
+// server. Helpers read the screen the way a user would.
+
+import { create_memory_facility, type MemoryFacility } from "../../platform/db/node_driver";
+import { create_http_transport } from "../../platform/http";
+import type { Platform } from "../../platform/types";
+import { close_all_layers } from "../../platform/ui/layers";
+import { create_notices } from "../../platform/ui/notices";
+import { build_dashboard_layout } from "../../screens/dashboard_layout";
+import { new_idx_data } from "../../shell/idx_data";
+import type { TabContext } from "../../shell/tab_contract";
+import { create_sql, type Sql } from "../../store/sql";
+import { type ScriptedPeer, start_peer } from "../../test_support/scripted_peer";
+import { create_sales_main, type SalesMain } from "./sales_main";
+
+export const TODAY = "2026-12-23";
+export const YESTERDAY = "2026-12-22";
+
+export interface Fixture {
+  peer: ScriptedPeer;
+  facility: MemoryFacility;
+  sql: Sql;
+  ctx: TabContext;
+  main: SalesMain;
+  logouts: Array<string | undefined>;
+  /** The clock the tab reads; tests move it. */
+  now: { value: Date };
+  close(): Promise<void>;
+}
+
+export interface FixtureOptions {
+  store_type?: "MS" | "RS";
+  online?: boolean;
+  date?: string;
+}
+
+export async function make_fixture(options: FixtureOptions = {}): Promise<Fixture> {
+  document.body.replaceChildren();
+  close_all_layers();
+  const peer = await start_peer();
+  const facility = create_memory_facility();
+  const log = { log: () => {} };
+  const sql = create_sql({ facility, log });
+  await sql.init();
+  const layout = build_dashboard_layout();
+  document.body.append(layout.root);
+  const panel = layout.panels.sales;
+  panel.panel.hidden = false;
+  panel.picker.value = options.date ?? TODAY;
+  const now = { value: new Date(2026, 11, 23, 14, 5, 9) };
+  const notices = create_notices(document);
+  const platform: Platform = {
+    db: facility,
+    log,
+    clock: { now: () => now.value },
+    network: { connection_type: () => "wifi", on_change: () => () => {} },
+    kv: { get: () => null, set: () => {}, clear: () => {} },
+    push: { get_token: async () => "token", unregister: async () => {} },
+    device: { on_ready: (fn) => fn(), on_back_button: () => () => {} },
+    screens: { show: () => {} },
+    notices,
+    transport: create_http_transport({ timeout_ms: 5_000 }),
+    base_url: peer.url,
+  };
+  const idx_data = new_idx_data(peer.url);
+  idx_data.isOnline = options.online ?? true;
+  idx_data.id = 12;
+  idx_data.user_type = "OIC";
+  idx_data.store_id = 7;
+  idx_data.store_type = options.store_type ?? "RS";
+  const logouts: Array<string | undefined> = [];
+  const unused = (): never => {
+    throw new Error("the Sales tab does not use the shared dialogs");
+  };
+  const ctx: TabContext = {
+    platform,
+    sql,
+    idx_data,
+    panel: panel.panel,
+    body: panel.body,
+    date_picker: panel.picker,
+    refresh: panel.refresh,
+    // The shell's forced logout starts by taking the overlay away.
+    force_logout: (msg) => {
+      notices.loading.hide();
+      logouts.push(msg);
+    },
+    hide_dropdown: () => {},
+    get void_dialog() {
+      return unused();
+    },
+    get edit_product_dialog() {
+      return unused();
+    },
+  };
+  const main = create_sales_main(ctx);
+  return {
+    peer,
+    facility,
+    sql,
+    ctx,
+    main,
+    logouts,
+    now,
+    async close() {
+      main.onScriptRemoved();
+      // Each fixture's overlay guards the window while shown; a test that ends mid-chain must not
+      // leave it guarding the next one.
+      notices.loading.hide();
+      await peer.close();
+      await facility.dispose();
+    },
+  };
+}
+
+// ---- scripted replies ----
+
+export type Cat = {
+  cat_id: number;
+  category_type: string;
+  category_name: string;
+};
+
+export function categories(...names: string[]): Cat[] {
+  return names.map((name, i) => ({ cat_id: i + 1, category_type: "T", category_name: name }));
+}
+
+/** A server sales record of "p2/get_sales". */
+export function server_record(
+  cat_id: number,
+  name: string,
+  sales: string | null,
+  more: Partial<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  return {
+    category_id: cat_id,
+    category_name: name,
+    sales,
+    remarks: "",
+    date_recorded: `${TODAY} 09:00:00`,
+    date_record: `${TODAY} 09:00:05`,
+    void_status: sales === null ? null : "",
+    sales_id: sales === null ? null : 100 + cat_id,
+    ...more,
+  };
+}
+
+export function sales_reply(result: unknown[], last_sync?: Record<string, unknown>): Record<string, unknown> {
+  return last_sync ? { result, last_sync } : { result };
+}
+
+// ---- reading the screen ----
+
+/** Polls until the condition holds (every chain step is a real request or a database round trip). */
+export async function until(cond: () => boolean, what = "condition", timeout_ms = 4_000): Promise<void> {
+  const end = Date.now() + timeout_ms;
+  const holds = (): boolean => {
+    try {
+      return cond();
+    } catch {
+      return false;
+    }
+  };
+  while (!holds()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets every step already under way finish (requests answered, statements run). */
+export async function quiet(ms = 150): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+export function status(): string {
+  return document.querySelector("#synced_status .status_state")?.textContent ?? "";
+}
+
+export function line_value(id: "last_synced" | "submitted_by"): string {
+  return document.querySelector(`#${id} .sales_line_value`)?.textContent ?? "";
+}
+
+export function row_inputs(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>("#sales_table tbody input")];
+}
+
+export function input_of(name: string): HTMLInputElement {
+  const tr = [...document.querySelectorAll("#sales_table tbody tr")].find(
+    (r) => r.querySelector(".cat_name")?.textContent === name,
+  );
+  const input = tr?.querySelector("input");
+  if (!input) throw new Error(`no row ${name}`);
+  return input;
+}
+
+export function void_button_of(name: string): HTMLButtonElement {
+  const tr = [...document.querySelectorAll("#sales_table tbody tr")].find(
+    (r) => r.querySelector(".cat_name")?.textContent === name,
+  );
+  const button = tr?.querySelector<HTMLButtonElement>(".void-sales-btn");
+  if (!button) throw new Error(`no void icon for ${name}`);
+  return button;
+}
+
+export function by<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} missing`);
+  return found as T;
+}
+
+export function total(): string {
+  return by<HTMLInputElement>("total_sales").value;
+}
+
+export function toasts(): string[] {
+  return [...document.querySelectorAll(".q-toast")].map((t) => t.textContent ?? "");
+}
+
+/** The open alert or confirmation, if any. */
+export function notice(): { text: string; answer(label: "OK" | "Yes" | "No"): void } | null {
+  const dialog = document.querySelector<HTMLDialogElement>("dialog.q-notice");
+  if (!dialog) return null;
+  return {
+    text: dialog.querySelector(".q-notice-text")?.textContent ?? "",
+    answer(label) {
+      const button = [...dialog.querySelectorAll("button")].find((b) => b.textContent === label);
+      if (!button) throw new Error(`no ${label} button`);
+      button.click();
+    },
+  };
+}
+
+export async function wait_notice(): Promise<{ text: string; answer(label: "OK" | "Yes" | "No"): void }> {
+  await until(() => notice() !== null, "an alert or confirmation");
+  return notice() as NonNullable<ReturnType<typeof notice>>;
+}
+
+/** Types a value as a user would: the value changes and a key is released. */
+export function type_into(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  input.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "0" }));
+}
+
+export function loading_shown(f: Fixture): boolean {
+  return f.ctx.platform.notices.loading.shown;
+}
+
+/** Rows of the local `sales` table, oldest first. */
+export function stored_sales(f: Fixture): Promise<Record<string, unknown>[]> {
+  return f.facility.exec(
+    "SELECT id, cat_id, sales, remarks, record, synced, cat_name, void_status, sales_id, cat_status, last_sync FROM sales ORDER BY id",
+  );
+}
+
+/** Inserts a local sales row directly, as an earlier session would have left it. */
+export async function put_sale(
+  f: Fixture,
+  row: {
+    cat_id: number;
+    sales: string;
+    synced: number | string;
+    record?: string;
+    name?: string;
+    void_status?: string | null;
+    sales_id?: string;
+    remarks?: string;
+  },
+): Promise<number> {
+  await f.facility.exec(
+    "INSERT INTO sales (cat_id, sales, remarks, record, synced, cat_name, void_status, sales_id, cat_status, last_sync) VALUES (?,?,?,?,?,?,?,?,?,?)",
+    [
+      row.cat_id,
+      row.sales,
+      row.remarks ?? "",
+      row.record ?? `${TODAY} 08:00:00`,
+      row.synced,
+      row.name ?? `Cat ${row.cat_id}`,
+      row.void_status === undefined ? "" : row.void_status,
+      row.sales_id ?? "",
+      1,
+      `${TODAY} 08:00:00`,
+    ],
+  );
+  const [last] = await f.facility.exec("SELECT max(id) AS id FROM sales");
+  return Number(last?.id);
+}
+
+/** Stores categories directly (for loads whose category request fails). */
+export async function put_categories(f: Fixture, cats: Cat[]): Promise<void> {
+  for (const c of cats) await f.sql.save_cat(c);
+}
