@@ -3,6 +3,7 @@
 // before the device is ready and whatever becomes of the database).
 
 import type { Platform } from "../platform/types";
+import { attach_modal } from "../platform/ui/dialog";
 import { build_login_layout, type LoginLayout } from "../screens/login_layout";
 import type { Sql, UserRecord } from "../store/sql";
 import { change_pass, type LoginContext, login } from "./login_ajax";
@@ -73,6 +74,7 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
     notices,
     log: platform.log,
   };
+  const dialog = attach_modal(layout.change_pass_dialog);
   let left = false;
   let sign_in_wired = false;
 
@@ -123,7 +125,7 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
     }
     const shown = notices.alert(CHANGE_DONE);
     done.disabled = false;
-    layout.change_pass_dialog.close();
+    dialog.close();
     await shown;
   }
 
@@ -147,8 +149,8 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
         void self.onDeviceReady();
       });
       layout.change_pass.addEventListener("click", () => self.open_dialog());
-      layout.cancel.addEventListener("click", () => layout.change_pass_dialog.close());
-      layout.change_pass_dialog.addEventListener("close", () => self.dialog_onclose());
+      layout.cancel.addEventListener("click", () => dialog.close());
+      dialog.on_close(() => self.dialog_onclose());
       layout.show_hide.addEventListener("click", () => self.reveal());
       layout.show_hide2.addEventListener("click", () => self.reveal2());
     },
@@ -219,9 +221,8 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
     },
 
     open_dialog() {
-      const dialog = layout.change_pass_dialog;
-      if (dialog.open) return;
-      dialog.showModal();
+      if (dialog.is_open) return;
+      dialog.open();
       layout.done_change.addEventListener("click", on_done);
     },
 

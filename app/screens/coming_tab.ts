@@ -1,0 +1,36 @@
+// A placeholder controller for a tab whose sheet is not built yet: it honours the tab contract
+// (fills its panel on init, redraws on date_change, removes what it added when it is left).
+
+import type { TabContext, TabController } from "../shell/tab_contract";
+import { h } from "./dom";
+
+export function create_coming_tab(ctx: TabContext, title: string): TabController {
+  let notice: HTMLElement | null = null;
+  const draw = (): void => {
+    notice?.remove();
+    notice = h(
+      "div",
+      { class: "coming_notice", role: "note" },
+      h("p", { class: "coming_title" }, `${title} is coming`),
+      h("p", {}, `This sheet is not available in this version yet. Chosen date: ${ctx.date_picker.value}`),
+    );
+    ctx.body.append(notice);
+  };
+  const on_redraw = (): void => draw();
+  return {
+    init() {
+      ctx.date_picker.addEventListener("change", on_redraw);
+      ctx.refresh.addEventListener("click", on_redraw);
+      draw();
+    },
+    date_change() {
+      draw();
+    },
+    onScriptRemoved() {
+      ctx.date_picker.removeEventListener("change", on_redraw);
+      ctx.refresh.removeEventListener("click", on_redraw);
+      notice?.remove();
+      notice = null;
+    },
+  };
+}

@@ -1,0 +1,276 @@
+// What the screens' controller tests build around them: the real layouts in happy-dom, the real
+// ui kit, real SQLite in memory, the real fetch transport and a scripted peer in place of the
+// server, with the device's events (ready, back button, online/offline) under the test's control.
+// Helpers read and answer the screen the way a user would.
+
+import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
+import { create_http_transport } from "../platform/http";
+import { create_kv } from "../platform/kv";
+import { create_memory_log } from "../platform/log";
+import { create_screens, type ScreenSwitcher } from "../platform/screens";
+import type { ConnectionType, Platform, ScreenName } from "../platform/types";
+import { close_all_layers } from "../platform/ui/layers";
+import { create_notices } from "../platform/ui/notices";
+import { create_idx_main, type IdxMain } from "../shell/idx_main";
+import { create_login_main, type LoginMain } from "../shell/login_main";
+import type { TabFactory, TabName } from "../shell/tab_contract";
+import { create_sql, type Sql } from "../store/sql";
+import { type ScriptedPeer, start_peer } from "../test_support/scripted_peer";
+import { create_coming_tab } from "./coming_tab";
+
+export const HEAD = {
+  store_id: 7,
+  head_id: 12,
+  name: "Ana Cruz",
+  store_name: "OLVA Makati",
+  type: "OIC",
+  store_type: "RS",
+};
+
+export interface DeviceControl {
+  /** Fires device ready (listeners registered later run at once). */
+  ready(): void;
+  /** Presses the back button. */
+  back(): void;
+  /** Sets the connection type and fires the online or offline event. */
+  go(type: ConnectionType): void;
+  connection: ConnectionType;
+}
+
+export interface ScreenFixture {
+  peer: ScriptedPeer;
+  facility: MemoryFacility;
+  sql: Sql;
+  platform: Platform;
+  screens: ScreenSwitcher;
+  host: HTMLElement;
+  device: DeviceControl;
+  log_lines: unknown[][];
+  /** Every screen shown, in order. */
+  shown: ScreenName[];
+  push: { token: string | Error; unregistered: number };
+  /** The controller of the screen shown now. */
+  login(): LoginMain;
+  dashboard(): IdxMain;
+  close(): Promise<void>;
+}
+
+export interface ScreenFixtureOptions {
+  connection?: ConnectionType;
+  /** Today on the device. */
+  now?: Date;
+  /** Builders of the three tab controllers; placeholders by default. */
+  tabs?: Partial<Record<TabName, TabFactory>>;
+  facility?: MemoryFacility;
+}
+
+export async function make_screen_fixture(options: ScreenFixtureOptions = {}): Promise<ScreenFixture> {
+  close_all_layers();
+  document.body.replaceChildren();
+  localStorage.clear();
+  const host = document.createElement("div");
+  host.id = "app";
+  document.body.append(host);
+  const peer = await start_peer();
+  const facility = options.facility ?? create_memory_facility();
+  const log = create_memory_log();
+  const sql = create_sql({ facility, log });
+
+  let ready = false;
+  const ready_listeners: Array<() => void> = [];
+  const back_listeners = new Set<() => void>();
+  const net_listeners = new Set<(online: boolean) => void>();
+  const push = { token: "push-token-1" as string | Error, unregistered: 0 };
+  const device: DeviceControl = {
+    connection: options.connection ?? "wifi",
+    ready() {
+      ready = true;
+      for (const fn of ready_listeners.splice(0)) fn();
+    },
+    back() {
+      for (const fn of [...back_listeners]) fn();
+    },
+    go(type) {
+      device.connection = type;
+      for (const fn of [...net_listeners]) fn(type !== "none");
+    },
+  };
+  const now = options.now ?? new Date(2026, 11, 23, 9, 30, 0);
+  const shown: ScreenName[] = [];
+  const screens = create_screens({ host, before_show: () => platform.notices.loading.hide() });
+  const platform: Platform = {
+    db: facility,
+    log,
+    clock: { now: () => new Date(now.getTime()) },
+    network: {
+      connection_type: () => device.connection,
+      on_change(fn) {
+        net_listeners.add(fn);
+        return () => net_listeners.delete(fn);
+      },
+    },
+    kv: create_kv(localStorage),
+    push: {
+      async get_token() {
+        if (push.token instanceof Error) throw push.token;
+        return push.token;
+      },
+      async unregister() {
+        push.unregistered += 1;
+      },
+    },
+    device: {
+      on_ready(fn) {
+        if (ready) fn();
+        else ready_listeners.push(fn);
+      },
+      on_back_button(fn) {
+        back_listeners.add(fn);
+        return () => back_listeners.delete(fn);
+      },
+    },
+    screens: {
+      show(name) {
+        shown.push(name);
+        screens.show(name);
+      },
+    },
+    notices: create_notices(document),
+    transport: create_http_transport({ timeout_ms: 5_000 }),
+    base_url: peer.url,
+  };
+
+  const placeholder =
+    (title: string): TabFactory =>
+    (ctx) =>
+      create_coming_tab(ctx, title);
+  const tabs: Record<TabName, TabFactory> = {
+    sales: options.tabs?.sales ?? placeholder("Sales"),
+    inventory: options.tabs?.inventory ?? placeholder("Inventory"),
+    attendance: options.tabs?.attendance ?? placeholder("Attendance"),
+  };
+
+  let login: LoginMain | null = null;
+  let dash: IdxMain | null = null;
+  screens.register("index", (container) => {
+    dash = null;
+    login = create_login_main({ platform, sql, container });
+    login.initialize();
+    return login;
+  });
+  screens.register("dashboard", (container) => {
+    login = null;
+    dash = create_idx_main({ platform, sql, container, tabs });
+    dash.initialize();
+    return dash;
+  });
+
+  return {
+    peer,
+    facility,
+    sql,
+    platform,
+    screens,
+    host,
+    device,
+    log_lines: log.lines,
+    shown,
+    push,
+    login() {
+      if (!login) throw new Error("the login screen is not shown");
+      return login;
+    },
+    dashboard() {
+      if (!dash) throw new Error("the dashboard is not shown");
+      return dash;
+    },
+    async close() {
+      close_all_layers();
+      document.body.replaceChildren();
+      await peer.close();
+      await facility.dispose();
+    },
+  };
+}
+
+// ---- reading and answering the screen ----
+
+/** Waits until the check answers something other than undefined/false, or fails after the timeout. */
+export async function wait_for<T>(check: () => T | undefined | null | false, timeout_ms = 3000): Promise<T> {
+  const until = Date.now() + timeout_ms;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Lets pending completions run (replies, database answers) for a short while. */
+export function settle(ms = 60): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The open alerts and confirmations, oldest first. */
+export function open_notices(): HTMLDialogElement[] {
+  return [...document.querySelectorAll<HTMLDialogElement>("dialog.q-notice")].filter((d) => d.open);
+}
+
+/** The text of the newest open alert or confirmation, if any. */
+export function notice_text(): string | undefined {
+  const last = open_notices().at(-1);
+  return last?.querySelector(".q-notice-text")?.textContent ?? undefined;
+}
+
+/** Waits for an alert or confirmation and answers its text; `press` taps one of its buttons. */
+export async function next_notice(press?: string, timeout_ms = 3000): Promise<string> {
+  const dialog = await wait_for(() => open_notices().at(-1), timeout_ms);
+  const text = dialog.querySelector(".q-notice-text")?.textContent ?? "";
+  if (press !== undefined) tap_notice(dialog, press);
+  return text;
+}
+
+export function tap_notice(dialog: HTMLDialogElement, label: string): void {
+  const button = [...dialog.querySelectorAll("button")].find((b) => b.textContent === label);
+  if (!button) throw new Error(`the notice has no button ${label}`);
+  button.click();
+}
+
+/** The visible toasts' texts. */
+export function toast_texts(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("[role=status]")]
+    .filter((el) => !el.classList.contains("q-loading-progress"))
+    .map((el) => el.textContent ?? "")
+    .filter((text) => text !== "");
+}
+
+export function loading_shown(): boolean {
+  const overlay = document.getElementById("loading_gif") as HTMLDialogElement | null;
+  return overlay?.open === true;
+}
+
+export function by_id<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`no element #${id}`);
+  return el as T;
+}
+
+/** Types into a field as a user would (value, then input and change events). */
+export function type_into(id: string, text: string): void {
+  const input = by_id<HTMLInputElement>(id);
+  input.value = text;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+export function tap(id_or_el: string | HTMLElement): void {
+  const el = typeof id_or_el === "string" ? by_id(id_or_el) : id_or_el;
+  el.click();
+}
+
+/** The summary's body rows as cell texts. */
+export function summary_rows(): string[][] {
+  const body = by_id<HTMLTableElement>("dashboard_table").tBodies[0];
+  if (!body) throw new Error("the summary table has no body");
+  return [...body.rows].map((row) => [...row.cells].map((cell) => cell.textContent ?? ""));
+}

@@ -1,0 +1,413 @@
+// The dashboard shell `idx_main`: the session state, the header with its Online/Offline marks, the
+// calendar pickers' first value and latest date, the back button, the tab lifecycle (at most one of
+// the Sales, Inventory and Attendance controllers is live), sign-out, the forced logout, and the
+// reset of the two shared dialogs whenever they close.
+
+import type { Platform } from "../platform/types";
+import { attach_date_picker } from "../platform/ui/date_picker";
+import { attach_modal, type ModalDialog } from "../platform/ui/dialog";
+import { Wiring } from "../platform/ui/dom";
+import { close_all_layers } from "../platform/ui/layers";
+import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_search";
+import { attach_tabs, type Tabs } from "../platform/ui/tabs";
+import { build_dashboard_layout, type DashboardLayout, type PanelName } from "../screens/dashboard_layout";
+import type { Sql, UserRow } from "../store/sql";
+import { create_summary, type Summary } from "../summary/summary";
+import { logout } from "./idx_ajax";
+import { type IdxData, new_idx_data } from "./idx_data";
+import { failure_text, type SessionContext, TEXT_1 } from "./request";
+import type {
+  EditProductDialog,
+  ShellButton,
+  TabContext,
+  TabController,
+  TabFactory,
+  TabName,
+  VoidDialog,
+} from "./tab_contract";
+
+export const DB_INIT_FAILED = "An error occurred creating local tables in database.";
+export const SIGN_OUT_QUESTION =
+  "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted.";
+export const SIGN_OUT_FAILED = "Error occurred while signing out, please try again later.";
+export const FORCED_LOGOUT_DEFAULT =
+  "You are unauthorized to view further records, this app will now log you out.";
+export const FORCED_LOGOUT_FAILED =
+  "Error while logging you out, please check your internet connection or will try again later.";
+
+/** The first value of the calendar pickers: year, month and day joined by "-", no leading zeros. */
+export function first_date_text(now: Date): string {
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+}
+
+/** The header's user line: the store line, then the user line (two text lines). */
+export function header_lines(data: Pick<IdxData, "store_name" | "store_type" | "name">): [string, string] {
+  return [`${data.store_name}(${data.store_type ?? ""}) `, ` ${data.name}`];
+}
+
+function as_id(value: unknown): number | null {
+  if (value === null || value === undefined || value === "") return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function text_of(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** Fills the session state from the stored user row. */
+export function fill_idx_data(data: IdxData, row: UserRow): void {
+  data.store_id = as_id(row.store_id);
+  data.name = `${text_of(row.name)} (${text_of(row.type)})`;
+  data.store_name = text_of(row.store_name);
+  data.id = as_id(row.head_id);
+  data.user_type = text_of(row.type);
+  data.store_type = text_of(row.store_type).trim().toUpperCase();
+}
+
+/** A button whose click handlers can all be unwired by the shell. */
+function shell_button(element: HTMLButtonElement): ShellButton {
+  const handlers = new Set<(event: MouseEvent) => void>();
+  return {
+    element,
+    wire(handler) {
+      element.addEventListener("click", handler);
+      handlers.add(handler);
+      return () => {
+        element.removeEventListener("click", handler);
+        handlers.delete(handler);
+      };
+    },
+    unwire_all() {
+      for (const handler of handlers) element.removeEventListener("click", handler);
+      handlers.clear();
+    },
+  };
+}
+
+export interface IdxMainOptions {
+  platform: Platform;
+  sql: Sql;
+  /** Where the screen is built; the screen switcher empties it when the login screen takes over. */
+  container: HTMLElement;
+  /** The builders of the three live tabs' controllers. */
+  tabs: Readonly<Record<TabName, TabFactory>>;
+}
+
+export interface IdxMain {
+  readonly layout: DashboardLayout;
+  readonly idx_data: IdxData;
+  readonly summary: Summary;
+  /** The live tab controller, if any. */
+  readonly live: TabController | null;
+  initialize(): void;
+  onDeviceReady(): Promise<void>;
+  force_logout(msg?: string): Promise<void>;
+  sign_out(): Promise<void>;
+  dialog_onclose(): void;
+  add_script(name: TabName): Promise<void>;
+  remove_script(): void;
+  hide_dropdown(): void;
+  /** Runs the transition of a tap on a tab. */
+  select_tab(name: PanelName): Promise<void>;
+  get_categories(): Promise<void>;
+  get_sales(): Promise<void>;
+  dash_refresh(): Promise<void>;
+  /** Drops what the screen registered outside its own DOM (device events). */
+  dispose(): void;
+}
+
+export function create_idx_main({ platform, sql, container, tabs }: IdxMainOptions): IdxMain {
+  const layout = build_dashboard_layout();
+  const { notices } = platform;
+  const idx_data = new_idx_data(platform.base_url);
+  /** The sign-out icon, the four tabs and the Dashboard panel's picker and refresh icon. */
+  const controls = new Wiring();
+  /** Device events, dropped when the screen is left. */
+  const device = new Wiring();
+  let live: TabController | null = null;
+  let left = false;
+
+  const session: SessionContext = {
+    transport: platform.transport,
+    log: platform.log,
+    idx_data,
+    notices,
+    force_logout: (msg) => self.force_logout(msg),
+  };
+
+  const summary = create_summary({
+    sql,
+    idx_data,
+    session,
+    notices,
+    log: platform.log,
+    elements: {
+      dashboard_date: layout.panels.dashboard.picker,
+      dashboard_table: layout.dashboard_table,
+      dashboard_tbody: layout.dashboard_tbody,
+      no_data: layout.no_data,
+      remarks_panel: layout.remarks_panel,
+      dashboard_remarks: layout.dashboard_remarks,
+    },
+  });
+
+  const void_modal: ModalDialog = attach_modal(layout.void_dialog);
+  const edit_modal: ModalDialog = attach_modal(layout.edit_product_dialog);
+  const submit = shell_button(layout.submit);
+  const save = shell_button(layout.save);
+  const void_dialog: VoidDialog = {
+    dialog: layout.void_dialog,
+    reason: layout.reason_text,
+    submit,
+    open: () => void_modal.open(),
+    close: () => void_modal.close(),
+  };
+  const edit_product_dialog: EditProductDialog = {
+    dialog: layout.edit_product_dialog,
+    shelf_qty: layout.shelf_qty,
+    warehouse_qty: layout.warehouse_qty,
+    save,
+    title: layout.edit_title,
+    open: () => edit_modal.open(),
+    close: () => edit_modal.close(),
+  };
+
+  function set_marks(): void {
+    layout.dizer_online.hidden = !idx_data.isOnline;
+    layout.dizer_offline.hidden = idx_data.isOnline;
+  }
+
+  function leave_screen(): void {
+    left = true;
+    device.clear();
+    platform.screens.show("index");
+  }
+
+  const tabs_control: Tabs = attach_tabs(
+    (Object.keys(layout.panels) as PanelName[]).map((name) => ({
+      name,
+      tab: layout.panels[name].tab,
+      panel: layout.panels[name].panel,
+    })),
+    "dashboard",
+  );
+  // The kit keeps every picker within its latest date and never empty; a refused entry reaches
+  // no change listener.
+  const pickers = Object.values(layout.panels).map((panel) => attach_date_picker(panel.picker));
+
+  const self: IdxMain = {
+    layout,
+    idx_data,
+    summary,
+    get live() {
+      return live;
+    },
+
+    initialize() {
+      document.title = "Quorvane";
+      container.replaceChildren(layout.root);
+      platform.device.on_ready(() => {
+        void self.onDeviceReady();
+      });
+      device.add(
+        platform.network.on_change((online) => {
+          idx_data.isOnline = online;
+          set_marks();
+        }),
+      );
+      const dash = layout.panels.dashboard;
+      controls.add(
+        attach_date_picker(dash.picker).on_change(() => {
+          void self.get_sales();
+        }),
+      );
+      controls.on(dash.refresh, "click", () => {
+        void self.dash_refresh();
+      });
+      controls.on(layout.sign_out, "click", () => {
+        void self.sign_out();
+      });
+      controls.add(
+        tabs_control.on_tap((name) => {
+          void self.select_tab(name as PanelName);
+        }),
+      );
+      controls.add(() => tabs_control.destroy());
+      void_modal.on_close(() => self.dialog_onclose());
+      edit_modal.on_close(() => self.dialog_onclose());
+      layout.void_cancel.addEventListener("click", () => void_modal.close());
+      layout.edit_cancel.addEventListener("click", () => edit_modal.close());
+
+      // The start step: today, taken once, is every picker's first value and latest date.
+      const today = first_date_text(platform.clock.now());
+      for (const picker of pickers) picker.set_first_value(today, today);
+    },
+
+    async onDeviceReady() {
+      if (left) return;
+      device.add(
+        platform.device.on_back_button(() => {
+          // Closes what is open (pickers, dialogs, lists) and is swallowed.
+          const active = document.activeElement;
+          if (active instanceof HTMLInputElement && active.type === "date") active.blur();
+          close_all_layers();
+          self.hide_dropdown();
+        }),
+      );
+      try {
+        await sql.init();
+      } catch {
+        await notices.alert(DB_INIT_FAILED);
+        return;
+      }
+      let rows: UserRow[];
+      try {
+        rows = await sql.get_user();
+      } catch (err) {
+        platform.log.log("get_user failed", failure_text(err));
+        return;
+      }
+      const row = rows[0];
+      if (row === undefined) {
+        // Nobody is signed in on this device: the login screen is where to go.
+        platform.log.log("dashboard without a stored user");
+        if (!left) leave_screen();
+        return;
+      }
+      const type = platform.network.connection_type();
+      if (type !== "none" && type !== "unknown") idx_data.isOnline = true;
+      fill_idx_data(idx_data, row);
+      const [store_line, user_line] = header_lines(idx_data);
+      layout.dizer_name.replaceChildren(store_line, document.createElement("br"), user_line);
+      set_marks();
+      if (idx_data.isOnline) await self.get_categories();
+      else await self.get_sales();
+    },
+
+    async select_tab(name) {
+      if (left) return;
+      if (tabs_control.selected !== name) tabs_control.select(name);
+      if (name === "dashboard") {
+        if (live) self.remove_script();
+        idx_data.script_hist = "";
+        await self.get_sales();
+        return;
+      }
+      if (idx_data.script_hist === name && live) {
+        await live.date_change();
+        return;
+      }
+      if (live) self.remove_script();
+      await self.add_script(name);
+    },
+
+    async add_script(name) {
+      idx_data.script_hist = name;
+      const panel = layout.panels[name];
+      const ctx: TabContext = {
+        platform,
+        sql,
+        idx_data,
+        panel: panel.panel,
+        body: panel.body,
+        date_picker: panel.picker,
+        refresh: panel.refresh,
+        force_logout: (msg) => {
+          void self.force_logout(msg);
+        },
+        hide_dropdown: () => self.hide_dropdown(),
+        void_dialog,
+        edit_product_dialog,
+      };
+      const controller = tabs[name](ctx);
+      live = controller;
+      await controller.init();
+    },
+
+    remove_script() {
+      const controller = live;
+      live = null;
+      controller?.onScriptRemoved();
+    },
+
+    hide_dropdown() {
+      hide_all_dropdowns();
+    },
+
+    async sign_out() {
+      if (left) return;
+      if (!(await notices.confirm(SIGN_OUT_QUESTION))) return;
+      notices.loading.show();
+      try {
+        await logout(session);
+      } catch (err) {
+        notices.loading.hide();
+        await notices.alert(failure_text(err) ?? TEXT_1);
+        return;
+      }
+      try {
+        await sql.clear_table();
+      } catch (err) {
+        platform.log.log("clear_table failed", failure_text(err));
+        void notices.toast(SIGN_OUT_FAILED, "short");
+        notices.loading.hide();
+        return;
+      }
+      notices.loading.hide();
+      controls.clear();
+      platform.kv.clear();
+      platform.push
+        .unregister()
+        .catch((err: unknown) => platform.log.log("push unregister failed", String(err)));
+      leave_screen();
+    },
+
+    async force_logout(msg) {
+      if (left) return;
+      notices.loading.hide();
+      await notices.alert(msg ?? FORCED_LOGOUT_DEFAULT);
+      // Another forced logout may have finished while this alert was shown.
+      if (left) return;
+      try {
+        await logout(session);
+      } catch {
+        notices.loading.hide();
+        await notices.alert(FORCED_LOGOUT_FAILED);
+        return;
+      }
+      if (left) return;
+      try {
+        await sql.clear_table();
+      } catch (err) {
+        platform.log.log("clear_table failed", failure_text(err));
+        return;
+      }
+      if (left) return;
+      platform.kv.clear();
+      platform.push
+        .unregister()
+        .catch((err: unknown) => platform.log.log("push unregister failed", String(err)));
+      leave_screen();
+    },
+
+    dialog_onclose() {
+      layout.submit.disabled = false;
+      layout.shelf_qty.value = "";
+      layout.warehouse_qty.value = "";
+      layout.reason_text.value = "";
+      submit.unwire_all();
+      save.unwire_all();
+    },
+
+    get_categories: () => summary.get_categories(),
+    get_sales: () => summary.get_sales(),
+    dash_refresh: () => summary.dash_refresh(),
+
+    dispose() {
+      left = true;
+      device.clear();
+    },
+  };
+  return self;
+}

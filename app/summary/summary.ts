@@ -1,0 +1,231 @@
+// The Dashboard tab's daily summary: refreshes the local categories, mirrors the server's sales of
+// the work date into the local sales table, and always draws from the local table, so that the same
+// view works offline and lists the sales saved on the device and not sent yet.
+
+import type { DebugLog, Notices } from "../platform/types";
+import { h } from "../screens/dom";
+import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
+import type { IdxData } from "../shell/idx_data";
+import { failure_text, is_object, type SessionContext } from "../shell/request";
+import type { AllSales2Row, CategoryRecord, SalesRecord, Sql } from "../store/sql";
+
+export const NOT_SYNCED = "Not Synced";
+
+/** The elements of the Dashboard panel the summary fills. */
+export interface SummaryElements {
+  dashboard_date: HTMLInputElement;
+  dashboard_table: HTMLTableElement;
+  /** The body of `dashboard_table`; the header row stays. */
+  dashboard_tbody: HTMLTableSectionElement;
+  /** The empty-table notice (class `no-data`). */
+  no_data: HTMLElement;
+  /** The remarks panel (class `remarks-panel`). */
+  remarks_panel: HTMLElement;
+  dashboard_remarks: HTMLTextAreaElement;
+}
+
+export interface SummaryContext {
+  sql: Sql;
+  idx_data: IdxData;
+  /** The request context of the dashboard: transport, session state, overlay, forced logout. */
+  session: SessionContext;
+  notices: Pick<Notices, "loading">;
+  log: DebugLog;
+  elements: SummaryElements;
+}
+
+export interface Summary {
+  /** The refresh icon: online, categories then sales; offline, sales only. */
+  dash_refresh(): Promise<void>;
+  /** Refreshes the local categories, then loads the sales. */
+  get_categories(): Promise<void>;
+  /** Stores the category records from `start` on, one after the other, then loads the sales. */
+  save_local_cat(list: readonly unknown[], start: number): Promise<void>;
+  /** Loads the work date's sales (mirroring the server's when online), then draws. */
+  get_sales(): Promise<void>;
+  /** Mirrors the server's records of the work date from `start` on, walking the list backwards. */
+  save_sales(list: readonly unknown[], start: number): Promise<void>;
+  /** Draws the table and the remarks from the local sales table. */
+  load_local_sales(): Promise<void>;
+}
+
+function text_of(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value);
+}
+
+function is_one(value: unknown): boolean {
+  return value === 1 || value === "1";
+}
+
+/** A server sales record ("all_sales" reply) as the local sales table stores it. */
+export function to_sales_record(server: Record<string, unknown>, nulls_as_empty: boolean): SalesRecord {
+  const keep = (value: unknown): SalesRecord["sales"] => value as SalesRecord["sales"];
+  return {
+    cat: keep(server.category_id),
+    sales: keep(server.sales),
+    remarks: keep(server.remarks),
+    date: keep(server.date_recorded),
+    synced: 1,
+    cat_name: keep(server.category_name),
+    void_status: nulls_as_empty ? keep(server.void_status ?? "") : keep(server.void_status),
+    sales_id: nulls_as_empty ? keep(server.sales_id ?? "") : keep(server.sales_id),
+    cat_status: keep(server.cat_status),
+    last_sync: keep(server.date_record),
+  };
+}
+
+function summary_row(row: AllSales2Row): HTMLTableRowElement {
+  const category = h("td", { class: "cat_cell" }, text_of(row.cat_name));
+  if (!is_one(row.cat_status)) {
+    category.append(" ", h("span", { class: "badge badge_inactive" }, "Inactive"));
+  }
+  const synced_at = is_one(row.synced) ? text_of(row.last_sync) : NOT_SYNCED;
+  return h(
+    "tr",
+    {},
+    category,
+    h("td", { class: "num_cell" }, text_of(row.sales)),
+    h("td", { class: is_one(row.synced) ? "time_cell" : "time_cell not_synced" }, synced_at),
+  );
+}
+
+export function create_summary(ctx: SummaryContext): Summary {
+  const { sql, idx_data, session, notices, log, elements: e } = ctx;
+
+  const work_date = (): string => e.dashboard_date.value;
+
+  function show_empty(): void {
+    e.dashboard_table.hidden = true;
+    e.no_data.hidden = false;
+    e.dashboard_remarks.value = "";
+    e.remarks_panel.hidden = true;
+  }
+
+  const self: Summary = {
+    async dash_refresh() {
+      if (idx_data.isOnline) await self.get_categories();
+      else await self.get_sales();
+    },
+
+    async get_categories() {
+      let reply: unknown;
+      try {
+        reply = await fetch_categories(session);
+      } catch (err) {
+        log.log("get_categories failed", failure_text(err));
+        e.no_data.hidden = false;
+        return self.get_sales();
+      }
+      if (!Array.isArray(reply) || reply.length === 0) return self.get_sales();
+      try {
+        await sql.delete_categories();
+      } catch (err) {
+        log.log("delete_categories failed", failure_text(err));
+        return self.get_sales();
+      }
+      return self.save_local_cat(reply, 0);
+    },
+
+    async save_local_cat(list, start) {
+      for (let i = start; i < list.length; i++) {
+        try {
+          await sql.save_cat(list[i] as CategoryRecord);
+        } catch (err) {
+          // The categories stored so far stay; the sales load waits for the next refresh.
+          log.log("save_cat failed", i, failure_text(err));
+          return;
+        }
+      }
+      return self.get_sales();
+    },
+
+    async get_sales() {
+      notices.loading.show();
+      const date = work_date();
+      if (!idx_data.isOnline) return self.load_local_sales();
+      const reply = await get_all_sales(session, date, () => {
+        void self.load_local_sales();
+      });
+      const result = reply.result;
+      if (!Array.isArray(result)) {
+        // A reply without a list holds nothing to mirror: the local table is drawn as it is.
+        log.log("all_sales reply without result");
+        return self.load_local_sales();
+      }
+      let deleted = true;
+      try {
+        await sql.delete_sales_synced(date);
+      } catch (err) {
+        deleted = false;
+        log.log("delete_sales_synced failed", failure_text(err));
+      }
+      if (result.length > 0 && deleted) return self.save_sales(result, 0);
+      return self.load_local_sales();
+    },
+
+    async save_sales(list, start) {
+      const n = list.length;
+      for (let i = start; i < n; i++) {
+        const server = list[n - 1 - i];
+        if (!is_object(server)) {
+          log.log("sales record skipped: not an object", n - 1 - i);
+          continue;
+        }
+        const date = work_date();
+        let has_categories: boolean;
+        try {
+          has_categories = (await sql.get_sales(date)).length > 0;
+        } catch (err) {
+          log.log("get_sales failed", failure_text(err));
+          continue;
+        }
+        try {
+          if (!has_categories) {
+            await sql.save_sales(to_sales_record(server, true));
+          } else if (idx_data.store_type === "RS") {
+            await sql.delete_sales(date, server.category_id as SalesRecord["cat"]);
+            await sql.save_sales(to_sales_record(server, false));
+          } else if (idx_data.store_type === "MS") {
+            await sql.save_sales(to_sales_record(server, false));
+          }
+        } catch (err) {
+          log.log("sales record skipped", failure_text(err));
+        }
+      }
+      return self.load_local_sales();
+    },
+
+    async load_local_sales() {
+      const date = work_date();
+      let kept = "";
+      let rows: AllSales2Row[];
+      try {
+        rows = await sql.get_all_sales_2(date);
+      } catch (err) {
+        log.log("get_all_sales_2 failed", failure_text(err));
+        notices.loading.hide();
+        show_empty();
+        return;
+      }
+      e.no_data.hidden = true;
+      e.dashboard_tbody.replaceChildren();
+      if (rows.length === 0) {
+        show_empty();
+        notices.loading.hide();
+        return;
+      }
+      e.dashboard_table.hidden = false;
+      e.remarks_panel.hidden = false;
+      for (const row of rows) {
+        e.dashboard_tbody.append(summary_row(row));
+        // Every row whose remarks are not empty text replaces the kept remarks; a missing value
+        // replaces them with nothing.
+        if (row.remarks !== "") kept = text_of(row.remarks);
+      }
+      e.dashboard_remarks.value = kept;
+      notices.loading.hide();
+    },
+  };
+  return self;
+}
