@@ -334,7 +334,9 @@ export async function call<C extends DashboardCall>(
     case "alerting":
       if (is_error_reply(row, reply)) {
         ctx.notices.loading.hide();
-        void ctx.notices.alert(msg_of(reply) ?? "");
+        ctx.notices
+          .alert(msg_of(reply) ?? "")
+          .catch((err: unknown) => ctx.log.log("alert failed", String(err)));
         return never_completes();
       }
       return reply as ReplyOf<C>;
