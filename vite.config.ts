@@ -1,13 +1,22 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The app is served as static files; QUORVANE_BASE_URL sets the API base at build time,
-// otherwise the app talks to "api/v1/" of the origin that serves it.
+// otherwise the app talks to "api/v1/" of the origin that serves it. QUORVANE_VAPID_PUBLIC_KEY, when
+// set, turns on Web Push for the registration token.
+//
+// The service worker precaches the whole app shell, the database worker and the SQLite wasm, so that
+// after one visit the app starts with no connection at all. It never caches anything under api/: the
+// local database is the offline state, and a stale reply would be a wrong one.
 export default defineConfig({
   root: "app/screens",
-  publicDir: false,
+  // The icons of the web app manifest, copied as they are to the root of the build.
+  publicDir: fileURLToPath(new URL("./app/platform/pwa", import.meta.url)),
   base: "./",
   define: {
     __QUORVANE_BASE_URL__: JSON.stringify(process.env.QUORVANE_BASE_URL ?? ""),
+    __QUORVANE_VAPID_KEY__: JSON.stringify(process.env.QUORVANE_VAPID_PUBLIC_KEY ?? ""),
   },
   build: {
     outDir: "../../dist",
@@ -16,4 +25,46 @@ export default defineConfig({
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  plugins: [
+    VitePWA({
+      strategies: "generateSW",
+      registerType: "autoUpdate",
+      // An external script (no inline code, so the server's Content-Security-Policy can forbid it).
+      injectRegister: "script-defer",
+      // The glob below takes the icons already; listing them twice would give conflicting entries.
+      includeAssets: [],
+      includeManifestIcons: false,
+      manifest: {
+        name: "Quorvane",
+        short_name: "Quorvane",
+        description: "Daily sales, inventory and attendance of a store's team, online or offline",
+        lang: "en",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#f4f6f9",
+        theme_color: "#0b5cab",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{html,js,mjs,css,wasm,svg,png,ico,woff2}"],
+        // The SQLite wasm is larger than Workbox's default limit of 2 MiB in some builds.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed file names are their own cache key.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.\w+$/,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
 });

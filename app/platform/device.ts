@@ -12,6 +12,11 @@ export interface DeviceOptions {
   window?: Window;
   /** Closes what is open on top of the screen; the ui kit's layer stack by default. */
   close_top?: () => boolean;
+  /**
+   * The device is ready only once the page has loaded and this has settled, either way (the
+   * database facility has been chosen, so `init` can run).
+   */
+  ready_after?: Promise<unknown>;
 }
 
 export interface BrowserDevice extends Device {
@@ -28,22 +33,26 @@ export function create_device(options: DeviceOptions = {}): BrowserDevice {
   const close_top = options.close_top ?? close_top_layer;
   const doc = win.document;
   const ready_listeners: Array<() => void> = [];
-  let ready = doc.readyState !== "loading";
+  let ready = false;
   const back_listeners = new Set<() => void>();
   let trapping = false;
   // A history step that the trap itself makes when it is released; its popstate is not a press.
   let releasing = false;
 
-  if (!ready) {
-    doc.addEventListener(
-      "DOMContentLoaded",
-      () => {
-        ready = true;
-        for (const listener of ready_listeners.splice(0)) listener();
-      },
-      { once: true },
-    );
-  }
+  const loaded =
+    doc.readyState !== "loading"
+      ? Promise.resolve()
+      : new Promise<void>((resolve) =>
+          doc.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+        );
+  const settled = (options.ready_after ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+  void Promise.all([loaded, settled]).then(() => {
+    ready = true;
+    for (const listener of ready_listeners.splice(0)) listener();
+  });
 
   const arm = (): void => {
     if (trapping) return;
