@@ -79,6 +79,9 @@ export async function launch_profile_browser(
     chromium_path(),
     [
       "--headless",
+      // As playwright's own launch does: the test browser runs without the setuid sandbox, which
+      // Chromium refuses to start without when run as root (containers, CI).
+      "--no-sandbox",
       `--user-data-dir=${user_data_dir}`,
       "--remote-debugging-port=0",
       ...quiet_args,

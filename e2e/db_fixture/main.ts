@@ -3,7 +3,7 @@
 // round trips of the test driver do not count.
 
 import {
-  type BrowserFacility,
+  BrowserFacility,
   type BrowserFacilityOptions,
   start_browser_facility,
 } from "../../app/platform/db/browser_facility";
@@ -34,6 +34,24 @@ const harness = {
     const id = next_id++;
     connections.set(id, con);
     return { id, facility: con.facility, name: con.name, persistent: con.persistent };
+  },
+
+  /**
+   * Opens another file, or the same file with other pragmas, on the worker of the started facility
+   * (one worker holds the pool, so a second facility could not).
+   */
+  open_with(options: Omit<BrowserFacilityOptions, "channel">) {
+    if (!facility) throw new Error("start first");
+    const con = new BrowserFacility(facility.facility, { ...options, channel: facility.channel }).open();
+    const id = next_id++;
+    connections.set(id, con);
+    return { id, facility: con.facility, name: con.name, persistent: con.persistent };
+  },
+
+  /** The started facility, for pages that build more on it. */
+  facility(): BrowserFacility {
+    if (!facility) throw new Error("start first");
+    return facility;
   },
 
   run(id: number, statements: Statement[]): Promise<StatementResult[]> {
@@ -87,6 +105,8 @@ const harness = {
     return (performance.now() - started) / count;
   },
 };
+
+export type Harness = typeof harness;
 
 declare global {
   interface Window {

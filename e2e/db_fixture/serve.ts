@@ -36,7 +36,13 @@ export async function serve_harness(): Promise<Harness> {
     base: "./",
     logLevel: "warn",
     publicDir: false,
-    build: { outDir: out_dir, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
+    build: {
+      outDir: out_dir,
+      emptyOutDir: true,
+      target: "es2022",
+      reportCompressedSize: false,
+      rollupOptions: { input: { index: join(here, "index.html"), sql: join(here, "sql.html") } },
+    },
     worker: { format: "es" },
   });
   const server = createServer(async (req, res) => {

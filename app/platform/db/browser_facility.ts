@@ -78,6 +78,8 @@ export interface BrowserFacilityOptions {
   pragmas?: readonly string[];
   retry_ms?: number;
   self_test_ms?: number;
+  /** Room in the pool for this many files (benchmarks that keep many files open). */
+  capacity?: number;
   /** Another worker (tests); by default the facility starts its own. */
   channel?: WorkerChannel;
 }
@@ -97,6 +99,7 @@ export class BrowserFacility implements DbFacility {
       store: device ? "opfs" : "memory",
       pragmas: options.pragmas ?? (device ? device_pragmas : fallback_pragmas),
       retry_ms: options.retry_ms ?? open_retry_ms,
+      ...(options.capacity ? { capacity: options.capacity } : {}),
     };
     this.#self_test_ms = options.self_test_ms ?? self_test_timeout_ms;
   }

@@ -107,10 +107,16 @@ export class Engine {
 
   #error_text(err: unknown): string {
     // The library's errors read "SQLITE_ERROR: sqlite3 result code 1: no such table: x"; the app and its
-    // debug log want SQLite's own text, which the connection still holds at this point.
-    if (err instanceof this.#sqlite3.SQLite3Error) {
-      const text = this.#sqlite3.capi.sqlite3_errmsg(this.#db);
-      if (text && text !== "not an error") return text;
+    // debug log want SQLite's own text, which the connection still holds at this point. Errors of the
+    // library itself (a parameter out of range) keep their own message.
+    const capi = this.#sqlite3.capi;
+    const code = (err as { resultCode?: unknown } | null)?.resultCode;
+    if (
+      typeof code === "number" &&
+      code !== 0 &&
+      (capi.sqlite3_extended_errcode(this.#db) & 0xff) === (code & 0xff)
+    ) {
+      return capi.sqlite3_errmsg(this.#db);
     }
     return err instanceof Error ? err.message : String(err);
   }

@@ -18,6 +18,8 @@ export interface OpenOptions {
   pragmas: readonly string[];
   /** How long to keep retrying when another tab (or a page not yet unloaded) holds the pool. */
   retry_ms: number;
+  /** The fewest files the pool must have room for (benchmarks open many files at once). */
+  capacity?: number;
 }
 
 export type Request =

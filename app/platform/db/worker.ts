@@ -96,6 +96,7 @@ async function open(id: number, options: OpenOptions): Promise<void> {
     let db: Database;
     if (options.store === "opfs") {
       const the_pool = await acquire_pool(sqlite3, options.retry_ms);
+      if (options.capacity) await the_pool.reserveMinimumCapacity(options.capacity);
       db = new the_pool.OpfsSAHPoolDb(`/${options.file}`);
     } else {
       db = new sqlite3.oo1.DB(`/${options.file}`, "c");

@@ -1,0 +1,313 @@
+// The browser database facility in a real Chromium: the worker, the OPFS access-handle pool, the
+// fallback without OPFS, one connection per origin, and a committed record through a killed browser.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Statement } from "../app/platform/db/driver";
+import { launch_browser, launch_profile_browser } from "./browser";
+import { type Harness, serve_harness } from "./db_fixture/serve";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await serve_harness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function harness_page(context: BrowserContext, url = harness.url): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => "harness" in window);
+  return page;
+}
+
+/** Starts the facility in the page and opens a connection, as `init` does with `connect`. */
+async function start_and_open(page: Page) {
+  const started = await page.evaluate(() => window.harness.start());
+  const con = await page.evaluate(() => window.harness.open());
+  return { started, con };
+}
+
+function run(page: Page, id: number, statements: Statement[]) {
+  return page.evaluate(({ id, statements }) => window.harness.run(id, statements), { id, statements });
+}
+
+function run_failure(page: Page, id: number, statements: Statement[]): Promise<string | null> {
+  return page.evaluate(
+    ({ id, statements }) =>
+      window.harness.run(id, statements).then(
+        () => null,
+        (err: Error) => err.message,
+      ),
+    { id, statements },
+  );
+}
+
+const create_t: Statement = {
+  sql: "CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, k TEXT UNIQUE, v INTEGER)",
+};
+
+describe("device facility (OPFS access-handle pool)", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launch_browser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("opens olvadb.db at once and runs operations posted before the engine is ready, in order", async () => {
+    const context = await browser.newContext();
+    const page = await harness_page(context);
+    const started = await page.evaluate(() => window.harness.start());
+    expect(started).toEqual({ facility: "device", name: "olvadb.db", probe: { opfs: true } });
+    // Everything is posted in one go, right after opening, without waiting for anything.
+    const outcomes = await page.evaluate(
+      ({ create }) => {
+        const h = window.harness;
+        const con = h.open();
+        return h.run_all(con.id, [
+          [create],
+          [{ sql: "INSERT INTO t (k, v) VALUES (?, ?)", params: ["a", 1] }],
+          [
+            { sql: "INSERT INTO t (k, v) VALUES (?, ?)", params: ["b", 2] },
+            { sql: "UPDATE t SET v = v + 10" },
+          ],
+          [{ sql: "SELECT id, k, v FROM t ORDER BY id" }],
+        ]);
+      },
+      { create: create_t },
+    );
+    expect(outcomes).toEqual([
+      { ok: true, results: [{ rows: [], changes: 0, last_insert_id: 0 }] },
+      { ok: true, results: [{ rows: [], changes: 1, last_insert_id: 1 }] },
+      {
+        ok: true,
+        results: [
+          { rows: [], changes: 1, last_insert_id: 2 },
+          { rows: [], changes: 2, last_insert_id: 2 },
+        ],
+      },
+      {
+        ok: true,
+        results: [
+          {
+            rows: [
+              { id: 1, k: "a", v: 11 },
+              { id: 2, k: "b", v: 12 },
+            ],
+            changes: 0,
+            last_insert_id: 2,
+          },
+        ],
+      },
+    ]);
+    const con = await page.evaluate(() => window.harness.open());
+    expect(con).toMatchObject({ facility: "device", name: "olvadb.db", persistent: true });
+    expect(await page.evaluate((id) => window.harness.self_test(id), con.id)).toBeNull();
+    await context.close();
+  });
+
+  describe("a failing statement rolls the whole list back and fails with the engine's own text", () => {
+    let context: BrowserContext;
+    let page: Page;
+    let id: number;
+
+    beforeAll(async () => {
+      context = await browser.newContext();
+      page = await harness_page(context);
+      id = (await start_and_open(page)).con.id;
+      await run(page, id, [create_t, { sql: "INSERT INTO t (k, v) VALUES ('kept', 0)" }]);
+    });
+
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it.each([
+      ["a missing table", "INSERT INTO nope VALUES (1)", [], "no such table: nope"],
+      ["a syntax error", "SELEC 1", [], 'near "SELEC": syntax error'],
+      ["a unique key", "INSERT INTO t (k, v) VALUES (?, ?)", ["kept", 1], "UNIQUE constraint failed: t.k"],
+      ["one parameter too many", "INSERT INTO t (k, v) VALUES (?, ?)", ["x", 1, 2], null],
+    ])("%s", async (_case, sql, params, text) => {
+      const failure = await run_failure(page, id, [
+        { sql: "INSERT INTO t (k, v) VALUES ('first of the list', 1)" },
+        { sql: "UPDATE t SET v = 99" },
+        { sql, params: params as (string | number)[] },
+      ]);
+      if (text === null) expect(failure).toEqual(expect.any(String));
+      else expect(failure).toBe(text);
+      const [rows] = await run(page, id, [{ sql: "SELECT k, v FROM t ORDER BY id" }]);
+      expect(rows?.rows).toEqual([{ k: "kept", v: 0 }]);
+    });
+
+    it("keeps working after a failure, and drops a table whose statements it has cached", async () => {
+      await run(page, id, [create_t, { sql: "SELECT k FROM t WHERE v = ?", params: [0] }]);
+      // DROP TABLE fails with "database table is locked" if a cached statement on it was left mid-way.
+      await run(page, id, [{ sql: "DROP TABLE IF EXISTS t" }, { sql: "DROP TABLE IF EXISTS t" }]);
+      expect(await run_failure(page, id, [{ sql: "SELECT k FROM t WHERE v = ?", params: [0] }])).toBe(
+        "no such table: t",
+      );
+      await run(page, id, [create_t, { sql: "INSERT INTO t (k, v) VALUES ('kept', 0)" }]);
+    });
+  });
+
+  it("a new connection to the file replaces the old one, keeps the data, and the old one says it is closed", async () => {
+    const context = await browser.newContext();
+    const page = await harness_page(context);
+    const first = (await start_and_open(page)).con.id;
+    await run(page, first, [create_t, { sql: "INSERT INTO t (k, v) VALUES ('x', 1)" }]);
+    // `init` opens anew on every start of a screen; the old connection need not be closed first.
+    const second = await page.evaluate(() => window.harness.open().id);
+    expect(await page.evaluate((id) => window.harness.self_test(id), second)).toBeNull();
+    const [rows] = await run(page, second, [{ sql: "SELECT k, v FROM t" }]);
+    expect(rows?.rows).toEqual([{ k: "x", v: 1 }]);
+    expect(await run_failure(page, first, [{ sql: "SELECT 1" }])).toBe("The database connection is closed.");
+    // Closing the replaced connection does not disturb the new one.
+    await page.evaluate((id) => window.harness.close(id), first);
+    const [again] = await run(page, second, [{ sql: "SELECT count(*) AS n FROM t" }]);
+    expect(again?.rows).toEqual([{ n: 1 }]);
+    await context.close();
+  });
+
+  it("a second tab fails its start instead of hanging, the first keeps working, and a reload gets the pool back", async () => {
+    const context = await browser.newContext();
+    const first = await harness_page(context);
+    const first_id = (await start_and_open(first)).con.id;
+    expect(await first.evaluate((id) => window.harness.self_test(id), first_id)).toBeNull();
+    await run(first, first_id, [create_t, { sql: "INSERT INTO t (k, v) VALUES ('first tab', 1)" }]);
+
+    const second = await harness_page(context);
+    const second_id = (await start_and_open(second)).con.id;
+    expect(await second.evaluate((id) => window.harness.self_test(id), second_id)).toBe(
+      "The local database is in use by another tab or window of this app.",
+    );
+    expect(await run_failure(second, second_id, [{ sql: "SELECT 1" }])).toBe(
+      "The local database is in use by another tab or window of this app.",
+    );
+    const [still] = await run(first, first_id, [{ sql: "SELECT k FROM t" }]);
+    expect(still?.rows).toEqual([{ k: "first tab" }]);
+
+    // The old page's handles are released a moment after it goes; the short retry covers that.
+    await first.close();
+    await second.reload();
+    await second.waitForFunction(() => "harness" in window);
+    const reopened = (await start_and_open(second)).con.id;
+    expect(await second.evaluate((id) => window.harness.self_test(id), reopened)).toBeNull();
+    const [rows] = await run(second, reopened, [{ sql: "SELECT k FROM t" }]);
+    expect(rows?.rows).toEqual([{ k: "first tab" }]);
+    await context.close();
+  });
+
+  it.each([
+    ["the worker's script", /\/assets\/worker-[^/]*\.js$/, "The database worker failed"],
+    ["the engine's wasm", /\.wasm$/, "The database engine could not be loaded"],
+  ])("fails the echo test, not hangs, when %s cannot be loaded", async (_what, pattern, text) => {
+    const context = await browser.newContext();
+    await context.route(pattern, (route) => route.fulfill({ status: 404, body: "" }));
+    const page = await harness_page(context);
+    const id = (await start_and_open(page)).con.id;
+    expect(await page.evaluate((id) => window.harness.self_test(id), id)).toContain(text);
+    await context.close();
+  });
+});
+
+describe("a committed record through a crash", () => {
+  let profile: string;
+
+  beforeAll(async () => {
+    profile = await mkdtemp(join(tmpdir(), "db-crash-profile-"));
+  });
+
+  afterAll(async () => {
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it("is there after the browser is killed with the connection still open", async () => {
+    const before = await launch_profile_browser(profile);
+    try {
+      const context = before.browser.contexts()[0];
+      if (!context) throw new Error("no profile context");
+      const page = await harness_page(context);
+      const id = (await start_and_open(page)).con.id;
+      await run(page, id, [create_t]);
+      for (let n = 1; n <= 20; n++) {
+        await run(page, id, [{ sql: "INSERT INTO t (k, v) VALUES (?, ?)", params: [`row ${n}`, n] }]);
+      }
+    } finally {
+      // No close, no unload: the process is gone the moment the last commit has answered.
+      await before.kill();
+    }
+
+    const after = await launch_profile_browser(profile);
+    try {
+      const context = after.browser.contexts()[0];
+      if (!context) throw new Error("no profile context");
+      const page = await harness_page(context);
+      const id = (await start_and_open(page)).con.id;
+      const [count, last, check] = await run(page, id, [
+        { sql: "SELECT count(*) AS n FROM t" },
+        { sql: "SELECT k, v FROM t ORDER BY id DESC LIMIT 1" },
+        { sql: "PRAGMA quick_check" },
+      ]);
+      expect(count?.rows).toEqual([{ n: 20 }]);
+      expect(last?.rows).toEqual([{ k: "row 20", v: 20 }]);
+      expect(check?.rows).toEqual([{ quick_check: "ok" }]);
+    } finally {
+      await after.kill();
+    }
+  });
+});
+
+describe("fallback facility (no OPFS)", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // Served under a host name that is not localhost over plain http, the page is not a secure context,
+    // so the browser offers no origin private file system, as in a private window of some browsers.
+    browser = await launch_browser({ args: ["--host-resolver-rules=MAP insecure.test 127.0.0.1"] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("opens olvalocal.db, says it does not keep data, and keeps it for the life of the page", async () => {
+    const context = await browser.newContext();
+    const page = await harness_page(context, `http://insecure.test:${harness.port}/`);
+    const { started, con } = await start_and_open(page);
+    expect(started.facility).toBe("fallback");
+    expect(started.name).toBe("olvalocal.db");
+    expect(started.probe.opfs).toBe(false);
+    expect(con).toMatchObject({ facility: "fallback", name: "olvalocal.db", persistent: false });
+
+    const [, inserted] = await run(page, con.id, [
+      create_t,
+      { sql: "INSERT INTO t (k, v) VALUES (?, ?)", params: ["memory", 7] },
+    ]);
+    expect(inserted).toEqual({ rows: [], changes: 1, last_insert_id: 1 });
+    expect(await run_failure(page, con.id, [{ sql: "INSERT INTO t (k) VALUES ('memory')" }])).toBe(
+      "UNIQUE constraint failed: t.k",
+    );
+
+    // The next screen's `init` opens anew in the same page: the data is still there.
+    const next = await page.evaluate(() => window.harness.open().id);
+    const [rows] = await run(page, next, [{ sql: "SELECT k, v FROM t" }]);
+    expect(rows?.rows).toEqual([{ k: "memory", v: 7 }]);
+
+    // A reload starts from an empty database, which is what `persistent: false` announced.
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    const reloaded = (await start_and_open(page)).con.id;
+    expect(await run_failure(page, reloaded, [{ sql: "SELECT k FROM t" }])).toBe("no such table: t");
+    await context.close();
+  });
+});
