@@ -196,10 +196,13 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
 // ---- reading and answering the screen ----
 
 /** Waits until the check answers something other than undefined/false, or fails after the timeout. */
-export async function wait_for<T>(check: () => T | undefined | null | false, timeout_ms = 3000): Promise<T> {
+export async function wait_for<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeout_ms = 3000,
+): Promise<T> {
   const until = Date.now() + timeout_ms;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > until) throw new Error(`timed out waiting for ${check.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -272,5 +275,42 @@ export function tap(id_or_el: string | HTMLElement): void {
 export function summary_rows(): string[][] {
   const body = by_id<HTMLTableElement>("dashboard_table").tBodies[0];
   if (!body) throw new Error("the summary table has no body");
-  return [...body.rows].map((row) => [...row.cells].map((cell) => cell.textContent ?? ""));
+  return [...body.querySelectorAll("tr")].map((row) =>
+    [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? ""),
+  );
+}
+
+/** Stores the user (HEAD unless given), shows the dashboard and reports the device ready. */
+export async function start_dashboard(
+  f: ScreenFixture,
+  user: Record<string, unknown> = HEAD,
+  ready = true,
+): Promise<IdxMain> {
+  await f.sql.init();
+  await f.sql.save_user(user);
+  f.platform.screens.show("dashboard");
+  if (ready) f.device.ready();
+  return f.dashboard();
+}
+
+/** A server sales record as "all_sales" lists it. */
+export function server_sale(
+  category_id: number,
+  category_name: string,
+  sales: string,
+  date_record: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    category_id,
+    sales,
+    remarks: "",
+    date_recorded: date_record,
+    category_name,
+    void_status: null,
+    sales_id: category_id * 100,
+    cat_status: 1,
+    date_record,
+    ...extra,
+  };
 }

@@ -1,0 +1,512 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { open_failing_facility } from "../platform/db/node_driver";
+import { attach_modal } from "../platform/ui/dialog";
+import { create_coming_tab } from "../screens/coming_tab";
+import {
+  by_id,
+  HEAD,
+  loading_shown,
+  make_screen_fixture,
+  next_notice,
+  open_notices,
+  type ScreenFixture,
+  settle,
+  start_dashboard,
+  summary_rows,
+  tap,
+  toast_texts,
+  wait_for,
+} from "../screens/screen_fixture";
+import { scripted } from "../test_support/scripted_peer";
+import {
+  DB_INIT_FAILED,
+  FORCED_LOGOUT_DEFAULT,
+  FORCED_LOGOUT_FAILED,
+  first_date_text,
+  SIGN_OUT_FAILED,
+  SIGN_OUT_QUESTION,
+} from "./idx_main";
+import { TEXT_1 } from "./request";
+import type { TabContext, TabFactory, TabName } from "./tab_contract";
+
+const TODAY = "2026-12-23";
+const TABLES = [
+  "user_details",
+  "categories",
+  "departments",
+  "attendance",
+  "dizers",
+  "sales",
+  "inventory",
+  "products",
+];
+
+async function table_names(f: ScreenFixture): Promise<string[]> {
+  const rows = await f.facility.exec(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  return rows.map((r) => String(r.name)).sort();
+}
+
+function quiet_server(f: ScreenFixture): void {
+  f.peer.reply("get_categories/7", []).reply("all_sales", { result: [] }).reply("logout", { error: false });
+}
+
+describe("dashboard start", () => {
+  let f: ScreenFixture;
+  afterEach(async () => {
+    await f.close();
+  });
+
+  it("shows the placeholders until ready, then the header with the store type trimmed and upper-cased", async () => {
+    f = await make_screen_fixture();
+    quiet_server(f);
+    const dash = await start_dashboard(f, { ...HEAD, store_type: "  rs " }, false);
+    expect(document.title).toBe("Quorvane");
+    expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
+    expect(by_id("dizer_name").querySelectorAll("br")).toHaveLength(1);
+    expect(by_id("dizer_online").hidden).toBe(false);
+    expect(by_id("dizer_offline").hidden).toBe(true);
+    f.device.ready();
+    await wait_for(() => f.peer.requests_to("all_sales").length === 1);
+    expect(dash.idx_data).toMatchObject({
+      store_type: "RS",
+      store_id: 7,
+      id: 12,
+      user_type: "OIC",
+      name: "Ana Cruz (OIC)",
+      store_name: "OLVA Makati",
+      isOnline: true,
+      script_hist: "",
+    });
+    const line = by_id("dizer_name");
+    expect([...line.childNodes].map((n) => (n.nodeName === "BR" ? "<br>" : n.textContent))).toEqual([
+      "OLVA Makati(RS) ",
+      "<br>",
+      " Ana Cruz (OIC)",
+    ]);
+    // Online: categories first, then the day's sales, each with the common fields.
+    expect(f.peer.requests.map((r) => r.path)).toEqual(["get_categories/7", "all_sales"]);
+    expect(f.peer.requests[0]?.fields).toEqual([
+      ["store_type", "RS"],
+      ["id", "OIC_12"],
+      ["store", "7"],
+    ]);
+    expect(f.peer.requests[1]?.fields).toEqual([
+      ["store_type", "RS"],
+      ["store", "7"],
+      ["date", TODAY],
+      ["id", "OIC_12"],
+    ]);
+  });
+
+  it.each(["none", "unknown"] as const)(
+    "started with connection %s: offline mark, no request, the summary from the local table",
+    async (connection) => {
+      f = await make_screen_fixture({ connection });
+      await f.sql.init();
+      await f.sql.save_sales({
+        cat: 3,
+        sales: "150.50",
+        remarks: "",
+        date: `${TODAY} 08:00:00`,
+        synced: 0,
+        cat_name: "Shoes",
+        cat_status: 1,
+        last_sync: null,
+      });
+      const dash = await start_dashboard(f);
+      await wait_for(() => summary_rows().length === 1);
+      expect(summary_rows()).toEqual([["Shoes", "150.50", "Not Synced"]]);
+      expect(dash.idx_data.isOnline).toBe(false);
+      expect(by_id("dizer_online").hidden).toBe(true);
+      expect(by_id("dizer_offline").hidden).toBe(false);
+      expect(f.peer.requests).toHaveLength(0);
+      expect(loading_shown()).toBe(false);
+    },
+  );
+
+  it("online and offline events flip the marks and the flag and start nothing else", async () => {
+    f = await make_screen_fixture();
+    quiet_server(f);
+    const dash = await start_dashboard(f);
+    await wait_for(() => f.peer.requests.length === 2);
+    f.device.go("none");
+    expect(dash.idx_data.isOnline).toBe(false);
+    expect(by_id("dizer_online").hidden).toBe(true);
+    expect(by_id("dizer_offline").hidden).toBe(false);
+    f.device.go("wifi");
+    expect(dash.idx_data.isOnline).toBe(true);
+    expect(by_id("dizer_online").hidden).toBe(false);
+    expect(by_id("dizer_offline").hidden).toBe(true);
+    await settle();
+    expect(f.peer.requests).toHaveLength(2);
+  });
+
+  it("an online event before device ready is kept when the connection type is unknown", async () => {
+    f = await make_screen_fixture({ connection: "unknown" });
+    quiet_server(f);
+    const dash = await start_dashboard(f, HEAD, false);
+    f.device.go("unknown");
+    // The event said online (type other than none); device ready leaves the flag as it is.
+    f.device.ready();
+    await wait_for(() => f.peer.requests_to("all_sales").length === 1);
+    expect(dash.idx_data.isOnline).toBe(true);
+  });
+
+  it.each([
+    [new Date(2026, 11, 23, 23, 59), "2026-12-23", "2026-12-23"],
+    [new Date(2026, 2, 7, 0, 1), "2026-3-7", "2026-03-07"],
+  ])("on %s every picker starts at today (%s) and offers no later day", async (now, text, iso) => {
+    expect(first_date_text(now)).toBe(text);
+    f = await make_screen_fixture({ now, connection: "none" });
+    await start_dashboard(f);
+    for (const id of ["dashboard_date", "date_picker", "backtrack_date", "attendance_date"]) {
+      const picker = by_id<HTMLInputElement>(id);
+      expect(picker.value).toBe(iso);
+      expect(picker.max).toBe(iso);
+    }
+  });
+
+  it("alerts when the database cannot be initialised and loads nothing", async () => {
+    f = await make_screen_fixture({ facility: open_failing_facility({ action: "create_table" }) });
+    f.platform.screens.show("dashboard");
+    f.device.ready();
+    expect(await next_notice("OK")).toBe(DB_INIT_FAILED);
+    await settle();
+    expect(f.peer.requests).toHaveLength(0);
+    expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
+  });
+
+  it("goes back to the login screen when no user is stored", async () => {
+    f = await make_screen_fixture();
+    await f.sql.init();
+    f.platform.screens.show("dashboard");
+    f.device.ready();
+    await wait_for(() => f.shown.includes("index"));
+    expect(document.getElementById("sign_in")).not.toBeNull();
+    expect(f.peer.requests).toHaveLength(0);
+  });
+
+  it("the back button closes an open dialog and never leaves the dashboard", async () => {
+    f = await make_screen_fixture({ connection: "none" });
+    const dash = await start_dashboard(f);
+    await wait_for(() => summary_rows() !== undefined && !loading_shown());
+    const picker = by_id<HTMLInputElement>("dashboard_date");
+    picker.focus();
+    // Opened the way a tab opens it, so the dialog is known to the back button.
+    attach_modal(dash.layout.void_dialog).open();
+    f.device.back();
+    expect(dash.layout.void_dialog.open).toBe(false);
+    expect(document.activeElement).not.toBe(picker);
+    f.device.back();
+    expect(f.shown).toEqual(["dashboard"]);
+    expect(document.getElementById("dashboard_table")).not.toBeNull();
+  });
+});
+
+describe("tab lifecycle", () => {
+  let f: ScreenFixture;
+  let events: string[];
+  let contexts: TabContext[];
+
+  const recording =
+    (name: TabName): TabFactory =>
+    (ctx) => {
+      contexts.push(ctx);
+      const inner = create_coming_tab(ctx, name);
+      events.push(`${name}:new`);
+      return {
+        init() {
+          events.push(`${name}:init`);
+          inner.init();
+        },
+        date_change() {
+          events.push(`${name}:date_change`);
+          inner.date_change();
+        },
+        onScriptRemoved() {
+          events.push(`${name}:removed`);
+          inner.onScriptRemoved();
+        },
+      };
+    };
+
+  beforeEach(async () => {
+    events = [];
+    contexts = [];
+    f = await make_screen_fixture({
+      tabs: {
+        sales: recording("sales"),
+        inventory: recording("inventory"),
+        attendance: recording("attendance"),
+      },
+    });
+    quiet_server(f);
+    await start_dashboard(f);
+    await wait_for(() => f.peer.requests_to("all_sales").length === 1 && !loading_shown());
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
+  async function tap_tab(name: string): Promise<void> {
+    tap(`${name}_tab`);
+    await settle(20);
+    await wait_for(() => !loading_shown());
+  }
+
+  it.each([
+    [["sales"], ["sales:new", "sales:init"], "sales", 1],
+    [["sales", "sales"], ["sales:new", "sales:init", "sales:date_change"], "sales", 1],
+    [
+      ["sales", "inventory"],
+      ["sales:new", "sales:init", "sales:removed", "inventory:new", "inventory:init"],
+      "inventory",
+      1,
+    ],
+    [
+      ["inventory", "attendance", "sales"],
+      [
+        "inventory:new",
+        "inventory:init",
+        "inventory:removed",
+        "attendance:new",
+        "attendance:init",
+        "attendance:removed",
+        "sales:new",
+        "sales:init",
+      ],
+      "sales",
+      1,
+    ],
+    [["attendance", "dashboard"], ["attendance:new", "attendance:init", "attendance:removed"], "", 2],
+    [["dashboard"], [], "", 2],
+    [["dashboard", "dashboard"], [], "", 3],
+    [
+      ["inventory", "inventory", "inventory"],
+      ["inventory:new", "inventory:init", "inventory:date_change", "inventory:date_change"],
+      "inventory",
+      1,
+    ],
+  ] as const)("taps %j: %j, live tab %j", async (taps, expected, live, all_sales_count) => {
+    for (const name of taps) await tap_tab(name);
+    expect(events).toEqual(expected);
+    expect(f.dashboard().idx_data.script_hist).toBe(live);
+    expect(f.peer.requests_to("all_sales")).toHaveLength(all_sales_count);
+    const selected = taps.at(-1) ?? "dashboard";
+    expect(by_id(`_${selected}`).hidden).toBe(false);
+    expect(by_id(`${selected}_tab`).getAttribute("aria-selected")).toBe("true");
+    for (const other of ["dashboard", "sales", "inventory", "attendance"].filter((n) => n !== selected)) {
+      expect(by_id(`_${other}`).hidden).toBe(true);
+    }
+  });
+
+  it("a tab controller gets its own panel, picker and refresh icon, and leaves its panel empty", async () => {
+    await tap_tab("inventory");
+    const ctx = contexts[0];
+    expect(ctx?.panel.id).toBe("_inventory");
+    expect(ctx?.date_picker.id).toBe("backtrack_date");
+    expect(ctx?.date_picker.value).toBe(TODAY);
+    expect(ctx?.body.textContent).toContain("inventory is coming");
+    expect(ctx?.idx_data).toBe(f.dashboard().idx_data);
+    await tap_tab("attendance");
+    expect(ctx?.body.childElementCount).toBe(0);
+    expect(contexts[1]?.date_picker.id).toBe("attendance_date");
+    await tap_tab("sales");
+    expect(contexts[2]?.date_picker.id).toBe("date_picker");
+  });
+
+  it("closing the void dialog empties its reason, enables Submit and unwires it; same for the edit dialog", async () => {
+    await tap_tab("attendance");
+    const ctx = contexts[0];
+    if (!ctx) throw new Error("no context");
+    let submitted = 0;
+    let saved = 0;
+    ctx.void_dialog.open();
+    ctx.void_dialog.submit.wire(() => {
+      submitted += 1;
+    });
+    ctx.void_dialog.reason.value = "wrong count";
+    ctx.void_dialog.submit.element.disabled = true;
+    const cancel = [...ctx.void_dialog.dialog.querySelectorAll("button")].find(
+      (b) => b.textContent === "Cancel",
+    );
+    cancel?.click();
+    expect(ctx.void_dialog.dialog.open).toBe(false);
+    expect(by_id<HTMLTextAreaElement>("reason-text").value).toBe("");
+    expect(by_id<HTMLButtonElement>("submit").disabled).toBe(false);
+    by_id("submit").click();
+    expect(submitted).toBe(0);
+
+    ctx.edit_product_dialog.open();
+    ctx.edit_product_dialog.save.wire(() => {
+      saved += 1;
+    });
+    by_id<HTMLInputElement>("shelf-qty").value = "4";
+    by_id<HTMLInputElement>("warehouse-qty").value = "9";
+    by_id("save").click();
+    expect(saved).toBe(1);
+    ctx.edit_product_dialog.close();
+    expect(by_id<HTMLInputElement>("shelf-qty").value).toBe("");
+    expect(by_id<HTMLInputElement>("warehouse-qty").value).toBe("");
+    by_id("save").click();
+    expect(saved).toBe(1);
+    const text = document.body.textContent ?? "";
+    for (const part of [
+      "Request to Void",
+      "Reason",
+      "Edit Product",
+      "QTY on Shelf: ",
+      "QTY on Warehouse: ",
+    ]) {
+      expect(text).toContain(part);
+    }
+  });
+});
+
+describe("sign-out and the forced logout", () => {
+  let f: ScreenFixture;
+  beforeEach(async () => {
+    f = await make_screen_fixture();
+    f.peer.reply("get_categories/7", []).reply("all_sales", { result: [] });
+    await start_dashboard(f);
+    await wait_for(() => f.peer.requests_to("all_sales").length === 1 && !loading_shown());
+    localStorage.setItem("someone_else", "x");
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
+  it("declining the confirmation sends nothing", async () => {
+    tap("sign_out");
+    expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
+    await settle();
+    expect(f.peer.requests_to("logout")).toHaveLength(0);
+    expect(f.shown).toEqual(["dashboard"]);
+  });
+
+  it("signs out: logout with store and id, every table and key-value entry gone, login screen on an empty database", async () => {
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    await next_notice("Yes");
+    await wait_for(() => f.shown.includes("index"));
+    expect(f.peer.requests_to("logout")[0]?.fields).toEqual([
+      ["store", "7"],
+      ["id", "OIC_12"],
+    ]);
+    expect(localStorage.length).toBe(0);
+    expect(f.push.unregistered).toBe(1);
+    expect(loading_shown()).toBe(false);
+    // The login screen starts: its init makes the tables again, empty.
+    f.device.ready();
+    await wait_for(async () => (await table_names(f)).length === 8);
+    expect(await table_names(f)).toEqual([...TABLES].sort());
+    expect(await f.sql.get_user()).toHaveLength(0);
+    expect(document.getElementById("sign_in")).not.toBeNull();
+  });
+
+  it("signing out with the dashboard's controls unwired: the old icon no longer responds", async () => {
+    f.peer.reply("logout", { error: false });
+    const icon = by_id("sign_out");
+    tap("sign_out");
+    await next_notice("Yes");
+    await wait_for(() => f.shown.includes("index"));
+    icon.click();
+    await settle();
+    expect(open_notices()).toHaveLength(0);
+  });
+
+  it.each([
+    ["no connection", scripted({ close: true }), TEXT_1],
+    ["an error reply", { error: true, msg: "Try later" }, "Try later"],
+  ])("signing out with %s alerts %j and keeps everything", async (_what, reply, text) => {
+    f.peer.reply("logout", reply as Record<string, unknown>);
+    tap("sign_out");
+    await next_notice("Yes");
+    expect(await next_notice("OK")).toBe(text);
+    expect(loading_shown()).toBe(false);
+    expect(await table_names(f)).toHaveLength(8);
+    expect(await f.sql.get_user()).toHaveLength(1);
+    expect(localStorage.getItem("someone_else")).toBe("x");
+    expect(f.shown).toEqual(["dashboard"]);
+  });
+
+  it("a logout reply with unauthorized but no error lets sign-out go on", async () => {
+    f.peer.reply("logout", { unauthorized: true, msg: "session ended" });
+    tap("sign_out");
+    await next_notice("Yes");
+    await wait_for(() => f.shown.includes("index"));
+    expect(open_notices()).toHaveLength(0);
+  });
+
+  it("a failed clearing shows the short toast and keeps the user on the dashboard", async () => {
+    f.peer.reply("logout", { error: false });
+    f.facility.deny({ action: "drop_table" });
+    tap("sign_out");
+    await next_notice("Yes");
+    await wait_for(() => toast_texts().includes(SIGN_OUT_FAILED));
+    expect(loading_shown()).toBe(false);
+    f.facility.deny(null);
+    expect(await f.sql.get_user()).toHaveLength(1);
+    expect(f.shown).toEqual(["dashboard"]);
+    expect(localStorage.getItem("someone_else")).toBe("x");
+  });
+
+  it.each([
+    [{ unauthorized: true }, FORCED_LOGOUT_DEFAULT],
+    [{ unauthorized: 1, error: true, msg: "Your account was disabled." }, "Your account was disabled."],
+  ])("a reply %j starts the forced logout with %j and ends on the login screen", async (reply, text) => {
+    f.peer.reset("all_sales");
+    f.peer.reply("all_sales", reply).reply("logout", { error: false });
+    tap("dashboard_tab");
+    expect(await next_notice()).toBe(text);
+    expect(loading_shown()).toBe(false);
+    // Nothing else is shown and logout waits for the alert to be read.
+    expect(open_notices()).toHaveLength(1);
+    expect(f.peer.requests_to("logout")).toHaveLength(0);
+    await next_notice("OK");
+    await wait_for(() => f.shown.includes("index"));
+    expect(f.peer.requests_to("logout")).toHaveLength(1);
+    expect(localStorage.length).toBe(0);
+    expect(f.push.unregistered).toBe(1);
+    // The login screen, already past device ready, has made the tables anew: empty.
+    await wait_for(async () => (await table_names(f)).length === 8);
+    expect(await f.sql.get_user()).toHaveLength(0);
+  });
+
+  it("a forced logout whose logout fails alerts and keeps everything; the next unauthorized reply tries again", async () => {
+    f.peer.reset("all_sales");
+    f.peer
+      .reply("all_sales", { unauthorized: true })
+      .reply("logout", scripted({ status: 503, body: "down" }));
+    tap("dashboard_tab");
+    await next_notice("OK");
+    expect(await next_notice("OK")).toBe(FORCED_LOGOUT_FAILED);
+    expect(await f.sql.get_user()).toHaveLength(1);
+    expect(f.shown).toEqual(["dashboard"]);
+    f.peer.reset("logout");
+    f.peer.reply("logout", { error: false });
+    tap("dashboard_tab");
+    expect(await next_notice("OK")).toBe(FORCED_LOGOUT_DEFAULT);
+    await wait_for(() => f.shown.includes("index"));
+  });
+
+  it("two unauthorized replies at once leave the login screen's fresh tables alone", async () => {
+    f.peer.reset("all_sales");
+    f.peer.reply("all_sales", { unauthorized: true }).reply("logout", { error: false });
+    tap("dashboard_tab");
+    await wait_for(() => open_notices().length === 1);
+    await settle();
+    tap("dashboard_tab");
+    await wait_for(() => open_notices().length === 2);
+    await next_notice("OK");
+    await wait_for(() => f.shown.includes("index"));
+    f.device.ready();
+    await wait_for(async () => (await table_names(f)).length === 8);
+    await settle(100);
+    expect(await table_names(f)).toHaveLength(8);
+    expect(f.peer.requests_to("logout")).toHaveLength(1);
+  });
+});
