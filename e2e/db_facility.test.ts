@@ -178,7 +178,7 @@ describe("device facility (OPFS access-handle pool)", () => {
     await context.close();
   });
 
-  it("a second tab fails its start instead of hanging, the first keeps working, and a reload gets the pool back", async () => {
+  it("a second tab fails its start instead of hanging; the first keeps working and gets the pool back after a reload", async () => {
     const context = await browser.newContext();
     const first = await harness_page(context);
     const first_id = (await start_and_open(first)).con.id;
@@ -196,7 +196,16 @@ describe("device facility (OPFS access-handle pool)", () => {
     const [still] = await run(first, first_id, [{ sql: "SELECT k FROM t" }]);
     expect(still?.rows).toEqual([{ k: "first tab" }]);
 
-    // The old page's handles are released a moment after it goes; the short retry covers that.
+    // A reload of the tab that holds the pool: the old document's handles are released a moment
+    // after it goes, and the short retry covers that.
+    await first.reload();
+    await first.waitForFunction(() => "harness" in window);
+    const after_reload = (await start_and_open(first)).con.id;
+    expect(await first.evaluate((id) => window.harness.self_test(id), after_reload)).toBeNull();
+    const [kept] = await run(first, after_reload, [{ sql: "SELECT k FROM t" }]);
+    expect(kept?.rows).toEqual([{ k: "first tab" }]);
+
+    // Once the first tab is closed, the other one gets the pool at its next start.
     await first.close();
     await second.reload();
     await second.waitForFunction(() => "harness" in window);

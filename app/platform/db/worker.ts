@@ -17,11 +17,14 @@ interface Connection {
 }
 
 // The "opfs" VFSes would start a helper worker of their own on a cross-origin isolated page; this
-// worker uses only the access-handle pool and the in-memory file system.
+// worker uses only the access-handle pool and the in-memory file system. The library's own console
+// lines (a warning with the SQL text of every failed statement) are left out: every failure goes back
+// to the page, whose debug log records it.
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
   disable: { vfs: { opfs: true, "opfs-vfs": true, "opfs-wl": true } },
   log: () => {},
   debug: () => {},
+  warn: () => {},
 };
 
 const engine_ready: Promise<Sqlite3Static> = sqlite3_init();
@@ -145,7 +148,7 @@ async function acquire_pool(sqlite3: Sqlite3Static, retry_ms: number): Promise<S
 function is_locked(err: unknown): boolean {
   // Chromium names it NoModificationAllowedError; others report an access handle that is still open.
   const text = `${(err as { name?: unknown })?.name ?? ""} ${describe(err)}`;
-  return /NoModificationAllowed|InvalidState|Access Handle|another open|locked|in use/i.test(text);
+  return /NoModificationAllowed|Access Handle|another open|locked/i.test(text);
 }
 
 function engine_of(id: number): Engine {
