@@ -89,7 +89,8 @@ export function create_data_table(options: DataTableOptions): DataTable {
   }
   wrapper.append(el("div", { class: "q-table-scroll" }, [table]));
 
-  const body_rows = (): HTMLTableRowElement[] => Array.from(body.rows);
+  const body_rows = (): HTMLTableRowElement[] =>
+    Array.from(body.children).filter((child): child is HTMLTableRowElement => child.tagName === "TR");
 
   function apply(text: string): void {
     query = text.trim().toLocaleLowerCase();
@@ -97,7 +98,7 @@ export function create_data_table(options: DataTableOptions): DataTable {
     for (const row of body_rows()) {
       let match = true;
       if (query !== "" && options.search_column !== undefined) {
-        const cell = row.cells[options.search_column];
+        const cell = row.children[options.search_column];
         match = (cell?.textContent ?? "").toLocaleLowerCase().includes(query);
       }
       row.hidden = !match;

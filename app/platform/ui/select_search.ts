@@ -121,7 +121,7 @@ export function create_search_select(options: SearchSelectOptions): SearchSelect
   list.append(...option_items, no_match);
 
   const refresh_label = (): void => {
-    const chosen = select.selectedOptions[0];
+    const chosen = select.options[select.selectedIndex];
     label.textContent = chosen?.textContent ?? "";
     for (const item of option_items) {
       item.setAttribute("aria-selected", item.dataset.value === select.value ? "true" : "false");

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { create_data_table } from "./data_table";
+
+const COLUMNS = ["PRODUCT", "QTY on SHELF", "QTY on WAREHOUSE", "TOTAL", "ACTION"];
+
+function visible_names(table: ReturnType<typeof create_data_table>): string[] {
+  return table
+    .rows()
+    .filter((row) => !row.hidden)
+    .map((row) => row.children[0]?.textContent ?? "");
+}
+
+function sheet(): ReturnType<typeof create_data_table> {
+  const table = create_data_table({
+    id: "inv_table",
+    columns: COLUMNS,
+    search_column: 0,
+    search_placeholder: "Search",
+  });
+  document.body.append(table.element);
+  const edit = document.createElement("button");
+  edit.textContent = "Edit";
+  table.set_rows([
+    ["Shampoo 200ml", 12, 3, 15, edit],
+    ["Soap bar", "1200", "0", "1200", "-"],
+    ["Conditioner", "5", "7", "12", "-"],
+  ]);
+  return table;
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("data table", () => {
+  it("has the header row and every row at once, with no paging controls", () => {
+    const table = sheet();
+    expect(Array.from(table.table.querySelectorAll("th"), (th) => th.textContent)).toEqual(COLUMNS);
+    expect(table.rows()).toHaveLength(3);
+    expect(table.table.id).toBe("inv_table");
+    expect(table.element.querySelectorAll("select")).toHaveLength(0);
+    expect(table.rows()[0]?.cells[4]?.querySelector("button")?.textContent).toBe("Edit");
+  });
+
+  it("filters by the search column only, case-insensitively", () => {
+    const table = sheet();
+    table.search("so");
+    expect(visible_names(table)).toEqual(["Soap bar"]);
+    // "12" is in the TOTAL and SHELF columns, never in a product name.
+    table.search("12");
+    expect(visible_names(table)).toEqual([]);
+    expect(table.element.querySelector<HTMLElement>(".q-table-empty-row")?.hidden).toBe(false);
+    table.search("SHAMPOO");
+    expect(visible_names(table)).toEqual(["Shampoo 200ml"]);
+    table.search("");
+    expect(visible_names(table)).toEqual(["Shampoo 200ml", "Soap bar", "Conditioner"]);
+    expect(table.element.querySelector<HTMLElement>(".q-table-empty-row")?.hidden).toBe(true);
+  });
+
+  it("filters as the user types into the search field, and keeps the filter for new rows", () => {
+    const table = sheet();
+    const input = table.search_input;
+    if (!input) throw new Error("no search field");
+    input.value = "cond";
+    input.dispatchEvent(new Event("input"));
+    expect(visible_names(table)).toEqual(["Conditioner"]);
+    table.add_row(["Body wash", "1", "1", "2", "-"]);
+    expect(visible_names(table)).toEqual(["Conditioner"]);
+  });
+
+  it("has no search field without a search column and refuses a column it lacks", () => {
+    const table = create_data_table({ columns: ["NAME", "PRESENT"] });
+    expect(table.search_input).toBeNull();
+    expect(() => create_data_table({ columns: ["NAME"], search_column: 1 })).toThrow();
+  });
+
+  it("shows cell texts literally and removes everything on destroy", () => {
+    const table = sheet();
+    table.set_rows([['<img src=x onerror="alert(1)">', "1", "1", "2", "-"]]);
+    expect(table.table.querySelector("img")).toBeNull();
+    expect(table.rows()[0]?.cells[0]?.textContent).toBe('<img src=x onerror="alert(1)">');
+    table.destroy();
+    expect(document.body.querySelector(".q-table-wrap")).toBeNull();
+  });
+});
