@@ -1,0 +1,213 @@
+// The admin command line: `npm run admin -- <command> [options]`. Works on DATABASE_URL, or the SQLite
+// file of the server (data/quorvane.db), or the database given with --db.
+import { readFileSync } from "node:fs";
+import { extname } from "node:path";
+import {
+  AdminError,
+  activate_user,
+  approve_void,
+  create_store,
+  create_user,
+  deactivate_user,
+  decline_void,
+  import_categories,
+  import_departments,
+  import_products,
+  import_roster,
+  list_voids,
+  parse_records,
+  reset_password,
+  seed_demo,
+} from "./admin_ops";
+import { read_settings } from "./config";
+import { type Db, open_database } from "./db/database";
+import { migrate } from "./db/migrations";
+
+const usage = `Usage: npm run admin -- <command> [options]
+
+  create-store --name NAME --type MS|RS [--time-zone ZONE]
+  create-user --store ID --email EMAIL --username NAME --name "FULL NAME" --type OIC
+                                  (the password is read from standard input)
+  deactivate-user EMAIL_OR_USERNAME
+  activate-user EMAIL_OR_USERNAME
+  set-password EMAIL_OR_USERNAME  (the password is read from standard input)
+  import categories|departments|products|roster --store ID FILE.json|FILE.csv
+  list-voids [--store ID] [--all]
+  approve-void ID [--by NAME]
+  decline-void ID [--by NAME]
+  seed-demo                       (the password from QUORVANE_DEMO_PASSWORD, or generated and shown)
+  migrate
+
+Every command takes --db URL_OR_FILE to work on another database.`;
+
+export interface ParsedArgs {
+  command: string;
+  positional: string[];
+  options: Record<string, string | true>;
+}
+
+export function parse_args(argv: readonly string[]): ParsedArgs {
+  const positional: string[] = [];
+  const options: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    if (a.startsWith("--")) {
+      const eq = a.indexOf("=");
+      if (eq > 0) options[a.slice(2, eq)] = a.slice(eq + 1);
+      else {
+        const next = argv[i + 1];
+        if (next !== undefined && !next.startsWith("--")) {
+          options[a.slice(2)] = next;
+          i++;
+        } else options[a.slice(2)] = true;
+      }
+    } else positional.push(a);
+  }
+  return { command: positional.shift() ?? "", positional, options };
+}
+
+function option(args: ParsedArgs, name: string): string {
+  const v = args.options[name];
+  if (typeof v !== "string" || v === "") throw new AdminError(`missing --${name}`);
+  return v;
+}
+
+function int_option(args: ParsedArgs, name: string): number {
+  const v = Number(option(args, name));
+  if (!Number.isInteger(v) || v < 1) throw new AdminError(`--${name} must be a positive whole number`);
+  return v;
+}
+
+function int_arg(args: ParsedArgs, what: string): number {
+  const v = Number(args.positional[0]);
+  if (!Number.isInteger(v) || v < 1) throw new AdminError(`missing or invalid ${what}`);
+  return v;
+}
+
+async function read_password(input: NodeJS.ReadableStream): Promise<string> {
+  if ((input as { isTTY?: boolean }).isTTY) process.stderr.write("Password: ");
+  const chunks: Buffer[] = [];
+  for await (const chunk of input) {
+    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+    if (Buffer.concat(chunks).includes(10)) break;
+  }
+  const line = Buffer.concat(chunks).toString("utf8").split(/\r?\n/)[0] ?? "";
+  if (line === "") throw new AdminError("no password on standard input");
+  return line;
+}
+
+/** Runs one command; answers the text to print. */
+export async function run_command(
+  db: Db,
+  args: ParsedArgs,
+  io: { stdin: NodeJS.ReadableStream; env: NodeJS.ProcessEnv } = { stdin: process.stdin, env: process.env },
+): Promise<string> {
+  switch (args.command) {
+    case "migrate":
+      return "The database is up to date.";
+    case "create-store": {
+      const id = await create_store(db, {
+        name: option(args, "name"),
+        type: option(args, "type"),
+        time_zone: typeof args.options["time-zone"] === "string" ? args.options["time-zone"] : undefined,
+      });
+      return `Store ${id} created.`;
+    }
+    case "create-user": {
+      const fields = {
+        store_id: int_option(args, "store"),
+        email: option(args, "email"),
+        username: option(args, "username"),
+        name: option(args, "name"),
+        type: option(args, "type"),
+      };
+      const id = await create_user(db, { ...fields, password: await read_password(io.stdin) });
+      return `User ${id} created.`;
+    }
+    case "deactivate-user":
+      await deactivate_user(db, args.positional[0] ?? "");
+      return "User deactivated; their sessions have ended.";
+    case "activate-user":
+      await activate_user(db, args.positional[0] ?? "");
+      return "User activated.";
+    case "set-password":
+      await reset_password(db, args.positional[0] ?? "", await read_password(io.stdin));
+      return "Password changed; the user's sessions have ended.";
+    case "import": {
+      const kind = args.positional[0];
+      const file = args.positional[1];
+      if (!file) throw new AdminError("missing FILE");
+      const store_id = int_option(args, "store");
+      const ext = extname(file).toLowerCase();
+      if (ext !== ".json" && ext !== ".csv") throw new AdminError("the file must end in .json or .csv");
+      const records = parse_records(readFileSync(file, "utf8"), ext === ".json" ? "json" : "csv");
+      const importers = {
+        categories: import_categories,
+        departments: import_departments,
+        products: import_products,
+        roster: import_roster,
+      } as const;
+      if (kind !== "categories" && kind !== "departments" && kind !== "products" && kind !== "roster") {
+        throw new AdminError("import what: categories, departments, products or roster");
+      }
+      const n = await importers[kind](db, store_id, records);
+      return `${n} ${kind} record(s) imported.`;
+    }
+    case "list-voids": {
+      const store = args.options.store;
+      const rows = await list_voids(db, {
+        store_id: typeof store === "string" ? Number(store) : undefined,
+        pending_only: args.options.all !== true,
+      });
+      if (rows.length === 0) return args.options.all ? "No void requests." : "No pending void requests.";
+      return rows
+        .map(
+          (r) =>
+            `#${r.id} ${r.state} store ${r.store_id} (${r.store_name}) ${r.table}${r.target ? ` ${r.target}` : ""} ` +
+            `${r.work_date} by ${r.requested_by} at ${r.requested_at}: ${JSON.stringify(r.reason)}` +
+            (r.decided_at ? ` (decided ${r.decided_at} by ${r.decided_by})` : ""),
+        )
+        .join("\n");
+    }
+    case "approve-void":
+    case "decline-void": {
+      const id = int_arg(args, "void request id");
+      const by = typeof args.options.by === "string" ? args.options.by : "supervisor";
+      if (args.command === "approve-void") await approve_void(db, id, by);
+      else await decline_void(db, id, by);
+      return `Void request ${id} ${args.command === "approve-void" ? "approved" : "declined"}.`;
+    }
+    case "seed-demo": {
+      const demo = await seed_demo(db, { password: io.env.QUORVANE_DEMO_PASSWORD || undefined });
+      return (
+        `Demo stores ${demo.ms_store_id} (MS) and ${demo.rs_store_id} (RS) with users demo-ms and demo-rs.` +
+        (demo.generated_password ? `\nDemo password (shown only now): ${demo.generated_password}` : "")
+      );
+    }
+    default:
+      throw new AdminError(args.command ? `unknown command: ${args.command}\n\n${usage}` : usage);
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parse_args(process.argv.slice(2));
+  if (args.command === "" || args.command === "help" || args.options.help) {
+    console.log(usage);
+    return;
+  }
+  const url = typeof args.options.db === "string" ? args.options.db : read_settings().db_url;
+  const db = await open_database({ url });
+  try {
+    await migrate(db);
+    console.log(await run_command(db, args));
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[1] && /admin\.[tj]s$/.test(process.argv[1])) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}

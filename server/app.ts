@@ -1,0 +1,107 @@
+// The server factory: `build_server` returns a Fastify instance with every endpoint registered and the
+// database migrated, not yet listening, so tests can use `app.inject` and scripts can `listen` on any port.
+import { resolve } from "node:path";
+import fastify_cookie from "@fastify/cookie";
+import fastify_formbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
+import { type Clock, system_clock } from "./clock";
+import type { ServerContext } from "./context";
+import { type Db, open_database } from "./db/database";
+import { migrate } from "./db/migrations";
+import { refusal } from "./http/envelope";
+import { add_security_headers, register_static_app } from "./http/static_app";
+import { register_attendance_routes } from "./routes/attendance_routes";
+import { register_inventory_routes } from "./routes/inventory_routes";
+import { register_reference_routes } from "./routes/reference_routes";
+import { register_sales_routes } from "./routes/sales_routes";
+import { register_session_routes } from "./routes/session_routes";
+import { register_void_routes } from "./routes/void_routes";
+
+export interface ServerOptions {
+  /** PostgreSQL address, SQLite file ("sqlite:<file>" or a path) or ":memory:"; default data/quorvane.db. */
+  db_url?: string | undefined;
+  /** PostgreSQL only: work in this schema (created when missing). */
+  db_schema?: string | undefined;
+  /** An open database to use instead of db_url; the caller closes it. */
+  db?: Db;
+  /** Directory of the built app to serve at "/"; none when undefined or missing. */
+  static_dir?: string | undefined;
+  logger?: FastifyServerOptions["logger"];
+  clock?: Clock;
+  session_days?: number;
+  rate_limits?: RateLimits;
+  /** Trust X-Forwarded-* from a reverse proxy (client address for the login limit, https for cookies). */
+  trust_proxy?: boolean;
+  /** Largest request body in bytes. */
+  body_limit?: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    quorvane: ServerContext & { serves_app: boolean };
+  }
+}
+
+export async function build_server(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? (await open_database({ url: options.db_url, schema: options.db_schema }));
+  await migrate(db);
+
+  const body_limit = options.body_limit ?? 64 * 1024;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: body_limit,
+    trustProxy: options.trust_proxy ?? false,
+  });
+
+  const ctx: ServerContext = {
+    db,
+    clock: options.clock ?? system_clock,
+    session_ms: (options.session_days ?? 30) * 24 * 60 * 60 * 1000,
+    rate_limits: options.rate_limits ?? default_rate_limits,
+  };
+
+  // Only form bodies: every other content type (JSON included) is refused in the envelope.
+  app.removeAllContentTypeParsers();
+  await app.register(fastify_formbody, { bodyLimit: body_limit });
+  await app.register(fastify_cookie);
+  add_security_headers(app);
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, "request failed");
+    const msg =
+      status === 413
+        ? "The request is too large."
+        : status === 415
+          ? "Only form-encoded requests are accepted."
+          : status === 500
+            ? "An unexpected error occurred, please try again later."
+            : "Invalid request.";
+    reply.code(status).type("application/json; charset=utf-8").send(refusal(msg));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/api/")) {
+      reply.code(404).send(refusal("Unknown endpoint."));
+    } else {
+      reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    }
+  });
+
+  register_session_routes(app, ctx);
+  register_reference_routes(app, ctx);
+  register_sales_routes(app, ctx);
+  register_inventory_routes(app, ctx);
+  register_attendance_routes(app, ctx);
+  register_void_routes(app, ctx);
+
+  const serves_app = options.static_dir ? await register_static_app(app, resolve(options.static_dir)) : false;
+  if (!serves_app) {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/plain; charset=utf-8").send("The app is not built; the API is served under /api/v1/."),
+    );
+  }
+  app.decorate("quorvane", { ...ctx, serves_app });
+  if (!options.db) app.addHook("onClose", async () => db.close());
+  return app;
+}

@@ -1,0 +1,12 @@
+// What every route handler works with: the database, the clock and the settings.
+import type { RateLimits } from "./auth/rate_limit";
+import type { Clock } from "./clock";
+import type { Db } from "./db/database";
+
+export interface ServerContext {
+  db: Db;
+  clock: Clock;
+  /** How long a session lives without use. */
+  session_ms: number;
+  rate_limits: RateLimits;
+}

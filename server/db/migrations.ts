@@ -1,0 +1,210 @@
+// The schema's migrations, one list for both engines. Append new migrations; never edit a released one.
+import { type Kysely, type Migration, Migrator, sql } from "kysely";
+import type { Db } from "./database";
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema as it was, not as typed now
+type AnyDb = Kysely<any>;
+
+function migrations(engine: Db["engine"]): Record<string, Migration> {
+  const id_type = engine === "postgres" ? "serial" : "integer";
+  const ms_type = engine === "postgres" ? "bigint" : "integer";
+  // biome-ignore lint/suspicious/noExplicitAny: column builder type of Kysely
+  const id = (c: any) => (engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement());
+
+  return {
+    "0001_initial": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("stores")
+          .addColumn("id", id_type, id)
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("type", "text", (c) => c.notNull().check(sql`type in ('MS', 'RS')`))
+          .addColumn("time_zone", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("users")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("username", "text", (c) => c.notNull().unique())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("type", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("sessions")
+          .addColumn("id", id_type, id)
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("push_token", "text", (c) => c.notNull())
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .addColumn("expires_at_ms", ms_type, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+        await db.schema
+          .createTable("login_failures")
+          .addColumn("id", id_type, id)
+          .addColumn("scope", "text", (c) => c.notNull())
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("at_ms", ms_type, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("login_failures_key")
+          .on("login_failures")
+          .columns(["scope", "key", "at_ms"])
+          .execute();
+
+        await db.schema
+          .createTable("categories")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("category_type", "text", (c) => c.notNull())
+          .addColumn("category_name", "text", (c) => c.notNull())
+          .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("sort_order", "integer", (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint("categories_store_name", ["store_id", "category_name"])
+          .execute();
+
+        await db.schema
+          .createTable("sales")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("category_id", "integer", (c) => c.notNull().references("categories.id"))
+          .addColumn("work_date", "text", (c) => c.notNull())
+          .addColumn("recorded_at", "text", (c) => c.notNull())
+          .addColumn("amount_cents", "bigint", (c) => c.notNull())
+          .addColumn("remarks", "text", (c) => c.notNull())
+          .addColumn("received_at", "text", (c) => c.notNull())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("submitted_by", "text", (c) => c.notNull())
+          .addColumn("rs_current", "integer")
+          .addColumn("void_state", "integer")
+          .addUniqueConstraint("sales_rs_one_per_day", ["category_id", "work_date", "rs_current"])
+          .execute();
+        await db.schema
+          .createIndex("sales_store_day")
+          .on("sales")
+          .columns(["store_id", "work_date"])
+          .execute();
+
+        await db.schema
+          .createTable("departments")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("dept_code", "text", (c) => c.notNull())
+          .addColumn("dept_name", "text", (c) => c.notNull())
+          .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+          .addUniqueConstraint("departments_store_code", ["store_id", "dept_code"])
+          .execute();
+
+        await db.schema
+          .createTable("products")
+          .addColumn("id", id_type, id)
+          .addColumn("department_id", "integer", (c) => c.notNull().references("departments.id"))
+          .addColumn("prod_name", "text", (c) => c.notNull())
+          .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+          .addUniqueConstraint("products_dept_name", ["department_id", "prod_name"])
+          .execute();
+
+        await db.schema
+          .createTable("inventory_submissions")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("department_id", "integer", (c) => c.notNull().references("departments.id"))
+          .addColumn("work_date", "text", (c) => c.notNull())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("received_at", "text", (c) => c.notNull())
+          .addColumn("current", "integer")
+          .addColumn("void_state", "integer")
+          .addUniqueConstraint("inventory_one_per_day", ["department_id", "work_date", "current"])
+          .execute();
+
+        await db.schema
+          .createTable("inventory_rows")
+          .addColumn("id", id_type, id)
+          .addColumn("submission_id", "integer", (c) => c.notNull().references("inventory_submissions.id"))
+          .addColumn("product_id", "integer", (c) => c.notNull().references("products.id"))
+          .addColumn("shelf_qty", "bigint", (c) => c.notNull())
+          .addColumn("warehouse_qty", "bigint", (c) => c.notNull())
+          .addColumn("total", "bigint", (c) => c.notNull())
+          .addUniqueConstraint("inventory_rows_one_per_product", ["submission_id", "product_id"])
+          .execute();
+
+        await db.schema
+          .createTable("dizers")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("level", "text", (c) => c.notNull())
+          .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+
+        await db.schema
+          .createTable("attendance")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("dizer_id", "integer", (c) => c.notNull().references("dizers.id"))
+          .addColumn("work_date", "text", (c) => c.notNull())
+          .addColumn("note", "text", (c) => c.notNull())
+          .addColumn("level", "text", (c) => c.notNull())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("received_at", "text", (c) => c.notNull())
+          .addColumn("current", "integer")
+          .addUniqueConstraint("attendance_one_per_day", ["dizer_id", "work_date", "current"])
+          .execute();
+        await db.schema
+          .createIndex("attendance_store_day")
+          .on("attendance")
+          .columns(["store_id", "work_date"])
+          .execute();
+
+        await db.schema
+          .createTable("void_requests")
+          .addColumn("id", id_type, id)
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addColumn("table_name", "text", (c) => c.notNull())
+          .addColumn("target_key", "text", (c) => c.notNull())
+          .addColumn("work_date", "text", (c) => c.notNull())
+          .addColumn("target_id", "integer")
+          .addColumn("reason", "text", (c) => c.notNull())
+          .addColumn("requested_by", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("requested_at", "text", (c) => c.notNull())
+          .addColumn("state", "integer", (c) => c.notNull())
+          .addColumn("pending", "integer")
+          .addColumn("decided_at", "text")
+          .addColumn("decided_by", "text")
+          .addUniqueConstraint("void_requests_one_pending", [
+            "store_id",
+            "table_name",
+            "target_key",
+            "work_date",
+            "pending",
+          ])
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date. Safe to run from several processes at once. */
+export async function migrate(db: Db): Promise<void> {
+  const all = migrations(db.engine);
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => all },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    throw new Error(
+      `migration ${failed ?? ""} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}

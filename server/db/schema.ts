@@ -1,0 +1,156 @@
+// Table types of the server database. Flags are integers (0/1) so that SQLite and PostgreSQL read alike;
+// a "current" column is 1 for the record that counts and NULL for one that a later record replaced,
+// which lets a plain unique index enforce "one current record per day" on both engines.
+import type { Generated } from "kysely";
+
+export interface StoresTable {
+  id: Generated<number>;
+  name: string;
+  type: string;
+  time_zone: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  store_id: number;
+  email: string;
+  username: string;
+  name: string;
+  type: string;
+  password_hash: string;
+  active: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  store_id: number;
+  push_token: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  scope: string;
+  key: string;
+  at_ms: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  store_id: number;
+  category_type: string;
+  category_name: string;
+  active: number;
+  sort_order: number;
+}
+
+export interface SalesTable {
+  id: Generated<number>;
+  store_id: number;
+  category_id: number;
+  work_date: string;
+  recorded_at: string;
+  amount_cents: number;
+  remarks: string;
+  received_at: string;
+  user_id: number;
+  submitted_by: string;
+  /** 1 for an "RS" store's record of the category and day; NULL for "MS" records and replaced ones. */
+  rs_current: number | null;
+  void_state: number | null;
+}
+
+export interface DepartmentsTable {
+  id: Generated<number>;
+  store_id: number;
+  dept_code: string;
+  dept_name: string;
+  active: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  department_id: number;
+  prod_name: string;
+  active: number;
+}
+
+export interface InventorySubmissionsTable {
+  id: Generated<number>;
+  store_id: number;
+  department_id: number;
+  work_date: string;
+  user_id: number;
+  received_at: string;
+  current: number | null;
+  void_state: number | null;
+}
+
+export interface InventoryRowsTable {
+  id: Generated<number>;
+  submission_id: number;
+  product_id: number;
+  shelf_qty: number;
+  warehouse_qty: number;
+  total: number;
+}
+
+export interface DizersTable {
+  id: Generated<number>;
+  store_id: number;
+  name: string;
+  level: string;
+  active: number;
+}
+
+export interface AttendanceTable {
+  id: Generated<number>;
+  store_id: number;
+  dizer_id: number;
+  work_date: string;
+  note: string;
+  level: string;
+  user_id: number;
+  received_at: string;
+  current: number | null;
+}
+
+export interface VoidRequestsTable {
+  id: Generated<number>;
+  store_id: number;
+  table_name: string;
+  /** The category id (sales), department id (inventory) or "" (attendance), as text. */
+  target_key: string;
+  work_date: string;
+  /** The voided sales record or inventory submission; NULL for attendance. */
+  target_id: number | null;
+  reason: string;
+  requested_by: number;
+  requested_at: string;
+  state: number;
+  /** 1 while pending, NULL once decided: at most one pending request per target and day. */
+  pending: number | null;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+export interface Database {
+  stores: StoresTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  categories: CategoriesTable;
+  sales: SalesTable;
+  departments: DepartmentsTable;
+  products: ProductsTable;
+  inventory_submissions: InventorySubmissionsTable;
+  inventory_rows: InventoryRowsTable;
+  dizers: DizersTable;
+  attendance: AttendanceTable;
+  void_requests: VoidRequestsTable;
+}

@@ -1,0 +1,41 @@
+// The session check of every endpoint after sign-in: a live session from the cookie whose user and
+// store are the request's "id" (user type, "_", user id) and "store". The fields alone are never trusted.
+import type { FastifyRequest } from "fastify";
+import { extend_session, find_session, type SessionUser, session_cookie } from "../auth/sessions";
+import type { ServerContext } from "../context";
+import { Unauthorized } from "./envelope";
+import type { Fields } from "./fields";
+
+const renew_after_ms = 60 * 60 * 1000;
+
+export function user_key(user_type: string, user_id: number): string {
+  return `${user_type}_${user_id}`;
+}
+
+export async function authorize(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  fields: Fields,
+): Promise<SessionUser> {
+  const token = request.cookies[session_cookie];
+  if (!token) throw new Unauthorized("You are not signed in, please sign in again.");
+  const now = ctx.clock.now_ms();
+  const session = await find_session(ctx.db, token, now);
+  if (!session) throw new Unauthorized("Your session has ended, please sign in again.");
+  if (session.active !== 1) throw new Unauthorized("This account has been deactivated.");
+  const id = fields.id;
+  const store = fields.store;
+  if (
+    typeof id !== "string" ||
+    typeof store !== "string" ||
+    id.trim() !== user_key(session.user_type, session.user_id) ||
+    store.trim() !== String(session.store_id)
+  ) {
+    throw new Unauthorized("This session belongs to another account, please sign in again.");
+  }
+  const renewed = now + ctx.session_ms;
+  if (renewed - session.expires_at_ms > renew_after_ms) {
+    await extend_session(ctx.db, session.session_id, renewed);
+  }
+  return session;
+}

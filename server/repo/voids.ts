@@ -1,0 +1,295 @@
+// Void requests: recorded pending by the app's "void_request", decided by the store's supervisor through
+// the admin command line. The decision is copied onto the voided record, so loads read it directly.
+import type { SessionUser } from "../auth/sessions";
+import { type Clock, local_date_time, system_clock } from "../clock";
+import type { Db } from "../db/database";
+import { Refusal } from "../http/envelope";
+import { lock_row, type Trx, write_step } from "./tx";
+
+export type VoidTable = "sales" | "inventory" | "attendance";
+
+export const void_state_names = ["pending", "approved", "declined"] as const;
+
+export class VoidDecisionError extends Error {}
+
+const pending_msg = "A void request for this record is already pending.";
+
+export interface VoidTarget {
+  table: VoidTable;
+  work_date: string;
+  /** sales: the category id; inventory: the department id. */
+  key_id?: number;
+}
+
+async function insert_request(
+  trx: Trx,
+  session: SessionUser,
+  target: VoidTarget,
+  target_id: number | null,
+  reason: string,
+  now: string,
+): Promise<void> {
+  await trx
+    .insertInto("void_requests")
+    .values({
+      store_id: session.store_id,
+      table_name: target.table,
+      target_key: target.key_id === undefined ? "" : String(target.key_id),
+      work_date: target.work_date,
+      target_id,
+      reason,
+      requested_by: session.user_id,
+      requested_at: now,
+      state: 0,
+      pending: 1,
+    })
+    .execute();
+}
+
+/** Records a pending request, or throws the Refusal the user is to see. */
+export async function request_void(
+  db: Db,
+  session: SessionUser,
+  target: VoidTarget,
+  reason: string,
+  clock: Clock,
+): Promise<void> {
+  const now = local_date_time(clock.now_ms(), session.time_zone);
+  try {
+    await write_step(db, async (trx) => {
+      await lock_row(db, trx, "stores", session.store_id);
+      if (target.table === "sales") {
+        if (session.store_type !== "RS") {
+          throw new Refusal(
+            "Sales of this store are corrected by a new, higher amount; there is nothing to void.",
+          );
+        }
+        const sale = await trx
+          .selectFrom("sales")
+          .select(["id", "void_state"])
+          .where("store_id", "=", session.store_id)
+          .where("category_id", "=", target.key_id ?? 0)
+          .where("work_date", "=", target.work_date)
+          .where("rs_current", "=", 1)
+          .executeTakeFirst();
+        if (!sale)
+          throw new Refusal("There is no submitted sales record of this category on that date to void.");
+        if (sale.void_state === 0) throw new Refusal(pending_msg);
+        if (sale.void_state === 1)
+          throw new Refusal("This record is already void; you can enter a new amount.");
+        await insert_request(trx, session, target, sale.id, reason, now);
+        await trx.updateTable("sales").set({ void_state: 0 }).where("id", "=", sale.id).execute();
+      } else if (target.table === "inventory") {
+        const sub = await trx
+          .selectFrom("inventory_submissions")
+          .select(["id", "void_state"])
+          .where("store_id", "=", session.store_id)
+          .where("department_id", "=", target.key_id ?? 0)
+          .where("work_date", "=", target.work_date)
+          .where("current", "=", 1)
+          .executeTakeFirst();
+        if (!sub)
+          throw new Refusal("There is no submitted inventory of this department on that date to void.");
+        if (sub.void_state === 0) throw new Refusal(pending_msg);
+        await insert_request(trx, session, target, sub.id, reason, now);
+        await trx
+          .updateTable("inventory_submissions")
+          .set({ void_state: 0 })
+          .where("id", "=", sub.id)
+          .execute();
+      } else {
+        const any = await trx
+          .selectFrom("attendance")
+          .select("id")
+          .where("store_id", "=", session.store_id)
+          .where("work_date", "=", target.work_date)
+          .where("current", "=", 1)
+          .limit(1)
+          .executeTakeFirst();
+        if (!any) throw new Refusal("There is no submitted attendance on that date to void.");
+        const pending = await trx
+          .selectFrom("void_requests")
+          .select("id")
+          .where("store_id", "=", session.store_id)
+          .where("table_name", "=", "attendance")
+          .where("work_date", "=", target.work_date)
+          .where("pending", "=", 1)
+          .executeTakeFirst();
+        if (pending) throw new Refusal(pending_msg);
+        await insert_request(trx, session, target, null, reason, now);
+      }
+    });
+  } catch (err) {
+    // Two requests that raced: the unique index let one through; the rerun of the other may still
+    // conflict when its own check ran before the winner committed.
+    if (err instanceof Refusal) throw err;
+    if ((err as { code?: string }).code === "23505" || String((err as Error).message).includes("UNIQUE")) {
+      throw new Refusal(pending_msg);
+    }
+    throw err;
+  }
+}
+
+/** The void state of a date's attendance: null, 0 pending, 1 approved, 2 declined, 3 entered again. */
+export async function attendance_void_state(
+  db: Db,
+  store_id: number,
+  work_date: string,
+): Promise<0 | 1 | 2 | 3 | null> {
+  const latest = await db.kysely
+    .selectFrom("void_requests")
+    .select("state")
+    .where("store_id", "=", store_id)
+    .where("table_name", "=", "attendance")
+    .where("work_date", "=", work_date)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest) return null;
+  if (latest.state !== 1) return latest.state === 0 ? 0 : 2;
+  // An approval retires every record of the day, so any current record was entered after it.
+  const again = await db.kysely
+    .selectFrom("attendance")
+    .select("id")
+    .where("store_id", "=", store_id)
+    .where("work_date", "=", work_date)
+    .where("current", "=", 1)
+    .limit(1)
+    .executeTakeFirst();
+  return again ? 3 : 1;
+}
+
+export async function decide_void(
+  db: Db,
+  id: number,
+  decision: "approve" | "decline",
+  by: string,
+  clock: Clock = system_clock,
+): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    const req = await trx
+      .selectFrom("void_requests as v")
+      .innerJoin("stores as s", "s.id", "v.store_id")
+      .select(["v.id", "v.state", "v.table_name", "v.target_id", "v.store_id", "v.work_date", "s.time_zone"])
+      .where("v.id", "=", id)
+      .executeTakeFirst();
+    if (!req) throw new VoidDecisionError(`no void request ${id}`);
+    await lock_row(db, trx, "stores", req.store_id);
+    const fresh = await trx
+      .selectFrom("void_requests")
+      .select("state")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    if (fresh.state !== 0) {
+      throw new VoidDecisionError(
+        `void request ${id} is already ${void_state_names[fresh.state] ?? "decided"}`,
+      );
+    }
+    const state = decision === "approve" ? 1 : 2;
+    await trx
+      .updateTable("void_requests")
+      .set({
+        state,
+        pending: null,
+        decided_at: local_date_time(clock.now_ms(), req.time_zone),
+        decided_by: by.slice(0, 120),
+      })
+      .where("id", "=", id)
+      .execute();
+    if (req.table_name === "sales" && req.target_id !== null) {
+      await trx.updateTable("sales").set({ void_state: state }).where("id", "=", req.target_id).execute();
+    } else if (req.table_name === "inventory" && req.target_id !== null) {
+      await trx
+        .updateTable("inventory_submissions")
+        .set(decision === "approve" ? { void_state: 1, current: null } : { void_state: 2 })
+        .where("id", "=", req.target_id)
+        .execute();
+    } else if (req.table_name === "attendance" && decision === "approve") {
+      await trx
+        .updateTable("attendance")
+        .set({ current: null })
+        .where("store_id", "=", req.store_id)
+        .where("work_date", "=", req.work_date)
+        .where("current", "=", 1)
+        .execute();
+    }
+  });
+}
+
+export interface VoidListing {
+  id: number;
+  store_id: number;
+  store_name: string;
+  table: string;
+  /** The category or department name; empty for attendance. */
+  target: string;
+  work_date: string;
+  reason: string;
+  requested_by: string;
+  requested_at: string;
+  state: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+export async function list_voids(
+  db: Db,
+  filter: { store_id?: number | undefined; pending_only?: boolean } = {},
+): Promise<VoidListing[]> {
+  let q = db.kysely
+    .selectFrom("void_requests as v")
+    .innerJoin("stores as s", "s.id", "v.store_id")
+    .innerJoin("users as u", "u.id", "v.requested_by")
+    .select([
+      "v.id",
+      "v.store_id",
+      "s.name as store_name",
+      "v.table_name",
+      "v.target_key",
+      "v.work_date",
+      "v.reason",
+      "u.username",
+      "v.requested_at",
+      "v.state",
+      "v.decided_at",
+      "v.decided_by",
+    ]);
+  if (filter.store_id !== undefined) q = q.where("v.store_id", "=", filter.store_id);
+  if (filter.pending_only) q = q.where("v.state", "=", 0);
+  const rows = await q.orderBy("v.id").execute();
+  const out: VoidListing[] = [];
+  for (const r of rows) {
+    let target = "";
+    const key = Number(r.target_key);
+    if (r.table_name === "sales" && key) {
+      const c = await db.kysely
+        .selectFrom("categories")
+        .select("category_name")
+        .where("id", "=", key)
+        .executeTakeFirst();
+      target = c?.category_name ?? "";
+    } else if (r.table_name === "inventory" && key) {
+      const d = await db.kysely
+        .selectFrom("departments")
+        .select("dept_name")
+        .where("id", "=", key)
+        .executeTakeFirst();
+      target = d?.dept_name ?? "";
+    }
+    out.push({
+      id: r.id,
+      store_id: r.store_id,
+      store_name: r.store_name,
+      table: r.table_name,
+      target,
+      work_date: r.work_date,
+      reason: r.reason,
+      requested_by: r.username,
+      requested_at: r.requested_at,
+      state: void_state_names[r.state] ?? String(r.state),
+      decided_at: r.decided_at,
+      decided_by: r.decided_by,
+    });
+  }
+  return out;
+}

@@ -1,0 +1,78 @@
+// Registers an API endpoint: a form-encoded POST whose handler returns the reply object, or throws a
+// Refusal or Unauthorized that becomes an envelope reply. Anything else is logged and answered with a
+// generic refusal, never with the error itself.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SessionUser } from "../auth/sessions";
+import type { ServerContext } from "../context";
+import { Refusal, refusal, Unauthorized, unauthorized } from "../http/envelope";
+import { as_fields, type Fields } from "../http/fields";
+import { authorize } from "../http/guard";
+
+export interface Call {
+  ctx: ServerContext;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  fields: Fields;
+  params: Record<string, string>;
+}
+
+export interface SignedInCall extends Call {
+  session: SessionUser;
+}
+
+export const internal_error_msg = "An unexpected error occurred, please try again later.";
+
+async function answer(call: Call, run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Unauthorized) return unauthorized(err.message);
+    if (err instanceof Refusal) return refusal(err.message);
+    call.request.log.error({ err }, "request failed");
+    call.reply.code(500);
+    return refusal(internal_error_msg);
+  }
+}
+
+function make_call(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Call {
+  return {
+    ctx,
+    request,
+    reply,
+    fields: {},
+    params: (request.params ?? {}) as Record<string, string>,
+  };
+}
+
+/** An endpoint that needs no session ("login", "change_password"). */
+export function open_endpoint(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  path: string,
+  handler: (call: Call) => Promise<unknown>,
+): void {
+  app.post(path, async (request, reply) => {
+    const call = make_call(ctx, request, reply);
+    return answer(call, async () => {
+      call.fields = as_fields(request.body);
+      return handler(call);
+    });
+  });
+}
+
+/** An endpoint that needs a live session matching the request's "id" and "store". */
+export function endpoint(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  path: string,
+  handler: (call: SignedInCall) => Promise<unknown>,
+): void {
+  app.post(path, async (request, reply) => {
+    const call = make_call(ctx, request, reply);
+    return answer(call, async () => {
+      call.fields = as_fields(request.body);
+      const session = await authorize(ctx, request, call.fields);
+      return handler({ ...call, session });
+    });
+  });
+}

@@ -1,0 +1,65 @@
+// "all_sales", "p2/get_sales", "add_sales" and "sync_sale".
+import type { FastifyInstance } from "fastify";
+import type { AddSalesReply, AllSalesReply, GetSalesReply, SyncSaleReply } from "../../protocol/wire";
+import type { ServerContext } from "../context";
+import {
+  amount_field,
+  date_field,
+  date_time_field,
+  type Fields,
+  id_field,
+  optional_count,
+  text,
+} from "../http/fields";
+import { add_sale, day_records, day_sheet, type SaleInput, sync_sale } from "../repo/sales";
+import { endpoint } from "./route";
+
+export const remarks_max = 500;
+
+function sale_input(fields: Fields): SaleInput {
+  return {
+    category_id: id_field(fields, "cat"),
+    amount_cents: amount_field(fields, "sales"),
+    remarks: text(fields, "remarks", { max: remarks_max, optional: true }),
+    recorded_at: date_time_field(fields, "date"),
+  };
+}
+
+export function register_sales_routes(app: FastifyInstance, ctx: ServerContext): void {
+  endpoint(app, ctx, "/api/v1/all_sales", async ({ fields, session }): Promise<AllSalesReply> => {
+    const date = date_field(fields, "date");
+    return { error: false, result: await day_records(ctx.db, session, date) };
+  });
+
+  endpoint(
+    app,
+    ctx,
+    "/api/v1/p2/get_sales",
+    async ({ fields, session }): Promise<GetSalesReply> =>
+      day_sheet(ctx.db, session, date_field(fields, "date")),
+  );
+
+  endpoint(app, ctx, "/api/v1/add_sales", async ({ fields, session }): Promise<AddSalesReply> => {
+    const input = sale_input(fields);
+    // The device's own ids and names are checked for form only; the server keeps its own.
+    optional_count(fields, "db_id");
+    optional_count(fields, "sales_id");
+    text(fields, "cat_name", { max: 200, optional: true });
+    if (fields.last_sync !== undefined && fields.last_sync !== "") date_time_field(fields, "last_sync");
+    const sales_id = await add_sale(ctx.db, session, input, ctx.clock);
+    return { error: false, msg: "Sales submitted.", sales_id };
+  });
+
+  endpoint(app, ctx, "/api/v1/sync_sale", async ({ fields, session }): Promise<SyncSaleReply> => {
+    const input = sale_input(fields);
+    optional_count(fields, "dbid");
+    text(fields, "name", { max: 200, optional: true });
+    const action = await sync_sale(ctx.db, session, input, ctx.clock);
+    return {
+      error: false,
+      action,
+      msg:
+        action === "update" ? "Synced." : "The server already holds a record of this category for that date.",
+    };
+  });
+}

@@ -1,0 +1,123 @@
+// "login", "change_password" and "logout".
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../protocol/wire";
+import { password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
+import { attempt_allowed, clear_account_failures, record_failure } from "../auth/rate_limit";
+import {
+  create_session,
+  end_session,
+  end_user_sessions,
+  purge_expired_sessions,
+  session_cookie,
+} from "../auth/sessions";
+import type { ServerContext } from "../context";
+import { Refusal } from "../http/envelope";
+import { type Fields, text } from "../http/fields";
+import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";
+import { endpoint, open_endpoint } from "./route";
+
+const bad_credentials = "Invalid email/username or password.";
+const too_many = "Too many failed attempts, please try again later.";
+const deactivated = "This account has been deactivated.";
+
+function cookie_options(request: FastifyRequest, ctx: ServerContext) {
+  return {
+    path: "/api/v1/",
+    httpOnly: true,
+    sameSite: "strict" as const,
+    secure: request.protocol === "https",
+    maxAge: Math.floor(ctx.session_ms / 1000),
+  };
+}
+
+/** Checks a login and password with the failure limits; answers the user or throws a Refusal. */
+async function check_credentials(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  login: string,
+  password: string,
+): Promise<UserRow> {
+  const now = ctx.clock.now_ms();
+  const user = await find_user_by_login(ctx.db, login);
+  const account = user ? `user:${user.id}` : `name:${login.trim().toLowerCase()}`;
+  const address = request.ip;
+  if (!(await attempt_allowed(ctx.db, ctx.rate_limits, account, address, now))) throw new Refusal(too_many);
+  let ok = false;
+  if (user) ok = await verify_password(password, user.password_hash);
+  else await waste_one_check(password);
+  if (!user || !ok) {
+    await record_failure(ctx.db, ctx.rate_limits, account, address, now);
+    throw new Refusal(bad_credentials);
+  }
+  await clear_account_failures(ctx.db, account);
+  if (user.active !== 1) throw new Refusal(deactivated);
+  return user;
+}
+
+function password_field(fields: Fields, name: string): string {
+  const v = text(fields, name, { max: 200, allow_empty: true });
+  if (v.trim() === "") throw new Refusal(`Missing ${name}.`);
+  return v;
+}
+
+export function register_session_routes(app: FastifyInstance, ctx: ServerContext): void {
+  open_endpoint(app, ctx, "/api/v1/login", async ({ fields, request, reply }): Promise<LoginReply> => {
+    const login = text(fields, "email", { max: 254, trim: true });
+    const password = password_field(fields, "password");
+    const push_token = text(fields, "token", { max: 4096, trim: true, optional: true });
+    const user = await check_credentials(ctx, request, login, password);
+    const now = ctx.clock.now_ms();
+    await purge_expired_sessions(ctx.db, now);
+    const token = await create_session(ctx.db, user.id, user.store_id, push_token, now, ctx.session_ms);
+    reply.setCookie(session_cookie, token, cookie_options(request, ctx));
+    return {
+      error: false,
+      msg: "Signed in.",
+      head_details: {
+        store_id: user.store_id,
+        head_id: user.id,
+        name: user.name,
+        store_name: user.store_name,
+        type: user.type,
+        store_type: user.store_type as StoreType,
+      },
+    };
+  });
+
+  app.post("/api/v1/change_password", async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
+    try {
+      const fields = (request.body ?? {}) as Fields;
+      if (typeof fields !== "object" || Array.isArray(fields)) throw new Refusal("Invalid request.");
+      const login = text(fields, "email", { max: 254, trim: true });
+      const old_password = password_field(fields, "old_password");
+      const new_password = password_field(fields, "new_password");
+      if (!password_length_ok(new_password))
+        throw new Refusal("Your new password must be 6 to 15 characters!");
+      const user = await check_credentials(ctx, request, login, old_password);
+      await set_password(ctx.db, user.id, new_password);
+      // Whoever held the old password must not stay signed in with it.
+      await end_user_sessions(ctx.db, user.id);
+      return { error: false, msg: "Password successfully changed." };
+    } catch (err) {
+      if (err instanceof Refusal) {
+        return {
+          erorr: true,
+          msg: err.message === bad_credentials ? "Incorrect email or current password." : err.message,
+        };
+      }
+      request.log.error({ err }, "change_password failed");
+      reply.code(500);
+      return {
+        erorr: true,
+        msg: "An unexpected error occurred while updating your password, please try again later.",
+      };
+    }
+  });
+
+  endpoint(app, ctx, "/api/v1/logout", async ({ session, request, reply }): Promise<OkReply> => {
+    await end_session(ctx.db, session.session_id);
+    const { maxAge: _, ...options } = cookie_options(request, ctx);
+    reply.clearCookie(session_cookie, options);
+    return { error: false, msg: "Signed out." };
+  });
+}
