@@ -25,9 +25,11 @@ export const CREATE_CATEGORIES = [
   )`,
 ];
 
-// `synced` is an integer column, so an empty text stays text and equals neither 0 nor 1. The index on
-// `cat_id` lets the day sheet find a category's records without reading the whole table; it is dropped
-// with the table.
+// `synced` is an integer column, so an empty text stays text and equals neither 0 nor 1.
+// Two indexes, dropped with the table: (cat_id, record) lets the day sheet test a category's records
+// for the date inside the index, and (record) finds the day's latest remarks from the newest end. An
+// index on DATE(record) would be faster still, but the engine refuses to index the value 'now' that
+// way, so a record stored as that text would fail to insert.
 export const CREATE_SALES = [
   `CREATE TABLE IF NOT EXISTS sales (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -42,7 +44,8 @@ export const CREATE_SALES = [
     cat_status INTEGER,
     last_sync DATETIME
   )`,
-  "CREATE INDEX IF NOT EXISTS sales_by_category ON sales (cat_id)",
+  "CREATE INDEX IF NOT EXISTS sales_by_category ON sales (cat_id, record)",
+  "CREATE INDEX IF NOT EXISTS sales_by_record ON sales (record)",
 ];
 
 // One row per category id, ordered by it. max(record) is the only aggregate, so SQLite takes the bare

@@ -19,7 +19,11 @@ let engine_promise: Promise<Engine> | null = null;
 /** Loads the engine once per process; every facility shares it. */
 export function load_engine(): Promise<Engine> {
   if (!engine_promise) {
-    engine_promise = init();
+    engine_promise = init().then((engine) => {
+      // The wrapper prints every failed step to the console; the failure reaches the caller anyway.
+      engine.config.warn = () => {};
+      return engine;
+    });
   }
   return engine_promise;
 }
@@ -228,10 +232,12 @@ function run_statement(
     stmt.clearBindings();
     if (params.length > 0) stmt.bind([...params]);
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    const values: unknown[] = [];
     while (stmt.step()) {
+      stmt.get(values as never[]);
       const row: Record<string, SqlValue> = {};
       names.forEach((column, index) => {
-        row[column] = from_engine(stmt.get(index));
+        row[column] = from_engine(values[index]);
       });
       rows.push(row);
     }
