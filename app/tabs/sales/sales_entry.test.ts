@@ -88,7 +88,7 @@ describe("the input handler", () => {
     await sheet("RS", [null]);
     by("sales_submit").classList.replace("submit-active", "submit-inactive");
     submit_button().disabled = true;
-    input_of("A").dispatchEvent(new KeyboardEvent("keyup", { key: "Shift" }));
+    input_of("A").dispatchEvent(new KeyboardEvent("keyup", { key: "Shift", bubbles: true }));
     expect(submit_button().disabled).toBe(false);
     expect(looks_active()).toBe(true);
   });

@@ -101,7 +101,10 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
   const view = build_sales_view();
   ctx.body.append(view.root);
   const events = new Wiring();
-  const row_events = new Wiring();
+  /** The sheet's own handlers, one per kind on its body rather than one per row and kind. */
+  const sheet_events = new Wiring();
+  /** The category id behind each red void icon of the drawn sheet. */
+  let void_targets = new WeakMap<Element, SqlValue>();
   const dialog_events = new Wiring();
   let rows: SheetRow[] = [];
   let removed = false;
@@ -285,10 +288,24 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
   // ---- drawing ----
 
   function clear_rows(): void {
-    row_events.clear();
     view.tbody.replaceChildren();
+    void_targets = new WeakMap();
     rows = [];
   }
+
+  // Key releases and pastes in a sheet input run the input handler, as the system reacts to them;
+  // "input" also covers on-screen keyboards and the spin buttons, which send no key events.
+  const on_sheet_input = (event: Event): void => {
+    if (event.target instanceof HTMLInputElement) on_input();
+  };
+  sheet_events.on(view.tbody, "keyup", on_sheet_input);
+  sheet_events.on(view.tbody, "paste", on_sheet_input);
+  sheet_events.on(view.tbody, "input", on_sheet_input);
+  sheet_events.on(view.tbody, "click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest(".void-sales-btn") : null;
+    if (!button || (button as HTMLButtonElement).disabled || !void_targets.has(button)) return;
+    open_request(void_targets.get(button) ?? null);
+  });
 
   async function display_sales(): Promise<void> {
     if (removed) return;
@@ -379,12 +396,6 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
       if (sales_id !== undefined) tr.dataset.sales_id = String(sales_id);
       input.dataset.oldVal = amount_text;
 
-      // Key releases and pastes, as the system reacts to them; "input" covers on-screen keyboards and
-      // the spin buttons, which send no key events.
-      row_events.on(input, "keyup", on_input);
-      row_events.on(input, "paste", on_input);
-      row_events.on(input, "input", on_input);
-
       if (is_rs()) {
         const vs = r.void_status;
         const inert = vs === null || vs === "0" || vs === "1";
@@ -397,10 +408,7 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
           [void_icon()],
         );
         button.disabled = inert;
-        if (!inert) {
-          const cat_id = r.cat_id;
-          row_events.on(button, "click", () => open_request(cat_id));
-        }
+        if (!inert) void_targets.set(button, r.cat_id);
         tr.append(el("td", { class: "void-column" }, [button]));
       }
 
@@ -712,7 +720,7 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
   function onScriptRemoved(): void {
     clear_display();
     events.clear();
-    row_events.clear();
+    sheet_events.clear();
     dialog_events.clear();
     close_dialog();
     removed = true;
