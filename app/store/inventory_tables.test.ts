@@ -152,6 +152,15 @@ describe("inventory records", () => {
     ]);
   });
 
+  it("get_inventory gives the records in stored order, not in the order of the product ids", async () => {
+    const ids = [
+      await record({ dept: 1, prod_id: 30 }),
+      await record({ dept: 1, prod_id: 10 }),
+      await record({ dept: 1, prod_id: 20 }),
+    ];
+    expect((await s.sql.get_inventory(1, DAY)).map((r) => r.id)).toEqual(ids);
+  });
+
   it("delete_inv removes one department's records of one date only", async () => {
     const gone = [await record({ dept: 1, prod_id: 10 }), await record({ dept: 1, prod_id: 11, synced: 1 })];
     const kept = [

@@ -65,6 +65,19 @@ describe("init", () => {
     expect(s.log_text()).toEqual(["Database OK"]);
   });
 
+  it("gives the date queries their indexes, each made with its table", async () => {
+    const s = await store();
+    const rows = await s.facility.exec(
+      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
+    );
+    expect(rows).toEqual([
+      { name: "attendance_by_day", tbl_name: "attendance" },
+      { name: "inventory_by_day", tbl_name: "inventory" },
+      { name: "sales_by_category", tbl_name: "sales" },
+      { name: "sales_by_record", tbl_name: "sales" },
+    ]);
+  });
+
   it("keeps every row when the tables already exist", async () => {
     const s = await store();
     await s.sql.save_user(USER);
@@ -257,7 +270,10 @@ describe("clear_table", () => {
       ...DROP_ORDER.map((t) => `DROP TABLE IF EXISTS ${t}`),
       "COMMIT",
     ]);
-    expect(await tables(s)).toEqual([]);
+    // The indexes go with their tables; nothing of the store is left.
+    expect(await s.facility.exec("SELECT name FROM sqlite_master WHERE name <> 'sqlite_sequence'")).toEqual(
+      [],
+    );
     expect(s.log_text().at(-1)).toBe("Clearing local db");
     await expect(s.sql.get_user()).rejects.toThrow(/^Error getting user details$/);
     await s.sql.init();
