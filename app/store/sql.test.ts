@@ -259,6 +259,76 @@ describe("user_details", () => {
   });
 });
 
+describe("every data operation", () => {
+  // A marker that would show in the statement text if a value were written into the SQL.
+  const M = "zq_marker";
+  const DATE = "2031-07-09";
+  const calls: [string, (t: TestStore) => Promise<unknown>][] = [
+    [
+      "save_user",
+      (t) => t.sql.save_user({ store_id: M, head_id: M, name: M, store_name: M, type: M, store_type: M }),
+    ],
+    ["get_user", (t) => t.sql.get_user()],
+    ["save_cat", (t) => t.sql.save_cat({ cat_id: M, category_type: M, category_name: M })],
+    ["get_categories", (t) => t.sql.get_categories()],
+    ["delete_categories", (t) => t.sql.delete_categories()],
+    ["get_sales", (t) => t.sql.get_sales(DATE)],
+    ["get_unsync_sales", (t) => t.sql.get_unsync_sales(DATE)],
+    ["get_all_sales", (t) => t.sql.get_all_sales(DATE)],
+    ["get_all_sales_2", (t) => t.sql.get_all_sales_2(DATE)],
+    ["delete_sales_id", (t) => t.sql.delete_sales_id(M)],
+    ["delete_sales", (t) => t.sql.delete_sales(DATE, M)],
+    ["delete_sales_synced", (t) => t.sql.delete_sales_synced(DATE)],
+    ["delete_sales_cat_synced", (t) => t.sql.delete_sales_cat_synced(DATE, M)],
+    [
+      "save_sales",
+      (t) => t.sql.save_sales({ cat: M, sales: M, remarks: M, date: M, cat_name: M, last_sync: M }),
+    ],
+    ["update_sync_sales", (t) => t.sql.update_sync_sales(M)],
+    ["delete_sales_date", (t) => t.sql.delete_sales_date(DATE)],
+    ["save_dept", (t) => t.sql.save_dept({ dept_id: M, dept_code: M, dept_name: M })],
+    ["get_departments", (t) => t.sql.get_departments()],
+    ["delete_departments", (t) => t.sql.delete_departments()],
+    ["get_inventory", (t) => t.sql.get_inventory(M, DATE)],
+    ["get_inventory2", (t) => t.sql.get_inventory2(DATE)],
+    ["get_unsync_inv", (t) => t.sql.get_unsync_inv(DATE)],
+    ["delete_inv", (t) => t.sql.delete_inv(DATE, M)],
+    ["delete_inv_id", (t) => t.sql.delete_inv_id(M)],
+    ["save_inv", (t) => t.sql.save_inv({ dept: M, shelf: M, created: DATE, prod_id: M, prod_name: M })],
+    ["update_sync_inventory", (t) => t.sql.update_sync_inventory(M, M)],
+    ["update_qty_inventory", (t) => t.sql.update_qty_inventory(M, M, M, M, M)],
+    ["save_prod", (t) => t.sql.save_prod({ dept_id: M, prod_id: M, prod_name: M })],
+    ["get_products", (t) => t.sql.get_products()],
+    ["empty_prod", (t) => t.sql.empty_prod()],
+    ["delete_prod", (t) => t.sql.delete_prod(M, M)],
+    ["save_dizer", (t) => t.sql.save_dizer({ id: M, name: M, level: M })],
+    ["get_dizers", (t) => t.sql.get_dizers()],
+    ["delete_dizers", (t) => t.sql.delete_dizers()],
+    [
+      "save_attendance",
+      (t) => t.sql.save_attendance({ dizer_id: M, note: M, created_at: DATE, dizer_type: M }),
+    ],
+    ["update_sync", (t) => t.sql.update_sync(M)],
+    ["get_attendance", (t) => t.sql.get_attendance(DATE)],
+    ["delete_attendance", (t) => t.sql.delete_attendance(DATE)],
+    ["delete_scpec_attendance", (t) => t.sql.delete_scpec_attendance(DATE)],
+  ];
+
+  it.each(calls)(
+    "%s runs one statement in a transaction of its own, with every value bound",
+    async (_op, call) => {
+      const s = await store({ record: true });
+      s.facility.recorded.length = 0;
+      await call(s);
+      expect(s.facility.recorded).toHaveLength(3);
+      expect(s.facility.recorded[0]).toBe("BEGIN");
+      expect(s.facility.recorded[2]).toBe("COMMIT");
+      expect(s.facility.recorded[1]).not.toContain(M);
+      expect(s.facility.recorded[1]).not.toContain(DATE);
+    },
+  );
+});
+
 describe("clear_table", () => {
   it("drops the eight tables in the drop order in one transaction, and the connection stays open", async () => {
     const s = await store({ record: true });
