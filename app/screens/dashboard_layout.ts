@@ -72,20 +72,20 @@ function build_panel(spec: (typeof PANELS)[number]): PanelLayout {
       role: "tab",
       "aria-controls": `_${spec.name}`,
       "aria-selected": "false",
-      class: "tab",
+      class: "q-tab",
     },
     spec.label,
   );
   const picker = h("input", {
     id: spec.picker,
     type: "date",
-    class: "date_picker",
+    class: "q-input date_picker",
     "aria-label": `${spec.label} date`,
     required: true,
   });
   const refresh = h(
     "button",
-    { type: "button", class: "icon_button refresh", "aria-label": `Refresh ${spec.label}` },
+    { type: "button", class: "q-icon-button refresh", "aria-label": `Refresh ${spec.label}` },
     refresh_icon(),
   );
   const body = h("div", { class: "panel_body" });
@@ -99,11 +99,18 @@ function build_panel(spec: (typeof PANELS)[number]): PanelLayout {
 }
 
 function qty_input(id: string, prefix: string): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h("input", { id, type: "number", inputmode: "numeric", min: "0", step: "1" });
+  const input = h("input", {
+    id,
+    class: "q-input",
+    type: "number",
+    inputmode: "numeric",
+    min: "0",
+    step: "1",
+  });
   const row = h(
     "div",
-    { class: "input_with_prefix" },
-    h("label", { for: id, class: "prefix" }, prefix),
+    { class: "q-field q-field-prefixed" },
+    h("label", { for: id, class: "q-prefix" }, prefix),
     input,
   );
   return { row, input };
@@ -112,7 +119,7 @@ function qty_input(id: string, prefix: string): { row: HTMLElement; input: HTMLI
 export function build_dashboard_layout(): DashboardLayout {
   const sign_out = h(
     "button",
-    { id: "sign_out", type: "button", class: "icon_button sign_out", "aria-label": "Sign out" },
+    { id: "sign_out", type: "button", class: "q-icon-button sign_out", "aria-label": "Sign out" },
     exit_icon(),
   );
   const dizer_name = h("p", { id: "dizer_name", class: "dizer_name" }, "STORE Name", h("br"), "Dizer Name");
@@ -138,7 +145,7 @@ export function build_dashboard_layout(): DashboardLayout {
   const dashboard_tbody = h("tbody");
   const dashboard_table = h(
     "table",
-    { id: "dashboard_table", class: "data_table" },
+    { id: "dashboard_table", class: "q-table summary_table" },
     summary_head(),
     dashboard_tbody,
   );
@@ -147,70 +154,88 @@ export function build_dashboard_layout(): DashboardLayout {
     { class: "no-data", hidden: true },
     h(
       "table",
-      { class: "data_table" },
+      { class: "q-table summary_table" },
       summary_head(),
       h(
         "tbody",
         {},
-        h("tr", {}, h("td", { colspan: "3", class: "empty_cell" }, "No data available in table")),
+        h("tr", {}, h("td", { colspan: "3", class: "q-table-empty" }, "No data available in table")),
       ),
     ),
   );
-  const dashboard_remarks = h("textarea", { id: "dashboard_remarks", readonly: true, rows: "3" });
+  const dashboard_remarks = h("textarea", {
+    id: "dashboard_remarks",
+    class: "q-textarea",
+    readonly: true,
+    rows: "3",
+  });
   const remarks_panel = h(
     "div",
     { class: "remarks-panel" },
-    h("label", { for: "dashboard_remarks" }, "Remarks"),
+    h("label", { for: "dashboard_remarks", class: "q-label" }, "Remarks"),
     dashboard_remarks,
   );
-  panels.dashboard.body.append(h("div", { class: "table_scroll" }, dashboard_table), no_data, remarks_panel);
+  panels.dashboard.body.append(
+    h("div", { class: "q-table-scroll" }, dashboard_table),
+    no_data,
+    remarks_panel,
+  );
 
   // The shared void dialog.
-  const reason_text = h("textarea", { id: "reason-text", rows: "4" });
-  const submit = h("button", { id: "submit", type: "button", class: "primary" }, "Submit");
-  const void_cancel = h("button", { type: "button", class: "secondary" }, "Cancel");
+  const reason_text = h("textarea", { id: "reason-text", class: "q-textarea", rows: "4" });
+  const submit = h("button", { id: "submit", type: "button", class: "q-button q-button-primary" }, "Submit");
+  const void_cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
   const void_dialog = h(
     "dialog",
-    { id: "void_dialog", class: "sheet", "aria-labelledby": "void_dialog_title" },
-    h("h2", { id: "void_dialog_title" }, "Request to Void"),
-    h("div", { class: "field" }, h("label", { for: "reason-text" }, "Reason"), reason_text),
-    h("div", { class: "dialog_actions" }, void_cancel, submit),
+    { id: "void_dialog", class: "q-dialog", "aria-labelledby": "void_dialog_title" },
+    h("h2", { id: "void_dialog_title", class: "q-dialog-title" }, "Request to Void"),
+    h(
+      "div",
+      { class: "q-field" },
+      h("label", { for: "reason-text", class: "q-label" }, "Reason"),
+      reason_text,
+    ),
+    h("div", { class: "q-dialog-buttons" }, void_cancel, submit),
   );
 
   // The Inventory panel's edit dialog.
   const shelf = qty_input("shelf-qty", "QTY on Shelf: ");
   const warehouse = qty_input("warehouse-qty", "QTY on Warehouse: ");
-  const save = h("button", { id: "save", type: "button", class: "primary" }, "Save");
-  const edit_cancel = h("button", { type: "button", class: "secondary" }, "Cancel");
+  const save = h("button", { id: "save", type: "button", class: "q-button q-button-primary" }, "Save");
+  const edit_cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
   const edit_title = h("p", { class: "edit_product_name" });
   const edit_product_dialog = h(
     "dialog",
-    { id: "edit_product_dialog", class: "sheet", "aria-labelledby": "edit_product_title" },
-    h("h2", { id: "edit_product_title" }, "Edit Product"),
+    { id: "edit_product_dialog", class: "q-dialog", "aria-labelledby": "edit_product_title" },
+    h("h2", { id: "edit_product_title", class: "q-dialog-title" }, "Edit Product"),
     edit_title,
     shelf.row,
     warehouse.row,
-    h("div", { class: "dialog_actions" }, edit_cancel, save),
+    h("div", { class: "q-dialog-buttons" }, edit_cancel, save),
   );
 
   const root = h(
     "div",
     { class: "screen dashboard_screen" },
     h(
-      "header",
-      { class: "dash_header" },
-      h("div", { class: "dash_header_top" }, brand(), sign_out),
+      "div",
+      { class: "dash_top" },
       h(
-        "div",
-        { class: "dash_header_info" },
-        dizer_name,
-        h("div", { class: "net_marks" }, dizer_online, dizer_offline),
+        "header",
+        { class: "dash_header" },
+        h("div", { class: "dash_header_top" }, brand(), sign_out),
+        h(
+          "div",
+          { class: "dash_header_info" },
+          dizer_name,
+          h("div", { class: "net_marks" }, dizer_online, dizer_offline),
+        ),
       ),
-    ),
-    h(
-      "nav",
-      { class: "tabs", role: "tablist", "aria-label": "Sections" },
-      ...PANELS.map((p) => panels[p.name].tab),
+      h(
+        "nav",
+        { class: "q-tabs", role: "tablist", "aria-label": "Sections" },
+        ...PANELS.map((p) => panels[p.name].tab),
+      ),
     ),
     h("main", { class: "panels" }, ...PANELS.map((p) => panels[p.name].panel)),
     void_dialog,

@@ -29,17 +29,18 @@ function password_row(
 ): { row: HTMLElement; input: HTMLInputElement; button: HTMLButtonElement } {
   const input = h("input", {
     id,
+    class: "q-input",
     type: "password",
     autocomplete: "off",
     autocapitalize: "none",
     spellcheck: "false",
   });
-  const button = h("button", { id: button_id, type: "button", class: "text_button" }, "Show");
+  const button = h("button", { id: button_id, type: "button", class: "q-text-button" }, "Show");
   const row = h(
     "div",
-    { class: "field" },
-    h("label", { for: id }, label),
-    h("div", { class: "input_with_button" }, input, button),
+    { class: "q-field" },
+    h("label", { for: id, class: "q-label" }, label),
+    h("div", { class: "q-with-button" }, input, button),
   );
   return { row, input, button };
 }
@@ -47,6 +48,7 @@ function password_row(
 export function build_login_layout(): LoginLayout {
   const email_or_username = h("input", {
     id: "email_or_username",
+    class: "q-input",
     type: "email",
     placeholder: "Enter Email",
     autocomplete: "off",
@@ -56,15 +58,25 @@ export function build_login_layout(): LoginLayout {
   });
   const password = h("input", {
     id: "password",
+    class: "q-input",
     type: "password",
     placeholder: "Enter Password",
     autocomplete: "off",
   });
-  const sign_in = h("button", { id: "sign_in", type: "button", class: "primary wide" }, "Sign In");
-  const change_pass = h("button", { id: "change_pass", type: "button", class: "link" }, "Change Password?");
+  const sign_in = h(
+    "button",
+    { id: "sign_in", type: "button", class: "q-button q-button-primary wide" },
+    "Sign In",
+  );
+  const change_pass = h(
+    "button",
+    { id: "change_pass", type: "button", class: "link_button" },
+    "Change Password?",
+  );
 
   const email_text = h("input", {
     id: "email_text",
+    class: "q-input",
     type: "email",
     autocomplete: "off",
     autocapitalize: "none",
@@ -72,16 +84,20 @@ export function build_login_layout(): LoginLayout {
   });
   const old = password_row("old_pass", "Old Password:", "show_hide");
   const fresh = password_row("new_pass", "New Password:", "show_hide2");
-  const cancel = h("button", { type: "button", class: "secondary" }, "Cancel");
-  const done_change = h("button", { id: "done_change", type: "button", class: "primary" }, "Done");
+  const cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
+  const done_change = h(
+    "button",
+    { id: "done_change", type: "button", class: "q-button q-button-primary" },
+    "Done",
+  );
   const change_pass_dialog = h(
     "dialog",
-    { id: "change_pass_dialog", class: "sheet", "aria-labelledby": "change_pass_title" },
-    h("h2", { id: "change_pass_title" }, "Change Password"),
-    h("div", { class: "field" }, h("label", { for: "email_text" }, "Email:"), email_text),
+    { id: "change_pass_dialog", class: "q-dialog", "aria-labelledby": "change_pass_title" },
+    h("h2", { id: "change_pass_title", class: "q-dialog-title" }, "Change Password"),
+    h("div", { class: "q-field" }, h("label", { for: "email_text", class: "q-label" }, "Email:"), email_text),
     old.row,
     fresh.row,
-    h("div", { class: "dialog_actions" }, cancel, done_change),
+    h("div", { class: "q-dialog-buttons" }, cancel, done_change),
   );
 
   const root = h(
@@ -94,11 +110,11 @@ export function build_login_layout(): LoginLayout {
       h("p", { class: "greeting" }, "Dear user, sign in to access your account!"),
       h(
         "div",
-        { class: "field" },
+        { class: "q-field" },
         hidden_label("email_or_username", "Email or user name"),
         email_or_username,
       ),
-      h("div", { class: "field" }, hidden_label("password", "Password"), password),
+      h("div", { class: "q-field" }, hidden_label("password", "Password"), password),
       sign_in,
       h("div", { class: "below_sign_in" }, change_pass),
     ),

@@ -78,7 +78,7 @@ export function to_sales_record(server: Record<string, unknown>, nulls_as_empty:
 function summary_row(row: AllSales2Row): HTMLTableRowElement {
   const category = h("td", { class: "cat_cell" }, text_of(row.cat_name));
   if (!is_one(row.cat_status)) {
-    category.append(" ", h("span", { class: "badge badge_inactive" }, "Inactive"));
+    category.append(" ", h("span", { class: "q-badge q-badge-danger badge_inactive" }, "Inactive"));
   }
   const synced_at = is_one(row.synced) ? text_of(row.last_sync) : NOT_SYNCED;
   return h(

@@ -1,0 +1,22 @@
+// The dashboard screen as the page loads it (a separate chunk, so that the login screen's first paint
+// does not wait for it): the shell with the three tab controllers.
+
+import type { Platform } from "../platform/types";
+import { create_idx_main, type IdxMain } from "../shell/idx_main";
+import type { TabFactory, TabName } from "../shell/tab_contract";
+import type { Sql } from "../store/sql";
+import { create_att_main } from "../tabs/attendance/att_main";
+import { create_inv_main } from "../tabs/inventory/inv_main";
+import { create_sales_main } from "../tabs/sales/sales_main";
+
+export const tab_factories: Readonly<Record<TabName, TabFactory>> = {
+  sales: (ctx) => create_sales_main(ctx),
+  inventory: create_inv_main,
+  attendance: create_att_main,
+};
+
+export function start_dashboard_screen(platform: Platform, sql: Sql, container: HTMLElement): IdxMain {
+  const idx_main = create_idx_main({ platform, sql, container, tabs: tab_factories });
+  idx_main.initialize();
+  return idx_main;
+}
