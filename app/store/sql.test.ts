@@ -153,6 +153,19 @@ describe("init", () => {
     await facility.dispose();
   });
 
+  it("fails with no message when the facility cannot open at all", async () => {
+    const lines: unknown[][] = [];
+    const broken: DbFacility = {
+      open() {
+        throw new Error("no database worker");
+      },
+    };
+    const sql = create_sql({ facility: broken, log: { log: (...p) => lines.push(p) } });
+    await expect(sql.init()).rejects.toThrow(/^$/);
+    expect(lines).toEqual([["DATABASE ERROR", "no database worker"]]);
+    await expect(sql.get_user()).rejects.toThrow(/^Error getting user details$/);
+  });
+
   it.each(CREATION_ORDER.map((table, index) => [table, index] as const))(
     "stops at a failed creation of %s, keeping the tables made before it",
     async (table, index) => {

@@ -390,15 +390,15 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
       const previous = con;
       con = null;
       if (previous) await previous.close().catch(() => {});
-      const opened = sql.connect();
-      con = opened;
-      if (opened.facility === "device") {
-        try {
+      try {
+        const opened = sql.connect();
+        con = opened;
+        if (opened.facility === "device") {
           await within(opened.self_test(), self_test_timeout_ms ?? SELF_TEST_TIMEOUT_MS);
-        } catch (err) {
-          log.log("DATABASE ERROR", error_text(err));
-          throw new Error("");
         }
+      } catch (err) {
+        log.log("DATABASE ERROR", error_text(err));
+        throw new Error("");
       }
       log.log("Database OK");
       for (const create of creations) {
