@@ -28,6 +28,8 @@ export default defineConfig({
   plugins: [
     VitePWA({
       strategies: "generateSW",
+      // The same minified worker whatever NODE_ENV the build runs under (tests run it too).
+      mode: "production",
       registerType: "autoUpdate",
       // An external script (no inline code, so the server's Content-Security-Policy can forbid it).
       injectRegister: "script-defer",

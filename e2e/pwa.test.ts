@@ -1,0 +1,201 @@
+// The offline web app in a real Chromium: the built app is served once, the service worker takes
+// over, and with no connection at all a reload still starts the app, with the SQLite wasm served from
+// the cache to the database worker. Replies under api/ are never cached.
+
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch_browser } from "./browser";
+
+const repo = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+interface Served {
+  url: string;
+  api_hits: string[];
+  close(): Promise<void>;
+}
+
+/** Serves the build folder statically; anything under api/ answers a JSON object and is recorded. */
+async function serve(dir: string): Promise<Served> {
+  const api_hits: string[] = [];
+  const server: Server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path.startsWith("/api/")) {
+      api_hits.push(`${req.method} ${path}`);
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ served_at: Date.now() }));
+      return;
+    }
+    const file = normalize(join(dir, path.endsWith("/") ? `${path}index.html` : path));
+    if (file !== dir && !file.startsWith(dir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    api_hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The URLs of the service worker's precache list, as written into the built sw.js. */
+function precache_urls(sw: string): string[] {
+  return Array.from(sw.matchAll(/"?url"?\s*:\s*"([^"]+)"\s*,\s*"?revision"?/g), (match) => match[1] ?? "");
+}
+
+async function cached_urls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+describe("offline web app", () => {
+  let out_dir = "";
+  let served: Served;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let wasm_file = "";
+
+  beforeAll(async () => {
+    out_dir = await mkdtemp(join(tmpdir(), "quorvane-pwa-"));
+    await build({
+      configFile: join(repo, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: out_dir, emptyOutDir: true, reportCompressedSize: false },
+    });
+    const assets = await readdir(join(out_dir, "assets"));
+    wasm_file = assets.find((name) => name.endsWith(".wasm")) ?? "";
+    served = await serve(out_dir);
+    browser = await launch_browser();
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await served?.close();
+    if (out_dir) await rm(out_dir, { recursive: true, force: true });
+  });
+
+  it("builds a manifest and a service worker that precaches the shell, the worker and the wasm", async () => {
+    const manifest = JSON.parse(await readFile(join(out_dir, "manifest.webmanifest"), "utf8"));
+    expect(manifest.name).toBe("Quorvane");
+    expect(manifest.start_url).toBe("./");
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
+      expect.arrayContaining(["192x192", "512x512"]),
+    );
+    const sw = await readFile(join(out_dir, "sw.js"), "utf8");
+    const urls = precache_urls(sw);
+    expect(urls).toContain("index.html");
+    expect(wasm_file).not.toBe("");
+    expect(urls).toContain(`assets/${wasm_file}`);
+    // The database worker is precached and asks for exactly the wasm file that is precached.
+    const assets = await readdir(join(out_dir, "assets"));
+    const workers: string[] = [];
+    for (const name of assets.filter((file) => file.endsWith(".js"))) {
+      if ((await readFile(join(out_dir, "assets", name), "utf8")).includes(wasm_file)) workers.push(name);
+    }
+    expect(workers.length).toBeGreaterThan(0);
+    for (const worker of workers) expect(urls).toContain(`assets/${worker}`);
+    expect(urls.filter((url) => url.includes("api/"))).toEqual([]);
+    // Navigations under api/ never get the app's page in place of a reply.
+    expect(sw).toMatch(/denylist:\s*\[\s*\/\\\/api\\\/\/\s*\]/);
+    // The page loads its register script from a file: no inline script for the CSP to forbid.
+    const html = await readFile(join(out_dir, "index.html"), "utf8");
+    expect(html).toMatch(/<script[^>]+src="\.\/registerSW\.js"/);
+    expect(html).toContain('rel="manifest"');
+  });
+
+  it("after one visit, starts with no connection from the service worker, wasm included", async () => {
+    await page.goto(served.url);
+    // The worker claims the page on its first visit, once everything is precached.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await expect
+      .poll(() => cached_urls(page), { timeout: 30_000 })
+      .toContainEqual(expect.stringMatching(new RegExp(`/assets/${wasm_file.replace(/[.]/g, "\\.")}$`)));
+    expect((await cached_urls(page)).filter((url) => url.includes("/api/"))).toEqual([]);
+
+    await context.setOffline(true);
+    const failed: string[] = [];
+    page.on("requestfailed", (request) => failed.push(request.url()));
+    const worker_started = page.waitForEvent("worker", { timeout: 30_000 });
+    const response = await page.reload({ waitUntil: "load" });
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(
+      await page.evaluate(() => document.querySelectorAll("script[type=module]").length),
+    ).toBeGreaterThan(0);
+
+    // The database worker of the offline page gets the wasm from the cache.
+    const worker = await worker_started;
+    const wasm = await worker.evaluate(async (file) => {
+      const reply = await fetch(new URL(file, self.location.href));
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      return { ok: reply.ok, magic: Array.from(bytes.slice(0, 4)) };
+    }, wasm_file);
+    expect(wasm).toEqual({ ok: true, magic: [0x00, 0x61, 0x73, 0x6d] });
+    expect(failed.filter((url) => !url.includes("/api/"))).toEqual([]);
+    await page.screenshot({ path: join(repo, "e2e", "screenshots", "pwa_offline_start.png") });
+  }, 90_000);
+
+  it("never answers api/ from the cache when offline", async () => {
+    await context.setOffline(false);
+    await page.reload({ waitUntil: "load" });
+    const online = await page.evaluate(async () => (await fetch("api/v1/ping")).status);
+    expect(online).toBe(200);
+    expect(served.api_hits).toContain("GET /api/v1/ping");
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      try {
+        await fetch("api/v1/ping");
+        return "answered";
+      } catch {
+        return "failed";
+      }
+    });
+    expect(offline).toBe("failed");
+    await expect(page.goto(`${served.url}api/v1/ping`)).rejects.toThrow();
+    await context.setOffline(false);
+  });
+});
