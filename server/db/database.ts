@@ -13,6 +13,8 @@ export type Engine = "sqlite" | "postgres";
 export interface Db {
   kysely: Kysely<Database>;
   engine: Engine;
+  /** PostgreSQL: the schema worked in, when not the default one. */
+  schema?: string | undefined;
   close(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ async function open_postgres(url: string, schema: string | undefined): Promise<D
     },
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, engine: "postgres", close: () => kysely.destroy() };
+  return { kysely, engine: "postgres", schema, close: () => kysely.destroy() };
 }
 
 /** Whether an error from either engine is a unique-constraint violation. */

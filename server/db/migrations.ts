@@ -198,6 +198,9 @@ export async function migrate(db: Db): Promise<void> {
   const all = migrations(db.engine);
   const migrator = new Migrator({
     db: db.kysely,
+    // The migration tables live in the schema worked in; without this the PostgreSQL check for them
+    // looks across every schema of the database.
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
     provider: { getMigrations: async () => all },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,0 +1,165 @@
+// Shared set-up of the server tests: a fresh database on each engine (SQLite in a temp file, and
+// PostgreSQL in a schema of its own when TEST_DATABASE_URL is set), the demo seed, a settable clock and
+// helpers to sign in and post forms through `app.inject`.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { type DemoResult, seed_demo } from "./admin_ops";
+import { build_server, type ServerOptions } from "./app";
+import type { Clock } from "./clock";
+import { type Db, open_database } from "./db/database";
+
+export const demo_password = "demo-pass1";
+
+export interface Engine {
+  name: "sqlite" | "postgres";
+  open(): Promise<{ db: Db; drop(): Promise<void> }>;
+}
+
+const sqlite_engine: Engine = {
+  name: "sqlite",
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-test-"));
+    const db = await open_database({ url: join(dir, "test.db") });
+    return { db, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  },
+};
+
+function postgres_engine(url: string): Engine {
+  return {
+    name: "postgres",
+    async open() {
+      const schema = `t_${randomBytes(6).toString("hex")}`;
+      const db = await open_database({ url, schema });
+      return {
+        db,
+        async drop() {
+          const c = new pg.Client({ connectionString: url });
+          await c.connect();
+          try {
+            await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+          } finally {
+            await c.end();
+          }
+        },
+      };
+    },
+  };
+}
+
+/** The engines to run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const engines: Engine[] = [
+  sqlite_engine,
+  ...(process.env.TEST_DATABASE_URL ? [postgres_engine(process.env.TEST_DATABASE_URL)] : []),
+];
+
+export class TestClock implements Clock {
+  constructor(public ms: number) {}
+  now_ms(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Noon UTC of a fixed day; the demo stores of the tests keep UTC, so this is their "today". */
+export const today = "2026-03-10";
+export const yesterday = "2026-03-09";
+export const tomorrow = "2026-03-11";
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  list: unknown[];
+  headers: Record<string, unknown>;
+}
+
+export interface Account {
+  username: string;
+  cookie: string;
+  id: string;
+  store: string;
+  store_type: string;
+  user_id: number;
+  store_id: number;
+}
+
+export class Harness {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly db: Db,
+    readonly clock: TestClock,
+    readonly demo: DemoResult,
+    private readonly drop_db: () => Promise<void>,
+  ) {}
+
+  async post(path: string, fields: Record<string, string>, cookie?: string): Promise<Reply> {
+    const res = await this.app.inject({
+      method: "POST",
+      url: `/api/v1/${path}`,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(cookie ? { cookie } : {}),
+      },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    const parsed: unknown = res.body ? JSON.parse(res.body) : undefined;
+    return {
+      status: res.statusCode,
+      body: (Array.isArray(parsed) ? {} : (parsed ?? {})) as Record<string, unknown>,
+      list: Array.isArray(parsed) ? parsed : [],
+      headers: res.headers,
+    };
+  }
+
+  async login(username: string, password = demo_password, address = "127.0.0.1"): Promise<Account> {
+    const res = await this.app.inject({
+      method: "POST",
+      url: "/api/v1/login",
+      remoteAddress: address,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ email: username, password, token: "push-token" }).toString(),
+    });
+    const body = JSON.parse(res.body) as { head_details?: Record<string, unknown>; msg?: string };
+    const set_cookie = res.headers["set-cookie"];
+    const first = Array.isArray(set_cookie) ? set_cookie[0] : set_cookie;
+    if (!body.head_details || !first) throw new Error(`login of ${username} failed: ${body.msg}`);
+    const h = body.head_details;
+    return {
+      username,
+      cookie: first.split(";")[0] as string,
+      id: `${h.type}_${h.head_id}`,
+      store: String(h.store_id),
+      store_type: String(h.store_type),
+      user_id: Number(h.head_id),
+      store_id: Number(h.store_id),
+    };
+  }
+
+  /** Posts with the account's cookie and its common fields ("store_type", "store", "id"). */
+  call(account: Account, path: string, fields: Record<string, string> = {}): Promise<Reply> {
+    return this.post(
+      path,
+      { store_type: account.store_type, store: account.store, id: account.id, ...fields },
+      account.cookie,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.db.close();
+    await this.drop_db();
+  }
+}
+
+export async function start(engine: Engine, options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const { db, drop } = await engine.open();
+  const clock = new TestClock(Date.parse(`${today}T12:00:00Z`));
+  const app = await build_server({ db, clock, ...options });
+  const demo = await seed_demo(db, { password: demo_password, time_zone: "UTC" });
+  return new Harness(app, db, clock, demo, drop);
+}
