@@ -1,12 +1,13 @@
 // The store's reference data: "get_categories/<store>", "get_department/<store>", "inventory_products"
 // and "dizers". The two lists answer a bare JSON list, as the app reads them.
 import type { FastifyInstance } from "fastify";
+import { paths } from "../../protocol/endpoints";
 import type { CategoryRecord, DepartmentsReply, DizerRecord, ProductsReply } from "../../protocol/wire";
 import type { ServerContext } from "../context";
 import { Unauthorized } from "../http/envelope";
 import { date_field } from "../http/fields";
 import { active_categories, active_departments, active_dizers, active_products } from "../repo/reference";
-import { endpoint, type SignedInCall } from "./route";
+import { api, endpoint, type SignedInCall } from "./route";
 
 /** The store id in the path must be the session's store as well. */
 function check_path_store(call: SignedInCall): void {
@@ -16,18 +17,18 @@ function check_path_store(call: SignedInCall): void {
 }
 
 export function register_reference_routes(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, "/api/v1/get_categories/:store", async (call): Promise<CategoryRecord[]> => {
+  endpoint(app, ctx, `${api(paths.get_categories)}:store`, async (call): Promise<CategoryRecord[]> => {
     check_path_store(call);
     return active_categories(ctx.db, call.session.store_id);
   });
 
-  endpoint(app, ctx, "/api/v1/get_department/:store", async (call): Promise<DepartmentsReply> => {
+  endpoint(app, ctx, `${api(paths.get_department)}:store`, async (call): Promise<DepartmentsReply> => {
     check_path_store(call);
     const depts = await active_departments(ctx.db, call.session.store_id);
     return { error: false, count: depts.length, depts };
   });
 
-  endpoint(app, ctx, "/api/v1/inventory_products", async ({ fields, session }): Promise<ProductsReply> => {
+  endpoint(app, ctx, api(paths.inventory_products), async ({ fields, session }): Promise<ProductsReply> => {
     date_field(fields, "date");
     return { error: false, products: await active_products(ctx.db, session.store_id) };
   });
@@ -35,7 +36,7 @@ export function register_reference_routes(app: FastifyInstance, ctx: ServerConte
   endpoint(
     app,
     ctx,
-    "/api/v1/dizers",
+    api(paths.dizers),
     async ({ session }): Promise<DizerRecord[]> => active_dizers(ctx.db, session.store_id),
   );
 }

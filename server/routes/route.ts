@@ -20,6 +20,13 @@ export interface SignedInCall extends Call {
   session: SessionUser;
 }
 
+/** The API's address prefix; the app's base URL ends with it. */
+export const api_prefix = "/api/v1/";
+
+export function api(path: string): string {
+  return `${api_prefix}${path}`;
+}
+
 export const internal_error_msg = "An unexpected error occurred, please try again later.";
 
 async function answer(call: Call, run: () => Promise<unknown>): Promise<unknown> {

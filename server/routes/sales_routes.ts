@@ -1,5 +1,6 @@
 // "all_sales", "p2/get_sales", "add_sales" and "sync_sale".
 import type { FastifyInstance } from "fastify";
+import { paths } from "../../protocol/endpoints";
 import type { AddSalesReply, AllSalesReply, GetSalesReply, SyncSaleReply } from "../../protocol/wire";
 import type { ServerContext } from "../context";
 import {
@@ -12,7 +13,7 @@ import {
   text,
 } from "../http/fields";
 import { add_sale, day_records, day_sheet, type SaleInput, sync_sale } from "../repo/sales";
-import { endpoint } from "./route";
+import { api, endpoint } from "./route";
 
 export const remarks_max = 500;
 
@@ -26,7 +27,7 @@ function sale_input(fields: Fields): SaleInput {
 }
 
 export function register_sales_routes(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, "/api/v1/all_sales", async ({ fields, session }): Promise<AllSalesReply> => {
+  endpoint(app, ctx, api(paths.all_sales), async ({ fields, session }): Promise<AllSalesReply> => {
     const date = date_field(fields, "date");
     return { error: false, result: await day_records(ctx.db, session, date) };
   });
@@ -34,12 +35,12 @@ export function register_sales_routes(app: FastifyInstance, ctx: ServerContext):
   endpoint(
     app,
     ctx,
-    "/api/v1/p2/get_sales",
+    api(paths.get_sales),
     async ({ fields, session }): Promise<GetSalesReply> =>
       day_sheet(ctx.db, session, date_field(fields, "date")),
   );
 
-  endpoint(app, ctx, "/api/v1/add_sales", async ({ fields, session }): Promise<AddSalesReply> => {
+  endpoint(app, ctx, api(paths.add_sales), async ({ fields, session }): Promise<AddSalesReply> => {
     const input = sale_input(fields);
     // The device's own ids and names are checked for form only; the server keeps its own.
     optional_count(fields, "db_id");
@@ -50,7 +51,7 @@ export function register_sales_routes(app: FastifyInstance, ctx: ServerContext):
     return { error: false, msg: "Sales submitted.", sales_id };
   });
 
-  endpoint(app, ctx, "/api/v1/sync_sale", async ({ fields, session }): Promise<SyncSaleReply> => {
+  endpoint(app, ctx, api(paths.sync_sale), async ({ fields, session }): Promise<SyncSaleReply> => {
     const input = sale_input(fields);
     optional_count(fields, "dbid");
     text(fields, "name", { max: 200, optional: true });

@@ -1,5 +1,6 @@
 // "login", "change_password" and "logout".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { paths } from "../../protocol/endpoints";
 import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../protocol/wire";
 import { password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
 import { attempt_allowed, clear_account_failures, record_failure } from "../auth/rate_limit";
@@ -14,7 +15,7 @@ import type { ServerContext } from "../context";
 import { Refusal } from "../http/envelope";
 import { type Fields, text } from "../http/fields";
 import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";
-import { endpoint, open_endpoint } from "./route";
+import { api, endpoint, open_endpoint } from "./route";
 
 const bad_credentials = "Invalid email/username or password.";
 const too_many = "Too many failed attempts, please try again later.";
@@ -61,7 +62,7 @@ function password_field(fields: Fields, name: string): string {
 }
 
 export function register_session_routes(app: FastifyInstance, ctx: ServerContext): void {
-  open_endpoint(app, ctx, "/api/v1/login", async ({ fields, request, reply }): Promise<LoginReply> => {
+  open_endpoint(app, ctx, api(paths.login), async ({ fields, request, reply }): Promise<LoginReply> => {
     const login = text(fields, "email", { max: 254, trim: true });
     const password = password_field(fields, "password");
     const push_token = text(fields, "token", { max: 4096, trim: true, optional: true });
@@ -84,7 +85,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     };
   });
 
-  app.post("/api/v1/change_password", async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
+  app.post(api(paths.change_password), async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
     try {
       const fields = (request.body ?? {}) as Fields;
       if (typeof fields !== "object" || Array.isArray(fields)) throw new Refusal("Invalid request.");
@@ -114,7 +115,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     }
   });
 
-  endpoint(app, ctx, "/api/v1/logout", async ({ session, request, reply }): Promise<OkReply> => {
+  endpoint(app, ctx, api(paths.logout), async ({ session, request, reply }): Promise<OkReply> => {
     await end_session(ctx.db, session.session_id);
     const { maxAge: _, ...options } = cookie_options(request, ctx);
     reply.clearCookie(session_cookie, options);

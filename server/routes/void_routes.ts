@@ -1,15 +1,16 @@
 // "void_request" for "sales" (category and date), "inventory" (department and date) and "attendance"
 // (date). The request is recorded pending; the supervisor decides it through the admin command line.
 import type { FastifyInstance } from "fastify";
+import { paths } from "../../protocol/endpoints";
 import type { VoidRequestReply } from "../../protocol/wire";
 import type { ServerContext } from "../context";
 import { Refusal } from "../http/envelope";
 import { date_field, id_field, text } from "../http/fields";
 import { request_void, type VoidTarget } from "../repo/voids";
-import { endpoint } from "./route";
+import { api, endpoint } from "./route";
 
 export function register_void_routes(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, "/api/v1/void_request", async ({ fields, session }): Promise<VoidRequestReply> => {
+  endpoint(app, ctx, api(paths.void_request), async ({ fields, session }): Promise<VoidRequestReply> => {
     const table = text(fields, "table", { max: 20, trim: true });
     const work_date = date_field(fields, "date");
     const reason = text(fields, "reason", { max: 1000, allow_empty: true });
