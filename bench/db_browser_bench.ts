@@ -45,11 +45,16 @@ function pragmas(s: Setting): string[] {
   ];
 }
 
+function label_of_pragmas(list: readonly string[]): string | null {
+  const found = settings().find((s) => pragmas(s).join() === list.join());
+  return found ? label(found) : null;
+}
+
 function label(s: Setting): string {
   return `journal_mode=${s.journal} locking_mode=${s.locking} synchronous=${s.synchronous}`;
 }
 
-const timed_inserts = 200;
+const timed_inserts = 100;
 const chain_length = 1000;
 const chain_rounds = 3;
 
@@ -68,17 +73,17 @@ export async function run(): Promise<Figure[]> {
   };
   try {
     const grid = await measure_settings(harness.url, await profile());
-    const chain = await measure_chain(harness.url, await profile());
-    print_table(grid);
-    const chosen = label({ journal: "WAL", locking: "EXCLUSIVE", synchronous: "NORMAL" });
-    const current = pragmas({ journal: "WAL", locking: "EXCLUSIVE", synchronous: "NORMAL" });
-    if (current.join() !== [...device_pragmas].join()) {
-      console.log("note: the app's pragmas are no longer the setting marked as chosen in this table");
+    const whole = new Map<string, boolean>();
+    for (const journal of [...journals, "WAL"]) {
+      whole.set(journal, await crash_mid_transaction(harness.url, await profile(), journal));
     }
+    const chain = await measure_chain(harness.url, await profile());
+    const app_label = label_of_pragmas(device_pragmas);
+    print_table(grid, whole, app_label);
     return [
       ...grid.map((row) =>
         figure(
-          `db browser, one-row insert per transaction, ${label(row.setting)}${label(row.setting) === chosen ? " (the app's)" : ""}`,
+          `db browser, one-row insert per transaction, ${label(row.setting)}${label(row.setting) === app_label ? " (the app's)" : ""}`,
           row.ms,
           "ms",
           null,
@@ -118,24 +123,42 @@ async function measure_settings(url: string, profile_dir: string): Promise<GridR
     for (const [i, setting] of all.entries()) {
       const options = { file: `grid_${i}.db`, pragmas: pragmas(setting), capacity };
       const con = await page.evaluate((o) => window.harness.open_with(o), options);
-      const ms = await page.evaluate(({ id, n }) => window.harness.time_inserts(id, n), {
-        id: con.id,
-        n: timed_inserts,
-      });
-      // A transaction whose second statement fails must leave nothing of its first.
-      const rolls_back = await page.evaluate(async (id) => {
-        const h = window.harness;
-        const [outcome] = await h.run_all(id, [
-          [
-            { sql: "INSERT INTO bench (n, label) VALUES (?, ?)", params: [0, "rolled back"] },
-            { sql: "INSERT INTO no_such_table VALUES (1)" },
-          ],
-        ]);
-        const [check] = await h.run(id, [
-          { sql: "SELECT count(*) AS n FROM bench WHERE label = 'rolled back'" },
-        ]);
-        return outcome?.ok === false && check?.rows[0]?.n === 0;
-      }, con.id);
+      // Three timed blocks after a warm-up; the median keeps a stray pause from deciding the row.
+      const blocks: number[] = [];
+      for (let block = 0; block < 3; block++) {
+        blocks.push(
+          await page.evaluate(({ id, n, warmup }) => window.harness.time_inserts(id, n, warmup), {
+            id: con.id,
+            n: timed_inserts,
+            warmup: block === 0 ? 20 : 0,
+          }),
+        );
+      }
+      const ms = median(blocks);
+      // A transaction that fails after writing more than the page cache holds (so that pages reach
+      // the file before the failure) must leave nothing of itself and a sound database.
+      const rolls_back = await page
+        .evaluate(async (id) => {
+          const h = window.harness;
+          await h.run(id, [{ sql: "PRAGMA cache_size=8" }]);
+          const [outcome] = await h.run_all(id, [
+            [
+              {
+                sql:
+                  "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000) " +
+                  "INSERT INTO bench (n, label) SELECT x, 'rolled back ' || hex(randomblob(200)) FROM c",
+              },
+              { sql: "INSERT INTO no_such_table VALUES (1)" },
+            ],
+          ]);
+          const [check, integrity] = await h.run(id, [
+            { sql: "SELECT count(*) AS n FROM bench WHERE label LIKE 'rolled back%'" },
+            { sql: "PRAGMA quick_check" },
+          ]);
+          await h.run(id, [{ sql: "PRAGMA cache_size=-2000" }]);
+          return outcome?.ok === false && check?.rows[0]?.n === 0 && integrity?.rows[0]?.quick_check === "ok";
+        }, con.id)
+        .catch(() => false);
       // The marker is committed and the connection stays open when the browser is killed.
       await page.evaluate(
         (id) => window.harness.run(id, [{ sql: "INSERT INTO bench (n, label) VALUES (-1, 'committed')" }]),
@@ -175,6 +198,80 @@ async function measure_settings(url: string, profile_dir: string): Promise<GridR
   return rows;
 }
 
+/**
+ * Kills the browser while a large transaction is being written (more than the page cache holds, so
+ * pages reach the file before the commit) and answers whether the database afterwards holds none of it
+ * and is sound. The locking and synchronous levels do not change what a killed process leaves behind,
+ * so this runs once per journal mode, with exclusive locking and no syncing.
+ */
+async function crash_mid_transaction(url: string, profile_dir: string, journal: string): Promise<boolean> {
+  const options = {
+    file: `mid_${journal}.db`,
+    pragmas: pragmas({ journal, locking: "EXCLUSIVE", synchronous: "OFF" }),
+  };
+  const first = await launch_profile_browser(profile_dir);
+  try {
+    const page = await first.browser.contexts()[0]?.newPage();
+    if (!page) throw new Error("the profile browser has no context");
+    await open_page(page, url, "harness");
+    await page.evaluate(() => window.harness.start());
+    await page.evaluate(async (o) => {
+      const h = window.harness;
+      const con = h.open_with(o);
+      await h.run(con.id, [
+        { sql: "CREATE TABLE bench (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER, label TEXT)" },
+        {
+          sql:
+            "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 500) " +
+            "INSERT INTO bench (n, label) SELECT x, 'committed' FROM c",
+        },
+      ]);
+      await h.run(con.id, [{ sql: "PRAGMA cache_size=8" }]);
+      // Not awaited: the browser is killed while this runs (it takes seconds).
+      void h
+        .run(con.id, [
+          { sql: "UPDATE bench SET label = 'torn'" },
+          {
+            sql:
+              "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 400000) " +
+              "INSERT INTO bench (n, label) SELECT x, 'torn ' || hex(randomblob(100)) FROM c",
+          },
+        ])
+        .catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }, options);
+  } finally {
+    await first.kill();
+  }
+  const second = await launch_profile_browser(profile_dir);
+  try {
+    const page = await second.browser.contexts()[0]?.newPage();
+    if (!page) throw new Error("the profile browser has no context");
+    await open_page(page, url, "harness");
+    await page.evaluate(() => window.harness.start());
+    return await page.evaluate(async (o) => {
+      const h = window.harness;
+      const con = h.open_with(o);
+      try {
+        const [committed, torn, integrity] = await h.run(con.id, [
+          { sql: "SELECT count(*) AS n FROM bench WHERE label = 'committed'" },
+          { sql: "SELECT count(*) AS n FROM bench WHERE label LIKE 'torn%'" },
+          { sql: "PRAGMA integrity_check" },
+        ]);
+        return (
+          committed?.rows[0]?.n === 500 &&
+          torn?.rows[0]?.n === 0 &&
+          integrity?.rows[0]?.integrity_check === "ok"
+        );
+      } catch {
+        return false;
+      }
+    }, options);
+  } finally {
+    await second.kill();
+  }
+}
+
 async function measure_chain(
   url: string,
   profile_dir: string,
@@ -195,13 +292,14 @@ async function measure_chain(
   }
 }
 
-function print_table(rows: GridRow[]): void {
+function print_table(rows: GridRow[], whole: Map<string, boolean>, app_label: string | null): void {
+  const yes = (b: boolean | undefined) => (b ? "yes" : "no");
   const lines = [
-    "| journal_mode | locking_mode | synchronous | ms per transaction | rolls back | survives a crash |",
-    "|---|---|---|---|---|---|",
+    "| journal_mode | locking_mode | synchronous | ms per transaction | rolls back | keeps a commit through a crash | whole after a crash mid-transaction |",
+    "|---|---|---|---|---|---|---|",
     ...rows.map(
       (r) =>
-        `| ${r.setting.journal} | ${r.setting.locking} | ${r.setting.synchronous} | ${r.ms.toFixed(3)} | ${r.rolls_back ? "yes" : "no"} | ${r.survives ? "yes" : "no"} |`,
+        `| ${r.setting.journal} | ${r.setting.locking} | ${r.setting.synchronous}${label(r.setting) === app_label ? " (the app's)" : ""} | ${r.ms.toFixed(3)} | ${yes(r.rolls_back)} | ${yes(r.survives)} | ${yes(whole.get(r.setting.journal))} |`,
     ),
   ];
   console.log(lines.join("\n"));

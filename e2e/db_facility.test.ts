@@ -229,7 +229,7 @@ describe("device facility (OPFS access-handle pool)", () => {
   });
 });
 
-describe("a committed record through a crash", () => {
+describe("a crash of the browser", () => {
   let profile: string;
 
   beforeAll(async () => {
@@ -240,7 +240,7 @@ describe("a committed record through a crash", () => {
     await rm(profile, { recursive: true, force: true });
   });
 
-  it("is there after the browser is killed with the connection still open", async () => {
+  it("keeps every committed record, with the connection still open when it is killed", async () => {
     const before = await launch_profile_browser(profile);
     try {
       const context = before.browser.contexts()[0];
@@ -270,6 +270,56 @@ describe("a committed record through a crash", () => {
       expect(count?.rows).toEqual([{ n: 20 }]);
       expect(last?.rows).toEqual([{ k: "row 20", v: 20 }]);
       expect(check?.rows).toEqual([{ quick_check: "ok" }]);
+    } finally {
+      await after.kill();
+    }
+  });
+  it("leaves nothing of a transaction that the kill cut off, and a sound file", async () => {
+    const before = await launch_profile_browser(profile);
+    try {
+      const context = before.browser.contexts()[0];
+      if (!context) throw new Error("no profile context");
+      const page = await harness_page(context);
+      const id = (await start_and_open(page)).con.id;
+      await run(page, id, [{ sql: "CREATE TABLE big (n INTEGER, label TEXT)" }]);
+      await run(page, id, [
+        {
+          sql:
+            "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 500) " +
+            "INSERT INTO big SELECT x, 'committed' FROM c",
+        },
+      ]);
+      // A small page cache makes the transaction write pages to the files long before its commit.
+      await run(page, id, [{ sql: "PRAGMA cache_size=8" }]);
+      await page.evaluate(async (id) => {
+        void window.harness
+          .run(id, [
+            { sql: "UPDATE big SET label = 'torn'" },
+            {
+              sql:
+                "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 400000) " +
+                "INSERT INTO big SELECT x, 'torn ' || hex(randomblob(100)) FROM c",
+            },
+          ])
+          .catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }, id);
+    } finally {
+      await before.kill();
+    }
+
+    const after = await launch_profile_browser(profile);
+    try {
+      const context = after.browser.contexts()[0];
+      if (!context) throw new Error("no profile context");
+      const page = await harness_page(context);
+      const id = (await start_and_open(page)).con.id;
+      const [labels, check] = await run(page, id, [
+        { sql: "SELECT label, count(*) AS n FROM big GROUP BY label" },
+        { sql: "PRAGMA integrity_check" },
+      ]);
+      expect(labels?.rows).toEqual([{ label: "committed", n: 500 }]);
+      expect(check?.rows).toEqual([{ integrity_check: "ok" }]);
     } finally {
       await after.kill();
     }

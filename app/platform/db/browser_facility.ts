@@ -117,8 +117,7 @@ export class BrowserFacility implements DbFacility {
 /**
  * Picks the facility for this browser: the device facility where the worker can use the OPFS
  * access-handle pool, the fallback otherwise. The worker that answered is the one the facility keeps,
- * so the engine is already loading while the app starts. Also asks the browser to keep the site's
- * storage, so that records not yet sent are not evicted when space runs low.
+ * so the engine is already loading while the app starts.
  */
 export async function start_browser_facility(
   options: Omit<BrowserFacilityOptions, "channel"> = {},
@@ -133,7 +132,6 @@ export async function start_browser_facility(
     // with the reason, and `init` reports it.
     probe = { opfs: true, reason: err instanceof Error ? err.message : String(err) };
   }
-  if (probe.opfs) void navigator.storage?.persist?.().catch(() => false);
   return Object.assign(new BrowserFacility(probe.opfs ? "device" : "fallback", { ...options, channel }), {
     probe,
   });

@@ -1,7 +1,9 @@
 // The database files and how they are opened. The pragmas were chosen by measuring every journal mode,
-// synchronous level and locking mode in headless Chromium (bench/db_browser_bench.ts re-makes the table):
-// exclusive locking with a write-ahead log is the fastest setting that keeps every committed record when
-// the page or the whole browser is killed, and it still rolls a failed transaction back.
+// synchronous level and locking mode in headless Chromium (bench/db_browser_bench.ts re-makes the table).
+// Exclusive locking is what makes a commit cheap on the access-handle pool. Without a journal (OFF) or
+// with the journal in memory, a transaction cut off by a crash stays half-written in the file, so those
+// are out, fast as they are. Of the rest, the write-ahead log with exclusive locking is the fastest,
+// keeps every committed record when the page or the whole browser is killed, and rolls back whole.
 
 /** The file of the device facility, in the OPFS access-handle pool. */
 export const device_file = "olvadb.db";
