@@ -96,8 +96,10 @@ describe("offline web app", () => {
 
   beforeAll(async () => {
     out_dir = await mkdtemp(join(tmpdir(), "quorvane-pwa-"));
+    // The browser tests' build, which lets the page's store be read; the service worker is the same.
     await build({
       configFile: join(repo, "vite.config.ts"),
+      mode: "e2e",
       logLevel: "warn",
       build: { outDir: out_dir, emptyOutDir: true, reportCompressedSize: false },
     });
@@ -176,6 +178,24 @@ describe("offline web app", () => {
     }, wasm_file);
     expect(wasm).toEqual({ ok: true, magic: [0x00, 0x61, 0x73, 0x6d] });
     expect(failed.filter((url) => !url.includes("/api/"))).toEqual([]);
+    // The login screen is drawn and its local database works with no connection.
+    await page.locator("#sign_in").waitFor({ state: "visible" });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const e2e = (globalThis as { quorvane_e2e?: { sql: { get_user(): Promise<unknown[]> } } })
+              .quorvane_e2e;
+            try {
+              return Array.isArray(await e2e?.sql.get_user()) ? "store works" : "no store";
+            } catch (err) {
+              return String(err);
+            }
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe("store works");
+    expect(await page.locator("[role=alertdialog]").count()).toBe(0);
     await page.screenshot({ path: join(repo, "e2e", "screenshots", "pwa_offline_start.png") });
   }, 90_000);
 
