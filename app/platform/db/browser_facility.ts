@@ -13,6 +13,8 @@ import {
   self_test_timeout_ms,
 } from "./settings";
 
+const probe_timeout_ms = 5_000;
+
 /** Distributes a request over the Request union so that callers leave out only the request id. */
 type Outgoing = Request extends infer R ? (R extends Request ? Omit<R, "i"> : never) : never;
 
@@ -56,11 +58,6 @@ export class WorkerChannel {
       this.#pending.set(i, { resolve, reject });
       this.#worker.postMessage({ ...message, i } as Request);
     });
-  }
-
-  terminate(): void {
-    this.#worker.terminate();
-    this.#fail("The database worker was stopped.");
   }
 
   #fail(text: string): void {
@@ -124,13 +121,21 @@ export async function start_browser_facility(
 ): Promise<BrowserFacility & { probe: ProbeResult }> {
   const channel = new WorkerChannel(start_worker());
   let probe: ProbeResult;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const reply = await channel.request({ t: "probe" });
+    // The probe needs no engine, so it answers within moments; a worker that does not answer at all
+    // must not keep the app from starting (the device reports ready only once this has settled).
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("The database worker did not answer.")), probe_timeout_ms);
+    });
+    const reply = await Promise.race([channel.request({ t: "probe" }), silent]);
     probe = reply.probe ?? { opfs: false, reason: "The database worker did not answer the probe." };
   } catch (err) {
     // Without a working worker neither facility can open; the device facility's echo test then fails
     // with the reason, and `init` reports it.
     probe = { opfs: true, reason: err instanceof Error ? err.message : String(err) };
+  } finally {
+    clearTimeout(timer);
   }
   return Object.assign(new BrowserFacility(probe.opfs ? "device" : "fallback", { ...options, channel }), {
     probe,

@@ -9,6 +9,8 @@ let sqlite3: Sqlite3Static;
 let engines: Engine[] = [];
 
 beforeAll(async () => {
+  // As in the worker: the library's warning line for every failed statement stays out of the output.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: () => {} };
   sqlite3 = await sqlite3_init();
 });
 

@@ -72,8 +72,16 @@ async function probe(): Promise<ProbeResult> {
     return { opfs: false, reason: "This browser has no origin private file system." };
   }
   try {
-    // Private windows of some browsers have the API but refuse to hand out the directory.
-    await navigator.storage.getDirectory();
+    // Private windows of some browsers have the API but refuse to hand out the directory, or a file
+    // handle that can be written synchronously; a throw-away file shows whether this one can.
+    const root = await navigator.storage.getDirectory();
+    const name = `.probe-${Math.random().toString(36).slice(2)}`;
+    const file = await root.getFileHandle(name, { create: true });
+    try {
+      (await file.createSyncAccessHandle()).close();
+    } finally {
+      await root.removeEntry(name).catch(() => {});
+    }
     return { opfs: true };
   } catch (err) {
     return { opfs: false, reason: err instanceof Error ? err.message : String(err) };
