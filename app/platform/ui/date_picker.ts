@@ -62,6 +62,15 @@ export function attach_date_picker(element: HTMLInputElement): DatePicker {
     for (const listener of [...listeners]) listener(element.value);
   };
   element.addEventListener("change", on_input_change);
+  // A tap anywhere on the field opens the calendar as a dialog, not only its small icon.
+  element.addEventListener("click", () => {
+    if (element.disabled || element.readOnly || typeof element.showPicker !== "function") return;
+    try {
+      element.showPicker();
+    } catch {
+      // Not allowed here (no user gesture, or inside a cross-origin frame): the field still works.
+    }
+  });
 
   const picker: DatePicker = {
     element,

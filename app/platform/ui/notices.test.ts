@@ -240,3 +240,30 @@ describe("loading overlay", () => {
     expect(document.querySelectorAll("#loading_gif")).toHaveLength(1);
   });
 });
+
+describe("focus", () => {
+  it.each([
+    ["an alert", () => show_alert("a"), "OK"],
+    ["a confirmation", () => show_confirm("q"), "No"],
+  ])("%s opens with the focus on %s", async (_kind, open, label) => {
+    const shown = open();
+    expect(document.activeElement?.textContent).toBe(label);
+    button(label).click();
+    await shown;
+  });
+});
+
+describe("a page torn down with the overlay shown", () => {
+  it("leaves no guard behind that would take the taps of the next page", () => {
+    const overlay = create_loading_overlay();
+    overlay.show();
+    document.body.replaceChildren();
+    const next = document.createElement("button");
+    document.body.append(next);
+    const taps = vi.fn();
+    next.addEventListener("click", taps);
+    next.click();
+    expect(taps).toHaveBeenCalledTimes(1);
+    expect(overlay.shown).toBe(false);
+  });
+});

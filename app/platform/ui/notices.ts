@@ -34,6 +34,8 @@ interface ButtonSpec<T> {
   text: string;
   value: T;
   primary?: boolean;
+  /** The button that has the focus when the notice opens (and again when it is raised). */
+  focus?: boolean;
 }
 
 /** One modal notice with its buttons; resolves with the value of the button pressed. */
@@ -65,6 +67,7 @@ function ask<T>(doc: Document, message: string, buttons: ButtonSpec<T>[], cancel
         text: spec.text,
         attrs: { type: "button" },
       });
+      if (spec.focus) button.autofocus = true;
       button.addEventListener("click", () => settle(spec.value));
       row.append(button);
     }
@@ -82,14 +85,14 @@ function ask<T>(doc: Document, message: string, buttons: ButtonSpec<T>[], cancel
     remove_layer = push_layer({ element: dialog, close: () => settle(cancel_value) });
     show_modal(dialog);
     raise_toasts();
-    const primary = row.querySelector<HTMLButtonElement>(".q-button-primary") ?? row.querySelector("button");
-    primary?.focus();
+    const first = row.querySelector<HTMLButtonElement>("button[autofocus]") ?? row.querySelector("button");
+    first?.focus();
   });
 }
 
 /** An alert with an "OK" button; settles when it is dismissed. */
 export function show_alert(message: string, doc: Document = document): Promise<void> {
-  return ask<void>(doc, message, [{ text: "OK", value: undefined, primary: true }], undefined);
+  return ask<void>(doc, message, [{ text: "OK", value: undefined, primary: true, focus: true }], undefined);
 }
 
 /** A confirmation with "No" and "Yes"; resolves true for "Yes", false for "No" or a cancel. */
@@ -98,7 +101,8 @@ export function show_confirm(message: string, doc: Document = document): Promise
     doc,
     message,
     [
-      { text: "No", value: false },
+      // The focus starts on No: a stray Enter must not confirm a question such as signing out.
+      { text: "No", value: false, focus: true },
       { text: "Yes", value: true, primary: true },
     ],
     false,
@@ -200,6 +204,12 @@ export function create_loading_overlay(doc: Document = document): LoadingOverlay
   const win = doc.defaultView;
   const guard = (event: Event): void => {
     if (!shown) return;
+    // An overlay whose element has left the page (a test's page torn down) guards nothing any more.
+    if (!dialog.isConnected) {
+      shown = false;
+      remove_layer();
+      return;
+    }
     const target = event.target;
     if (!(target instanceof Node)) return;
     if (dialog.contains(target)) return;
