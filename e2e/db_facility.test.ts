@@ -370,3 +370,57 @@ describe("fallback facility (no OPFS)", () => {
     await context.close();
   });
 });
+
+describe("init of the local store on the browser facility", () => {
+  let browser: Browser;
+  const tables = [
+    "attendance",
+    "categories",
+    "departments",
+    "dizers",
+    "inventory",
+    "products",
+    "sales",
+    "user_details",
+  ];
+
+  async function store_page(context: BrowserContext, origin = harness.url): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${origin}sql.html`);
+    await page.waitForFunction(() => "sql_harness" in window);
+    return page;
+  }
+
+  beforeAll(async () => {
+    browser = await launch_browser({ args: ["--host-resolver-rules=MAP insecure.test 127.0.0.1"] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("creates the eight tables on olvadb.db, and fails in a second tab so that its screen can alert", async () => {
+    const context = await browser.newContext();
+    const first = await store_page(context);
+    const started = await first.evaluate(() => window.sql_harness.init());
+    expect(started).toMatchObject({ ok: true, facility: "device", name: "olvadb.db", tables });
+    expect(started.log).toContain("Database OK");
+
+    const second = await store_page(context);
+    const refused = await second.evaluate(() => window.sql_harness.init());
+    expect(refused.ok).toBe(false);
+    expect(refused.log).toContain(
+      "DATABASE ERROR The local database is in use by another tab or window of this app.",
+    );
+    expect(refused.log).not.toContain("Database OK");
+    await context.close();
+  });
+
+  it("creates the eight tables on olvalocal.db where there is no OPFS", async () => {
+    const context = await browser.newContext();
+    const page = await store_page(context, `http://insecure.test:${harness.port}/`);
+    const started = await page.evaluate(() => window.sql_harness.init());
+    expect(started).toMatchObject({ ok: true, facility: "fallback", name: "olvalocal.db", tables });
+    await context.close();
+  });
+});

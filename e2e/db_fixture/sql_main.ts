@@ -9,6 +9,34 @@ const quiet = { log: () => {} };
 
 const sql_harness = {
   /**
+   * Starts the facility and runs `init` of the store on it, as a screen does on device ready; answers
+   * whether it succeeded, what the debug log received, and what the connection says of itself.
+   */
+  async init() {
+    const lines: string[] = [];
+    const log = { log: (...parts: unknown[]) => lines.push(parts.map(String).join(" ")) };
+    const started = await window.harness.start();
+    const sql = create_sql({ facility: window.harness.facility(), log });
+    const ok = await sql.init().then(
+      () => true,
+      () => false,
+    );
+    const tables = ok
+      ? (
+          await window.harness
+            .facility()
+            .open()
+            .transaction([
+              {
+                sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+              },
+            ])
+        )[0]?.rows.map((row) => row.name)
+      : [];
+    return { ok, log: lines, facility: started.facility, name: started.name, tables };
+  },
+
+  /**
    * Starts the facility, runs `init`, then times `rounds` alternating chains of `count` awaited
    * `save_prod` calls and of `count` bare single-row inserts, each in its own transaction, through the
    * same worker. Answers the milliseconds per call of every chain.
