@@ -144,6 +144,22 @@ describe("ui kit in Chromium", () => {
     expect(page.url()).toBe(url);
   });
 
+  it("a select with search chooses by a tap on a filtered option, and closes when the focus leaves it", async () => {
+    await page.locator("#dept_select_cont .q-select-toggle").click();
+    await page.locator("#dept_select_cont .q-select-search").fill("skin");
+    expect(await page.locator("#dept_select_cont .q-select-option:visible").allTextContents()).toEqual([
+      "Skin Care",
+    ]);
+    await tap_at("#dept_select_cont .q-select-option:visible");
+    expect(await page.locator("#department").inputValue()).toBe("7");
+    expect(await page.evaluate(() => window.kit.department.is_open)).toBe(false);
+    await page.locator("#dept_select_cont .q-select-toggle").click();
+    expect(await page.evaluate(() => window.kit.department.is_open)).toBe(true);
+    await tap_at("#behind");
+    expect(await page.evaluate(() => window.kit.department.is_open)).toBe(false);
+    expect(await page.evaluate(() => window.kit.select_events)).toEqual(["change 7", "blur"]);
+  });
+
   it("a calendar picker refuses a day after its latest date", async () => {
     await page.evaluate(() => window.kit.picker.set_first_value("2026-3-7", "2026-3-7"));
     expect(await page.locator("#day").getAttribute("max")).toBe("2026-03-07");
@@ -165,6 +181,8 @@ declare global {
       sheet: import("../app/platform/ui/index").ModalDialog;
       picker: import("../app/platform/ui/index").DatePicker;
       behind_clicks(): number;
+      department: import("../app/platform/ui/index").SearchSelect;
+      select_events: string[];
       settled: Record<string, unknown>;
     };
   }

@@ -11,6 +11,23 @@ document.getElementById("behind")?.addEventListener("click", () => {
   behind_clicks += 1;
 });
 
+const department = ui.create_search_select({
+  id: "department",
+  options: [
+    { value: "0", text: "Select Department" },
+    { value: "4", text: "Hair Care" },
+    { value: "7", text: "Skin Care" },
+  ],
+  search_placeholder: "Search department",
+});
+document.getElementById("dept_select_cont")?.append(department.element);
+const select_events: string[] = [];
+department.on_change((value) => select_events.push(`change ${value}`));
+department.on_blur(() => {
+  select_events.push("blur");
+  ui.hide_dropdown();
+});
+
 Object.assign(window, {
   kit: {
     ui,
@@ -19,6 +36,8 @@ Object.assign(window, {
     sheet: ui.attach_modal(document.getElementById("sheet") as HTMLDialogElement),
     picker: ui.attach_date_picker(document.getElementById("day") as HTMLInputElement),
     behind_clicks: () => behind_clicks,
+    department,
+    select_events,
     settled: {} as Record<string, unknown>,
   },
 });

@@ -227,6 +227,9 @@ export function create_search_select(options: SearchSelectOptions): SearchSelect
       if (hit?.dataset.value !== undefined) choose(hit.dataset.value);
     }
   });
+  // A press on the list keeps the focus in the search field, so no browser sees the control lose the
+  // focus (and close) between the press and the click that chooses.
+  list.addEventListener("mousedown", (event) => event.preventDefault());
   list.addEventListener("click", (event) => {
     const target =
       event.target instanceof Element ? event.target.closest<HTMLLIElement>(".q-select-option") : null;
