@@ -205,11 +205,10 @@ describe("device facility (OPFS access-handle pool)", () => {
     const [kept] = await run(first, after_reload, [{ sql: "SELECT k FROM t" }]);
     expect(kept?.rows).toEqual([{ k: "first tab" }]);
 
-    // Once the first tab is closed, the other one gets the pool at its next start.
+    // Once the first tab is closed, the other one gets the pool at its next start, in the same page:
+    // the failed attempt is not remembered.
     await first.close();
-    await second.reload();
-    await second.waitForFunction(() => "harness" in window);
-    const reopened = (await start_and_open(second)).con.id;
+    const reopened = await second.evaluate(() => window.harness.open().id);
     expect(await second.evaluate((id) => window.harness.self_test(id), reopened)).toBeNull();
     const [rows] = await run(second, reopened, [{ sql: "SELECT k FROM t" }]);
     expect(rows?.rows).toEqual([{ k: "first tab" }]);
