@@ -287,6 +287,29 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
 
   // ---- drawing ----
 
+  /** One empty sheet row, cloned for every category (cheaper than building each row's nodes). */
+  let template: HTMLTableRowElement | null = null;
+  function row_template(): HTMLTableRowElement {
+    if (template) return template;
+    const input = el("input", {
+      class: "sales_input",
+      attrs: { type: "number", inputmode: "decimal", min: "0", step: "any" },
+    });
+    const cells: HTMLElement[] = [
+      el("td", { class: "cat_name" }),
+      el("td", {}, [el("div", { class: "sales_cell" }, [input])]),
+    ];
+    // Only an "RS" sheet has the VOID column.
+    if (is_rs()) {
+      const button = el("button", { class: "icon_button void-sales-btn", attrs: { type: "button" } }, [
+        void_icon(),
+      ]);
+      cells.push(el("td", { class: "void-column" }, [el("div", { class: "sales_cell" }, [button])]));
+    }
+    template = el("tr", {}, cells);
+    return template;
+  }
+
   function clear_rows(): void {
     view.tbody.replaceChildren();
     void_targets = new WeakMap();
@@ -376,19 +399,13 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
 
       const name = String(r.cat_name ?? "").trim();
       const amount_text = amount ? shortest(amount) : "";
-      const input = el("input", {
-        class: "sales_input",
-        attrs: {
-          type: "number",
-          inputmode: "decimal",
-          min: "0",
-          step: "any",
-          "aria-label": name === "" ? "Sales" : name,
-        },
-      });
+      const tr = row_template().cloneNode(true) as HTMLTableRowElement;
+      const cells = tr.cells;
+      (cells[0] as HTMLTableCellElement).textContent = name;
+      const input = (cells[1] as HTMLTableCellElement).querySelector("input") as HTMLInputElement;
+      input.setAttribute("aria-label", name === "" ? "Sales" : name);
       input.value = amount_text;
       input.disabled = is_ms() ? !is_today : flag_is(r.synced, 0) || flag_is(r.synced, 1);
-      const tr = el("tr", {}, [el("td", { class: "cat_name", text: name }), el("td", {}, [input])]);
       tr.dataset.cat_id = String(r.cat_id ?? "");
       const db_id = is_blank(r.dbid) ? undefined : r.dbid;
       const sales_id = is_blank(r.sales_id) ? undefined : r.sales_id;
@@ -396,20 +413,14 @@ export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): 
       if (sales_id !== undefined) tr.dataset.sales_id = String(sales_id);
       input.dataset.oldVal = amount_text;
 
-      if (is_rs()) {
+      const button = cells[2]?.querySelector("button") ?? undefined;
+      if (button) {
         const vs = r.void_status;
         const inert = vs === null || vs === "0" || vs === "1";
-        const button = el(
-          "button",
-          {
-            class: `icon_button void-sales-btn ${inert ? "void-inert" : "void-open"}`,
-            attrs: { type: "button", "aria-label": `Void ${name}` },
-          },
-          [void_icon()],
-        );
+        button.classList.add(inert ? "void-inert" : "void-open");
+        button.setAttribute("aria-label", `Void ${name}`);
         button.disabled = inert;
         if (!inert) void_targets.set(button, r.cat_id);
-        tr.append(el("td", { class: "void-column" }, [button]));
       }
 
       if (amount) total.add(amount);

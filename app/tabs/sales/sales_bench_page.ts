@@ -1,0 +1,255 @@
+// A page for the Sales tab's benchmark in a real browser: the dashboard layout, the ui kit, the local
+// store on the browser database facility and the real fetch transport, with the tab's controller on
+// top. The timed loops run here, in the page, so that the driver's round trips do not count.
+
+import { BrowserFacility, start_browser_facility } from "../../platform/db/browser_facility";
+import type { DbConnection, DbFacility } from "../../platform/db/driver";
+import { create_http_transport } from "../../platform/http";
+import type { Platform } from "../../platform/types";
+import { create_notices } from "../../platform/ui/notices";
+import { build_dashboard_layout } from "../../screens/dashboard_layout";
+import { new_idx_data } from "../../shell/idx_data";
+import type { TabContext } from "../../shell/tab_contract";
+import { create_sql, type Sql } from "../../store/sql";
+import { create_sales_main, type SalesMain } from "./sales_main";
+import { void_icon } from "./sales_view";
+
+/** Counts the transactions that go through the connections of a facility. */
+function counting(facility: DbFacility): DbFacility & { count: number; ms: number } {
+  const counted = {
+    count: 0,
+    ms: 0,
+    open(): DbConnection {
+      const con = facility.open();
+      return {
+        get facility() {
+          return con.facility;
+        },
+        get name() {
+          return con.name;
+        },
+        get persistent() {
+          return con.persistent;
+        },
+        async transaction(statements) {
+          counted.count += 1;
+          const t = performance.now();
+          try {
+            return await con.transaction(statements);
+          } finally {
+            counted.ms += performance.now() - t;
+          }
+        },
+        self_test: () => con.self_test(),
+        close: () => con.close(),
+      };
+    },
+  };
+  return counted;
+}
+
+interface State {
+  sql: Sql;
+  facility: ReturnType<typeof counting>;
+  bare: DbConnection;
+  ctx: TabContext;
+  main: SalesMain | null;
+  peer_url: string;
+  longest_task: number;
+}
+
+let state: State | null = null;
+
+function must(): State {
+  if (!state) throw new Error("set up first");
+  return state;
+}
+
+function force_layout(): number {
+  return document.body.offsetHeight;
+}
+
+const sales_bench = {
+  /** Builds the screen and the store; the work date is `date`, the server is at `peer_url`. */
+  async setup(peer_url: string, date: string) {
+    const started = await start_browser_facility();
+    const facility = counting(started);
+    const log = { log: () => {} };
+    const sql = create_sql({ facility, log });
+    await sql.init();
+    // Bare transactions go to a file of their own through the same worker, pool and pragmas.
+    const bare = new BrowserFacility(started.facility, {
+      file: "bare_sales.db",
+      channel: started.channel,
+    }).open();
+    await bare.transaction([
+      {
+        sql: "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, cat_id INTEGER, sales TEXT, record TEXT)",
+      },
+    ]);
+    const layout = build_dashboard_layout();
+    document.body.append(layout.root);
+    const panel = layout.panels.sales;
+    panel.panel.hidden = false;
+    panel.picker.value = date;
+    const notices = create_notices(document);
+    const platform: Platform = {
+      db: facility,
+      log,
+      clock: { now: () => new Date(`${date}T12:00:00`) },
+      network: { connection_type: () => "wifi", on_change: () => () => {} },
+      kv: { get: () => null, set: () => {}, clear: () => {} },
+      push: { get_token: async () => "", unregister: async () => {} },
+      device: { on_ready: (fn) => fn(), on_back_button: () => () => {} },
+      screens: { show: () => {} },
+      notices,
+      transport: create_http_transport(),
+      base_url: peer_url,
+    };
+    const idx_data = new_idx_data(peer_url);
+    Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
+    const unused = (): never => {
+      throw new Error("not used by the Sales tab");
+    };
+    const ctx: TabContext = {
+      platform,
+      sql,
+      idx_data,
+      panel: panel.panel,
+      body: panel.body,
+      date_picker: panel.picker,
+      refresh: panel.refresh,
+      force_logout: () => {},
+      hide_dropdown: () => {},
+      get void_dialog() {
+        return unused();
+      },
+      get edit_product_dialog() {
+        return unused();
+      },
+    };
+    state = { sql, facility, bare, ctx, main: null, peer_url, longest_task: 0 };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (state) state.longest_task = Math.max(state.longest_task, entry.duration);
+      }
+    }).observe({ type: "longtask", buffered: false });
+    return { facility: started.facility };
+  },
+
+  /**
+   * One full online load of the tab (a fresh controller's `init`): the category mirror, the server
+   * records mirror and the drawing. Answers the milliseconds and the transactions it ran.
+   */
+  async full_load() {
+    const s = must();
+    s.main?.onScriptRemoved();
+    const before = s.facility.count;
+    const before_ms = s.facility.ms;
+    const started = performance.now();
+    s.main = create_sales_main(s.ctx);
+    await s.main.init();
+    force_layout();
+    const ms = performance.now() - started;
+    return {
+      ms,
+      tx_ms: s.facility.ms - before_ms,
+      transactions: s.facility.count - before,
+      rows: s.main.rows.length,
+    };
+  },
+
+  /** The same two requests and the same number of bare single-row transactions, awaited one by one. */
+  async bare_load(transactions: number) {
+    const s = must();
+    const transport = s.ctx.platform.transport;
+    const date = s.ctx.date_picker.value;
+    const started = performance.now();
+    await transport.post(`${s.peer_url}get_categories/7`, [
+      ["store_type", "RS"],
+      ["store", "7"],
+      ["id", "OIC_12"],
+    ]);
+    await transport.post(`${s.peer_url}p2/get_sales`, [
+      ["store_type", "RS"],
+      ["date", date],
+      ["store", "7"],
+      ["id", "OIC_12"],
+    ]);
+    for (let n = 0; n < transactions; n++) {
+      await s.bare.transaction([
+        {
+          sql: "INSERT INTO bare (cat_id, sales, record) VALUES (?, ?, ?)",
+          params: [n, "100.00", `${date} 09:00:00`],
+        },
+      ]);
+    }
+    return performance.now() - started;
+  },
+
+  /** A redraw of the sheet from the local tables. */
+  async redraw() {
+    const s = must();
+    if (!s.main) throw new Error("load first");
+    const started = performance.now();
+    await s.main.display_sales();
+    force_layout();
+    return performance.now() - started;
+  },
+
+  /** A bare loop that builds as many rows of the same shape into a table of its own. */
+  bare_rows(count: number) {
+    const started = performance.now();
+    let table = document.getElementById("bare_rows_table");
+    if (!table) {
+      table = document.createElement("table");
+      table.id = "bare_rows_table";
+      table.append(document.createElement("tbody"));
+      document.body.append(table);
+    }
+    const tbody = table.querySelector("tbody") as HTMLTableSectionElement;
+    tbody.replaceChildren();
+    const fragment = document.createDocumentFragment();
+    for (let n = 0; n < count; n++) {
+      const tr = document.createElement("tr");
+      const name = document.createElement("td");
+      name.textContent = `Category ${n}`;
+      const cell = document.createElement("td");
+      const input_box = document.createElement("div");
+      const input = document.createElement("input");
+      input.type = "number";
+      input.value = "100";
+      input.disabled = true;
+      input_box.append(input);
+      cell.append(input_box);
+      const void_cell = document.createElement("td");
+      const button_box = document.createElement("div");
+      const button = document.createElement("button");
+      button.className = "icon_button void-sales-btn void-open";
+      button.append(void_icon());
+      button_box.append(button);
+      void_cell.append(button_box);
+      tr.append(name, cell, void_cell);
+      fragment.append(tr);
+    }
+    tbody.append(fragment);
+    force_layout();
+    return performance.now() - started;
+  },
+
+  /** The longest main-thread task seen since the last call (0 when none went over 50 ms). */
+  take_longest_task() {
+    const s = must();
+    const longest = s.longest_task;
+    s.longest_task = 0;
+    return longest;
+  },
+};
+
+declare global {
+  interface Window {
+    sales_bench: typeof sales_bench;
+  }
+}
+
+window.sales_bench = sales_bench;

@@ -1,0 +1,177 @@
+// The Sales tab in headless Chromium, on the OPFS database and the real fetch transport, with a
+// scripted server answering 200 categories and 200 records of the day ("RS" store).
+//
+// 1. A full online load of the tab (category mirror, server records mirror, drawing) against the same
+//    two requests plus as many bare single-row transactions as the load ran, in the same run.
+// 2. A redraw of the 200-row sheet from the local tables against a bare loop that builds 200 rows of
+//    the same shape, and the longest main-thread task seen during the redraws.
+
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { start_peer } from "../app/test_support/scripted_peer";
+import { launch_profile_browser } from "../e2e/browser";
+import { type Figure, figure, median } from "./figure";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const page_module = resolve(here, "../app/tabs/sales/sales_bench_page.ts");
+
+const CATEGORIES = 200;
+const LOAD_ROUNDS = 7;
+const REDRAW_ROUNDS = 20;
+const WORK_DATE = "2026-03-14";
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".css": "text/css; charset=utf-8",
+};
+
+async function serve_page(): Promise<{ url: string; close(): Promise<void> }> {
+  const src = await mkdtemp(join(tmpdir(), "sales-bench-src-"));
+  const out = await mkdtemp(join(tmpdir(), "sales-bench-out-"));
+  await writeFile(
+    join(src, "index.html"),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sales bench</title>' +
+      '<link rel="icon" href="data:,"><script type="module" src="./main.ts"></script></head><body></body></html>',
+  );
+  await writeFile(join(src, "main.ts"), `import ${JSON.stringify(page_module)};\n`);
+  await build({
+    root: src,
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    publicDir: false,
+    define: { __QUORVANE_BASE_URL__: JSON.stringify("") },
+    build: { outDir: out, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  });
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(out, path.endsWith("/") ? `${path}index.html` : path));
+    if (file !== out && !file.startsWith(out + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await close_server(server);
+      await rm(src, { recursive: true, force: true });
+      await rm(out, { recursive: true, force: true });
+    },
+  };
+}
+
+function close_server(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((r) => server.close(() => r()));
+}
+
+function day_reply() {
+  const categories = [];
+  const result = [];
+  for (let n = 1; n <= CATEGORIES; n++) {
+    categories.push({ cat_id: n, category_type: "T", category_name: `Category ${n}` });
+    result.push({
+      category_id: n,
+      category_name: `Category ${n}`,
+      sales: `${100 + n}.25`,
+      remarks: "bench",
+      date_recorded: `${WORK_DATE} 09:00:00`,
+      date_record: `${WORK_DATE} 09:00:05`,
+      void_status: n % 3 === 0 ? "0" : "",
+      sales_id: 1000 + n,
+    });
+  }
+  return {
+    categories,
+    sales: { error: false, last_sync: { synced: `${WORK_DATE} 09:00:05`, synced_by: "Bench" }, result },
+  };
+}
+
+export async function run(): Promise<Figure[]> {
+  const page_server = await serve_page();
+  const peer = await start_peer();
+  const reply = day_reply();
+  peer.reply("get_categories/7", reply.categories);
+  peer.reply("p2/get_sales", reply.sales);
+  const profile = await mkdtemp(join(tmpdir(), "sales-bench-profile-"));
+  const browser = await launch_profile_browser(profile);
+  try {
+    const context = browser.browser.contexts()[0];
+    if (!context) throw new Error("the profile browser has no context");
+    const page = await context.newPage();
+    await page.goto(page_server.url);
+    await page.waitForFunction(() => "sales_bench" in window);
+    const { facility } = await page.evaluate(({ url, date }) => window.sales_bench.setup(url, date), {
+      url: peer.url,
+      date: WORK_DATE,
+    });
+    if (facility !== "device") console.log(`note: the sales bench ran on the ${facility} facility`);
+
+    // A first, untimed round of each warms the engine, the worker and the connection pool.
+    const warm = await page.evaluate(() => window.sales_bench.full_load());
+    if (warm.rows !== CATEGORIES) throw new Error(`the load drew ${warm.rows} rows, not ${CATEGORIES}`);
+    await page.evaluate((n) => window.sales_bench.bare_load(n), warm.transactions);
+
+    const loads: number[] = [];
+    const bares: number[] = [];
+    const in_transactions: number[] = [];
+    let transactions = warm.transactions;
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const load = await page.evaluate(() => window.sales_bench.full_load());
+      loads.push(load.ms);
+      in_transactions.push(load.tx_ms);
+      transactions = load.transactions;
+      bares.push(await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions));
+    }
+
+    await page.evaluate(() => window.sales_bench.take_longest_task());
+    const redraws: number[] = [];
+    const loops: number[] = [];
+    await page.evaluate(() => window.sales_bench.redraw());
+    await page.evaluate((n) => window.sales_bench.bare_rows(n), CATEGORIES);
+    for (let round = 0; round < REDRAW_ROUNDS; round++) {
+      redraws.push(await page.evaluate(() => window.sales_bench.redraw()));
+      loops.push(await page.evaluate((n) => window.sales_bench.bare_rows(n), CATEGORIES));
+    }
+    // Long tasks are reported after they end; give the observer a frame to deliver them.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    const longest = await page.evaluate(() => window.sales_bench.take_longest_task());
+
+    console.log(
+      `sales bench: a full load ran ${transactions} transactions; median load ${median(loads).toFixed(0)} ms ` +
+        `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), ` +
+        `bare ${median(bares).toFixed(0)} ms; redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms`,
+    );
+    return [
+      figure(`sales full online load, ${CATEGORIES} categories`, median(loads), "ms", median(bares), {
+        max: 1.5,
+      }),
+      figure(`sales sheet redraw, ${CATEGORIES} rows`, median(redraws), "ms", median(loops), { max: 2 }),
+      figure("sales sheet redraw, longest main-thread task", longest, "ms", 50, { max: 1 }),
+    ];
+  } finally {
+    await browser.kill();
+    await peer.close();
+    await page_server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
