@@ -52,6 +52,12 @@ screens.register("dashboard", (container): ScreenHandle => {
   };
 });
 
+// Builds made for the browser tests (vite build --mode e2e) let the tests read the local store; the
+// production build drops this branch entirely.
+if (import.meta.env.MODE === "e2e") {
+  (globalThis as { quorvane_e2e?: unknown }).quorvane_e2e = { sql, platform };
+}
+
 screens.show("index");
 
 // Warm the dashboard chunk once the browser is idle after the first paint.

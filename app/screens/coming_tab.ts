@@ -12,7 +12,12 @@ export function create_coming_tab(ctx: TabContext, title: string): TabController
       "div",
       { class: "coming_notice", role: "note" },
       h("p", { class: "coming_title" }, `${title} is coming`),
-      h("p", {}, `This sheet is not available in this version yet. Chosen date: ${ctx.date_picker.value}`),
+      h(
+        "p",
+        {},
+        "This sheet is not available in this version yet. Chosen date: ",
+        h("span", { class: "nowrap" }, ctx.date_picker.value),
+      ),
     );
     ctx.body.append(notice);
   };

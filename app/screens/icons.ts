@@ -17,9 +17,9 @@ function icon(paths: string[]): SVGSVGElement {
   return svg;
 }
 
-/** A door with an arrow leaving it. */
+/** A door with an arrow leaving it to the right. */
 export function exit_icon(): SVGSVGElement {
-  return icon(["M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4", "M10 16l-4-4 4-4", "M6 12h10"]);
+  return icon(["M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4", "M15 8l4 4-4 4", "M19 12H9"]);
 }
 
 /** A circular arrow. */

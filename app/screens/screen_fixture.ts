@@ -30,6 +30,8 @@ export const HEAD = {
 export interface DeviceControl {
   /** Fires device ready (listeners registered later run at once). */
   ready(): void;
+  /** Makes the device not ready again, as a fresh start of the app is, until `ready`. */
+  unready(): void;
   /** Presses the back button. */
   back(): void;
   /** Sets the connection type and fires the online or offline event. */
@@ -86,6 +88,9 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
     ready() {
       ready = true;
       for (const fn of ready_listeners.splice(0)) fn();
+    },
+    unready() {
+      ready = false;
     },
     back() {
       for (const fn of [...back_listeners]) fn();

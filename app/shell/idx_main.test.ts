@@ -389,9 +389,13 @@ describe("sign-out and the forced logout", () => {
 
   it("signs out: logout with store and id, every table and key-value entry gone, login screen on an empty database", async () => {
     f.peer.reply("logout", { error: false });
+    // The login screen that takes over waits for its own device ready, so the state that sign-out
+    // left behind can be seen before the login screen's init makes the tables again.
+    f.device.unready();
     tap("sign_out");
     await next_notice("Yes");
     await wait_for(() => f.shown.includes("index"));
+    expect(await table_names(f)).toEqual([]);
     expect(f.peer.requests_to("logout")[0]?.fields).toEqual([
       ["store", "7"],
       ["id", "OIC_12"],

@@ -144,6 +144,8 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
 
     initialize() {
       document.title = "OLVA";
+      // The screen's state for styles and tests: starting, ready (Sign In wired) or db_failed.
+      layout.root.dataset.state = "starting";
       container.replaceChildren(layout.root);
       platform.device.on_ready(() => {
         void self.onDeviceReady();
@@ -161,6 +163,7 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
         await sql.init();
       } catch {
         // Sign In stays unwired: login is not possible in this run.
+        layout.root.dataset.state = "db_failed";
         await notices.alert(DB_INIT_FAILED);
         return;
       }
@@ -170,6 +173,7 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
         layout.sign_in.addEventListener("click", on_sign_in);
         sign_in_wired = true;
       }
+      layout.root.dataset.state = "ready";
       try {
         const rows = await user;
         if (rows.length > 0) show_dashboard();

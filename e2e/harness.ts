@@ -1,0 +1,233 @@
+// The app and the real server for browser tests and benchmarks: builds the app once per process into a
+// temporary directory, starts the reference server on a free loopback port with a temporary SQLite
+// file and the demo seed (known password), and offers a few server-side helpers (records of a day,
+// revoking a user's sessions) that a test needs to set the scene.
+//
+//   const h = await start_harness();
+//   const page = await (await browser.newContext(phone)).newPage();
+//   await page.goto(h.url);
+//   await login(page, "demo-rs", h.password);
+//   await h.close();
+
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import type { Page } from "playwright-core";
+import { seed_demo } from "../server/admin_ops";
+import { build_server } from "../server/app";
+import { end_user_sessions } from "../server/auth/sessions";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The demo accounts' password in every harness. */
+export const DEMO_PASSWORD = "demo-pass-2026";
+
+/** A phone-sized window: 360 x 740, touch, the scale of a common phone. */
+export const PHONE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export type BuildMode = "e2e" | "production";
+
+const builds = new Map<BuildMode, Promise<string>>();
+
+/**
+ * Builds the app once per process and mode into a temporary directory. "e2e" builds let the page's
+ * tests read the local store through `window.quorvane_e2e`; "production" is the build users get.
+ */
+export function build_app(mode: BuildMode = "e2e"): Promise<string> {
+  let build = builds.get(mode);
+  if (!build) {
+    build = (async () => {
+      const out = await mkdtemp(join(tmpdir(), `quorvane-app-${mode}-`));
+      const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+      const args = [vite, "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn"];
+      if (mode === "e2e") args.push("--mode", "e2e");
+      await new Promise<void>((done, fail) => {
+        const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+        child.on("error", fail);
+        child.on("exit", (code) => (code === 0 ? done() : fail(new Error(`vite build exited with ${code}`))));
+      });
+      return out;
+    })();
+    builds.set(mode, build);
+  }
+  return build;
+}
+
+export interface Harness {
+  /** The app's address, ending in "/". */
+  readonly url: string;
+  /** The API's base URL, ending in "api/v1/". */
+  readonly api: string;
+  readonly password: string;
+  readonly server: FastifyInstance;
+  /** The built app's directory. */
+  readonly dist: string;
+  /** Ends every session of a user (by email or user name), as an administrator would. */
+  revoke_sessions(login: string): Promise<void>;
+  /** Logs in over the API as the user and adds a sale of the named category (a demo category). */
+  add_sale(
+    login: string,
+    sale: { category: string; sales: string; date: string; remarks?: string },
+  ): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  mode?: BuildMode;
+}
+
+/** A form POST to the server, answered as JSON, with the session cookie carried along. */
+async function post(
+  url: string,
+  fields: Record<string, string>,
+  cookie?: string,
+): Promise<{ body: Record<string, unknown> | unknown[]; cookie: string | undefined }> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(cookie ? { cookie } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const set = res.headers.get("set-cookie");
+  return {
+    body: (await res.json()) as Record<string, unknown>,
+    cookie: set ? set.split(";")[0] : cookie,
+  };
+}
+
+export async function start_harness(options: HarnessOptions = {}): Promise<Harness> {
+  const dist = await build_app(options.mode ?? "e2e");
+  const data = await mkdtemp(join(tmpdir(), "quorvane-server-"));
+  const server = await build_server({ db_url: `sqlite:${join(data, "server.db")}`, static_dir: dist });
+  await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
+  const api = `${url}api/v1/`;
+
+  return {
+    url,
+    api,
+    password: DEMO_PASSWORD,
+    server,
+    dist,
+    async revoke_sessions(login) {
+      const user = await server.quorvane.db.kysely
+        .selectFrom("users")
+        .select("id")
+        .where((eb) => eb.or([eb("email", "=", login), eb("username", "=", login)]))
+        .executeTakeFirstOrThrow();
+      await end_user_sessions(server.quorvane.db, user.id);
+    },
+    async add_sale(login, sale) {
+      const signed = await post(`${api}login`, { email: login, password: DEMO_PASSWORD, token: "harness" });
+      const head = (signed.body as { head_details?: Record<string, unknown> }).head_details;
+      if (!head) throw new Error(`harness login as ${login} failed: ${JSON.stringify(signed.body)}`);
+      const common = {
+        store_type: String(head.store_type),
+        store: String(head.store_id),
+        id: `${String(head.type)}_${String(head.head_id)}`,
+      };
+      const cats = await post(`${api}get_categories/${common.store}`, common, signed.cookie);
+      const cat = (cats.body as Array<Record<string, unknown>>).find(
+        (c) => c.category_name === sale.category,
+      );
+      if (!cat) throw new Error(`no category ${sale.category}`);
+      const added = await post(
+        `${api}add_sales`,
+        {
+          db_id: "0",
+          cat_name: sale.category,
+          ...common,
+          cat: String(cat.cat_id),
+          sales: sale.sales,
+          remarks: sale.remarks ?? "",
+          date: sale.date,
+          sales_id: "",
+          last_sync: "",
+        },
+        signed.cookie,
+      );
+      if ((added.body as { error?: unknown }).error !== false) {
+        throw new Error(`add_sales refused: ${JSON.stringify(added.body)}`);
+      }
+      await post(`${api}logout`, { store: common.store, id: common.id }, signed.cookie);
+    },
+    async close() {
+      await server.close();
+      await rm(data, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the app as a user drives it ----
+
+/** Today on this machine as yyyy-mm-dd (the browser runs on the same machine and time zone). */
+export function today_iso(now = new Date()): string {
+  const m = String(now.getMonth() + 1).padStart(2, "0");
+  const d = String(now.getDate()).padStart(2, "0");
+  return `${now.getFullYear()}-${m}-${d}`;
+}
+
+/** Types the credentials and taps Sign In. */
+export async function sign_in(page: Page, login: string, password: string): Promise<void> {
+  await page.locator("#email_or_username").fill(login);
+  await page.locator("#password").fill(password);
+  await page.locator("#sign_in").click();
+}
+
+/** Waits for the login screen with Sign In wired (the local database is open). */
+export async function login_screen_ready(page: Page): Promise<void> {
+  await page.locator(".login_screen[data-state=ready] #sign_in").waitFor();
+}
+
+/** The text of the open alert (or confirmation), once one is shown. */
+export async function notice_text(page: Page): Promise<string> {
+  const notice = page.locator("dialog.q-notice[open] .q-notice-text").last();
+  await notice.waitFor();
+  return (await notice.textContent()) ?? "";
+}
+
+/** Taps a button of the open alert or confirmation. */
+export async function press_notice(page: Page, label: string): Promise<void> {
+  await page
+    .locator("dialog.q-notice[open]")
+    .last()
+    .getByRole("button", { name: label, exact: true })
+    .click();
+}
+
+/** Waits until the loading overlay is hidden. */
+export async function overlay_gone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const overlay = document.getElementById("loading_gif") as HTMLDialogElement | null;
+    return overlay === null || !overlay.open;
+  });
+}
+
+/** The summary's body rows as cell texts. */
+export function summary_rows(page: Page): Promise<string[][]> {
+  return page.$$eval("#dashboard_table tbody tr", (rows) =>
+    rows.map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
+  );
+}
+
+/** Waits until the service worker controls the page. */
+export async function service_worker_ready(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    if (!("serviceWorker" in navigator)) return false;
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
