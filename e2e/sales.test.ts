@@ -1,0 +1,294 @@
+// The Sales tab of the built app against the real server and its demo data, in Chromium at phone size:
+// a record from entry to the server and back, the same entry offline and its later sync, an "MS" store's
+// rising amounts, and a void request decided through the admin command line.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seed_demo } from "../server/admin_ops";
+import { build_server } from "../server/app";
+import { launch_browser } from "./browser";
+import {
+  build_app,
+  DEMO_PASSWORD,
+  login_screen_ready,
+  notice_text,
+  overlay_gone,
+  PHONE,
+  press_notice,
+  sign_in,
+  summary_rows,
+  today_iso,
+} from "./harness";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const run_file = promisify(execFile);
+const TODAY = today_iso();
+
+/** Runs the admin command line on the test server's database and answers what it printed. */
+async function admin(db_file: string, ...args: string[]): Promise<string> {
+  const tsx = join(root, "node_modules", ".bin", "tsx");
+  const { stdout } = await run_file(
+    tsx,
+    [join(root, "server", "admin.ts"), ...args, "--db", `sqlite:${db_file}`],
+    {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: "" },
+    },
+  );
+  return stdout.trim();
+}
+
+describe("the Sales tab in a browser against the real server", { timeout: 120_000 }, () => {
+  let server: FastifyInstance;
+  let data_dir: string;
+  let db_file: string;
+  let url: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const dist = await build_app("e2e");
+    data_dir = await mkdtemp(join(tmpdir(), "quorvane-sales-e2e-"));
+    db_file = join(data_dir, "server.db");
+    server = await build_server({ db_url: `sqlite:${db_file}`, static_dir: dist });
+    await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+    browser = await launch_browser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (data_dir) await rm(data_dir, { recursive: true, force: true });
+  });
+
+  async function signed_in(login: "demo-rs" | "demo-ms"): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext(PHONE);
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    await page.goto(url);
+    await login_screen_ready(page);
+    await sign_in(page, login, DEMO_PASSWORD);
+    await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
+    await overlay_gone(page);
+    return { context, page };
+  }
+
+  /** Selects the Sales tab and waits until its sheet is drawn. */
+  async function open_sales(page: Page): Promise<void> {
+    await page.locator("#sales_tab").click();
+    await sheet_drawn(page);
+  }
+
+  async function sheet_drawn(page: Page): Promise<void> {
+    await page.locator("#sales_table tbody tr").first().waitFor();
+    await overlay_gone(page);
+  }
+
+  function row(page: Page, category: string) {
+    const tr = page.locator("#sales_table tbody tr").filter({
+      has: page.locator("td.cat_name", { hasText: new RegExp(`^${category}$`) }),
+    });
+    return { input: tr.locator("input"), void_icon: tr.locator(".void-sales-btn") };
+  }
+
+  async function toast(page: Page, text: string): Promise<void> {
+    await page.locator(".q-toast", { hasText: text }).first().waitFor();
+  }
+
+  async function status(page: Page): Promise<string> {
+    return (await page.locator("#synced_status .status_state").textContent()) ?? "";
+  }
+
+  it("RS: an entry is submitted, accepted 1/1, disabled with a red void icon, and listed on the Dashboard with its sync time", async () => {
+    const { context, page } = await signed_in("demo-rs");
+    try {
+      await open_sales(page);
+      const beverages = row(page, "Beverages");
+      expect(await beverages.input.isEnabled()).toBe(true);
+      expect(await status(page)).toBe("Nothing to Sync");
+      expect(await page.locator("#last_synced").textContent()).toBe("Last Synced: yyyy-mm-dd");
+
+      await beverages.input.fill("1250.5");
+      await beverages.input.press("Tab");
+      expect(await page.locator("#total_sales").inputValue()).toBe("1250.50");
+      await page.locator("#sales_remarks").fill("Opening <b>day</b>");
+      await page.locator("#sales_submit").click();
+      await toast(page, "Submitted successfully! (1/1)");
+      await overlay_gone(page);
+      await expect.poll(() => beverages.input.isDisabled()).toBe(true);
+      expect(await beverages.input.inputValue()).toBe("1250.5");
+      expect(await beverages.void_icon.getAttribute("class")).toContain("void-open");
+      expect(await beverages.void_icon.isEnabled()).toBe(true);
+      expect(await page.locator("#last_synced").textContent()).toMatch(new RegExp(`^Last Synced: ${TODAY} `));
+      expect(await page.locator("#submitted_by").textContent()).toBe("Submitted By: Demo RS Head");
+      expect(await page.locator("#sales_remarks").inputValue()).toBe("Opening <b>day</b>");
+
+      await page.locator("#dashboard_tab").click();
+      await overlay_gone(page);
+      await expect
+        .poll(async () => (await summary_rows(page)).find((r) => r[0] === "Beverages"))
+        .toEqual([
+          "Beverages",
+          "1250.50",
+          expect.stringMatching(new RegExp(`^${TODAY} \\d\\d:\\d\\d:\\d\\d$`)),
+        ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('RS offline: the entry is stored unsynced, the summary shows "Not Synced", and the next online load sends it with sync_sale', async () => {
+    const { context, page } = await signed_in("demo-rs");
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") sent.push(new URL(request.url()).pathname.replace(/^\/api\/v1\//, ""));
+    });
+    try {
+      await open_sales(page);
+      await context.setOffline(true);
+      await page.locator("#dizer_offline").waitFor();
+      const snacks = row(page, "Snacks");
+      await snacks.input.fill("300");
+      expect(await page.locator("#sales_submit").textContent()).toBe("Submit");
+      await page.locator("#sales_submit").click();
+      await toast(
+        page,
+        "No internet! Sales saved locally, please click submit again if you have internet access to save online.",
+      );
+      await overlay_gone(page);
+      await expect.poll(() => snacks.input.isDisabled()).toBe(true);
+      expect(await snacks.input.inputValue()).toBe("300");
+      expect(await page.locator("#sales_submit").textContent()).toBe("Save");
+      expect(sent.filter((p) => p === "add_sales")).toEqual([]);
+
+      await page.locator("#dashboard_tab").click();
+      await overlay_gone(page);
+      await expect
+        .poll(async () => (await summary_rows(page)).find((r) => r[0] === "Snacks"))
+        .toEqual(["Snacks", "300.00", "Not Synced"]);
+
+      await context.setOffline(false);
+      await page.locator("#dizer_online").waitFor();
+      // What was tried while offline (the category request) does not count.
+      sent.length = 0;
+      await page.locator("#sales_tab").click();
+      expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
+      await press_notice(page, "Yes");
+      await toast(page, "Snacks: Synced successfully!");
+      await sheet_drawn(page);
+      expect(sent).toContain("sync_sale");
+      expect(sent.filter((p) => p.startsWith("get_categories/"))).toHaveLength(0);
+      await expect.poll(() => snacks.void_icon.getAttribute("class")).toContain("void-open");
+      expect(await snacks.input.isDisabled()).toBe(true);
+
+      // The server holds it now: the summary lists it with a sync time.
+      await page.locator("#dashboard_tab").click();
+      await overlay_gone(page);
+      await expect
+        .poll(async () => (await summary_rows(page)).find((r) => r[0] === "Snacks")?.[2])
+        .toMatch(new RegExp(`^${TODAY} `));
+
+      // Nothing is left to offer.
+      await page.locator("#sales_tab").click();
+      await sheet_drawn(page);
+      expect(await page.locator("dialog.q-notice[open]").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("MS: two rising submissions in a day are accepted; a lower amount is stopped by the alert", async () => {
+    const { context, page } = await signed_in("demo-ms");
+    try {
+      await open_sales(page);
+      expect(await page.locator("th.void-column").isHidden()).toBe(true);
+      const beverages = row(page, "Beverages");
+      expect(await page.locator("#sales_submit").isDisabled()).toBe(true);
+
+      await beverages.input.fill("500");
+      await page.locator("#sales_submit").click();
+      await toast(page, "Submitted successfully! (1/1)");
+      await overlay_gone(page);
+      await expect.poll(() => beverages.input.getAttribute("data-old-val")).toBe("500");
+
+      // Records carry the time of day to the second; the next one is a second later, as a person's is.
+      await page.waitForTimeout(1_100);
+      await beverages.input.fill("600.25");
+      await page.locator("#sales_submit").click();
+      await expect.poll(() => beverages.input.getAttribute("data-old-val")).toBe("600.25");
+      await overlay_gone(page);
+      expect(await beverages.input.isEnabled()).toBe(true);
+
+      await beverages.input.fill("550");
+      await page.locator("#sales_submit").click();
+      expect(await notice_text(page)).toBe(
+        "New record of sale should be higher than the previous saved sale(600.25).",
+      );
+      await press_notice(page, "OK");
+
+      await page.locator("#dashboard_tab").click();
+      await overlay_gone(page);
+      await expect
+        .poll(async () => (await summary_rows(page)).filter((r) => r[0] === "Beverages").map((r) => r[1]))
+        .toEqual(["600.25", "500.00"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("RS void: the request turns the icon grey; approved through the admin command line, the category takes a new amount", async () => {
+    const { context, page } = await signed_in("demo-rs");
+    try {
+      await open_sales(page);
+      const appliances = row(page, "Appliances");
+      await appliances.input.fill("300");
+      await page.locator("#sales_submit").click();
+      await toast(page, "Submitted successfully! (1/1)");
+      await expect.poll(() => appliances.void_icon.getAttribute("class")).toContain("void-open");
+      await overlay_gone(page);
+
+      await appliances.void_icon.click();
+      await page.locator("#void_sales_dialog").waitFor();
+      await page.locator("#reason-sales-text").fill("Typed 300 instead of 30");
+      await page.locator("#done_remarks").click();
+      const granted = await notice_text(page);
+      expect(granted.length).toBeGreaterThan(0);
+      await press_notice(page, "OK");
+      await expect.poll(() => appliances.void_icon.getAttribute("class")).toContain("void-inert");
+      expect(await appliances.void_icon.isDisabled()).toBe(true);
+      expect(await appliances.input.isDisabled()).toBe(true);
+
+      const pending = await admin(db_file, "list-voids");
+      const line = pending.split("\n").find((l) => l.includes("sales Appliances") && l.includes(TODAY));
+      const id = /^#(\d+) /.exec(line ?? "")?.[1];
+      expect(id, pending).toBeDefined();
+      expect(await admin(db_file, "approve-void", id as string, "--by", "Area Supervisor")).toBe(
+        `Void request ${id} approved.`,
+      );
+
+      await page.locator("#_sales .refresh").click();
+      await sheet_drawn(page);
+      await expect.poll(() => appliances.input.isEnabled()).toBe(true);
+      expect(await appliances.input.inputValue()).toBe("300");
+      expect(await appliances.void_icon.getAttribute("class")).toContain("void-inert");
+
+      await appliances.input.fill("30");
+      await page.locator("#sales_submit").click();
+      await toast(page, "Submitted successfully! (1/1)");
+      await expect.poll(() => appliances.input.inputValue()).toBe("30");
+      await overlay_gone(page);
+      expect(await appliances.input.isDisabled()).toBe(true);
+      expect(await appliances.void_icon.getAttribute("class")).toContain("void-open");
+    } finally {
+      await context.close();
+    }
+  });
+});
