@@ -30,7 +30,9 @@ export default defineConfig({
       strategies: "generateSW",
       // The same minified worker whatever NODE_ENV the build runs under (tests run it too).
       mode: "production",
-      registerType: "autoUpdate",
+      // A new version waits until no window of the old one is open: swapping the cache under a running
+      // app would take away the chunks it has yet to load. The first install still takes the page over.
+      registerType: "prompt",
       // An external script (no inline code, so the server's Content-Security-Policy can forbid it).
       injectRegister: "script-defer",
       // The glob below takes the icons already; listing them twice would give conflicting entries.
@@ -65,7 +67,7 @@ export default defineConfig({
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],
