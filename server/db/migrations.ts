@@ -1,5 +1,6 @@
 // The schema's migrations, one list for both engines. Append new migrations; never edit a released one.
-import { type Kysely, type Migration, Migrator, sql } from "kysely";
+import type { Kysely, Migration } from "kysely";
+import { sql } from "kysely";
 import type { Db } from "./database";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema as it was, not as typed now
@@ -193,21 +194,45 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date. Safe to run from several processes at once. */
+/**
+ * Brings the schema up to date. Safe to run from several processes at once: the whole run is one
+ * transaction that first takes a lock (an advisory lock of the schema on PostgreSQL, the write lock on
+ * SQLite), and on PostgreSQL the DDL itself is transactional.
+ */
 export async function migrate(db: Db): Promise<void> {
-  const all = migrations(db.engine);
-  const migrator = new Migrator({
-    db: db.kysely,
-    // The migration tables live in the schema worked in; without this the PostgreSQL check for them
-    // looks across every schema of the database.
-    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
-    provider: { getMigrations: async () => all },
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === "Error")?.migrationName;
-    throw new Error(
-      `migration ${failed ?? ""} failed: ${error instanceof Error ? error.message : String(error)}`,
+  const all = Object.entries(migrations(db.engine)).sort(([a], [b]) => a.localeCompare(b));
+  const k = db.kysely as AnyDb;
+  await k.schema
+    .createTable("schema_migrations")
+    .ifNotExists()
+    .addColumn("name", "text", (c) => c.primaryKey())
+    .addColumn("applied_at", "text", (c) => c.notNull())
+    .execute();
+  await k.transaction().execute(async (trx) => {
+    if (db.engine === "postgres") {
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    } else {
+      // A write first, so the transaction holds the database's write lock before it reads.
+      await sql`delete from schema_migrations where name = ''`.execute(trx);
+    }
+    const done = new Set(
+      (await trx.selectFrom("schema_migrations").select("name").execute()).map(
+        (r: { name: string }) => r.name,
+      ),
     );
-  }
+    for (const [name, migration] of all) {
+      if (done.has(name)) continue;
+      try {
+        await migration.up(trx);
+      } catch (err) {
+        throw new Error(`migration ${name} failed: ${err instanceof Error ? err.message : String(err)}`, {
+          cause: err,
+        });
+      }
+      await trx
+        .insertInto("schema_migrations")
+        .values({ name, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  });
 }
