@@ -2,7 +2,7 @@
 // over, and with no connection at all a reload still starts the app, with the SQLite wasm served from
 // the cache to the database worker. Replies under api/ are never cached.
 
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -218,4 +218,45 @@ describe("offline web app", () => {
     await expect(page.goto(`${served.url}api/v1/ping`)).rejects.toThrow();
     await context.setOffline(false);
   });
+
+  it("a new version waits until no window of the old one is open, then takes over", async () => {
+    await context.setOffline(false);
+    await page.goto(served.url);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+    // Publish a new version: another page and a service worker that lists it with a new revision.
+    const html = await readFile(join(out_dir, "index.html"), "utf8");
+    await writeFile(join(out_dir, "index.html"), html.replace("</body>", "<p id=version_two>2</p></body>"));
+    const sw = await readFile(join(out_dir, "sw.js"), "utf8");
+    const next = sw.replace(
+      /(url:"index\.html",revision:")[0-9a-f]+"/,
+      '$1feedfacefeedfacefeedfacefeedface"',
+    );
+    expect(next).not.toBe(sw);
+    await writeFile(join(out_dir, "sw.js"), next);
+
+    await page.reload();
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    // The running app keeps the version it started with, also across a reload.
+    await page.reload();
+    expect(await page.locator("#version_two").count()).toBe(0);
+
+    await page.close();
+    page = await context.newPage();
+    await expect
+      .poll(
+        async () => {
+          await page.goto(served.url);
+          return page.locator("#version_two").count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+  }, 90_000);
 });
