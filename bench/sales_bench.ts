@@ -21,7 +21,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const page_module = resolve(here, "../app/tabs/sales/sales_bench_page.ts");
 
 const CATEGORIES = 200;
-const LOAD_ROUNDS = 7;
+const LOAD_ROUNDS = 9;
 const REDRAW_ROUNDS = 20;
 const WORK_DATE = "2026-03-14";
 
@@ -143,7 +143,11 @@ export async function run(): Promise<Figure[]> {
       bares.push(await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions));
     }
 
+    // The observer must see a task it is known to have: one of 80 ms made on purpose.
     await page.evaluate(() => window.sales_bench.take_longest_task());
+    await page.evaluate(() => window.sales_bench.block(80));
+    const seen = await page.evaluate(() => window.sales_bench.take_longest_task());
+    if (seen < 75) throw new Error(`the long-task observer saw ${seen} ms of an 80 ms task`);
     const redraws: number[] = [];
     const loops: number[] = [];
     await page.evaluate(() => window.sales_bench.redraw());
@@ -166,7 +170,9 @@ export async function run(): Promise<Figure[]> {
         max: 1.5,
       }),
       figure(`sales sheet redraw, ${CATEGORIES} rows`, median(redraws), "ms", median(loops), { max: 2 }),
-      figure("sales sheet redraw, longest main-thread task", longest, "ms", 50, { max: 1 }),
+      figure("sales sheet redraw, longest main-thread task over 50 ms (0: none)", longest, "ms", 50, {
+        max: 1,
+      }),
     ];
   } finally {
     await browser.kill();

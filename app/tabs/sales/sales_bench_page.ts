@@ -129,6 +129,9 @@ const sales_bench = {
       },
     };
     state = { sql, facility, bare, ctx, main: null, peer_url, longest_task: 0 };
+    if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) {
+      throw new Error("this browser reports no long tasks");
+    }
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (state) state.longest_task = Math.max(state.longest_task, entry.duration);
@@ -188,13 +191,21 @@ const sales_bench = {
   },
 
   /** A redraw of the sheet from the local tables. */
-  async redraw() {
+  redraw(): Promise<number> {
     const s = must();
-    if (!s.main) throw new Error("load first");
-    const started = performance.now();
-    await s.main.display_sales();
-    force_layout();
-    return performance.now() - started;
+    const main = s.main;
+    if (!main) throw new Error("load first");
+    // Started from a task of the page's own event loop, as a tap would: the long-task observer does
+    // not see work done inside the driver's evaluate call.
+    return new Promise((done, fail) => {
+      setTimeout(() => {
+        const started = performance.now();
+        main.display_sales().then(() => {
+          force_layout();
+          done(performance.now() - started);
+        }, fail);
+      }, 0);
+    });
   },
 
   /** A bare loop that builds as many rows of the same shape into a table of its own. */
@@ -235,6 +246,20 @@ const sales_bench = {
     tbody.append(fragment);
     force_layout();
     return performance.now() - started;
+  },
+
+  /** Blocks the main thread for `ms`, so that the bench can see the long-task observer report it. */
+  async block(ms: number) {
+    await new Promise<void>((done) =>
+      setTimeout(() => {
+        const until = performance.now() + ms;
+        while (performance.now() < until) {
+          // busy on purpose
+        }
+        done();
+      }, 0),
+    );
+    await new Promise((r) => setTimeout(r, 100));
   },
 
   /** The longest main-thread task seen since the last call (0 when none went over 50 ms). */
