@@ -112,7 +112,8 @@ export function show_confirm(message: string, doc: Document = document): Promise
 function toast_container(doc: Document): HTMLElement {
   let box = doc.querySelector<HTMLElement>(".q-toasts");
   if (!box) {
-    box = el("div", { class: "q-toasts", attrs: { "aria-live": "polite" } });
+    // Each toast is a status region of its own; the holder is not a second one.
+    box = el("div", { class: "q-toasts" });
     // A manual popover sits in the top layer, so toasts stay visible above an open modal dialog.
     if (typeof box.showPopover === "function") box.setAttribute("popover", "manual");
     doc.body.append(box);
