@@ -5,6 +5,7 @@ import { end_user_sessions } from "./auth/sessions";
 import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from "./clock";
 import type { Db } from "./db/database";
 import { is_unique_violation } from "./db/database";
+import { write_tx } from "./repo/tx";
 import { decide_void, list_voids, type VoidListing } from "./repo/voids";
 
 export class AdminError extends Error {}
@@ -162,7 +163,7 @@ export async function import_categories(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await db.kysely.transaction().execute(async (trx) => {
+  await write_tx(db, async (trx) => {
     let order = 0;
     for (const rec of records) {
       order++;
@@ -198,7 +199,7 @@ export async function import_departments(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await db.kysely.transaction().execute(async (trx) => {
+  await write_tx(db, async (trx) => {
     for (const rec of records) {
       const dept_name = required_text(rec, ["dept_name", "name"], "department");
       const dept_code = optional_text(rec, ["dept_code", "code"], dept_name.toUpperCase().slice(0, 20));
@@ -230,7 +231,7 @@ export async function import_products(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await db.kysely.transaction().execute(async (trx) => {
+  await write_tx(db, async (trx) => {
     for (const rec of records) {
       const prod_name = required_text(rec, ["prod_name", "name"], "product");
       const code = optional_text(rec, ["dept_code", "department"], "");
@@ -265,7 +266,7 @@ export async function import_roster(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await db.kysely.transaction().execute(async (trx) => {
+  await write_tx(db, async (trx) => {
     for (const rec of records) {
       const name = required_text(rec, ["name", "dizer_name"], "dizer");
       const level = optional_text(rec, ["level", "dizer_type"], "");

@@ -16,15 +16,16 @@ export const demo_password = "demo-pass1";
 
 export interface Engine {
   name: "sqlite" | "postgres";
-  open(): Promise<{ db: Db; drop(): Promise<void> }>;
+  open(): Promise<{ db: Db; url: string; drop(): Promise<void> }>;
 }
 
 const sqlite_engine: Engine = {
   name: "sqlite",
   async open() {
     const dir = mkdtempSync(join(tmpdir(), "quorvane-test-"));
-    const db = await open_database({ url: join(dir, "test.db") });
-    return { db, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    const url = join(dir, "test.db");
+    const db = await open_database({ url });
+    return { db, url, drop: async () => rmSync(dir, { recursive: true, force: true }) };
   },
 };
 
@@ -36,6 +37,7 @@ function postgres_engine(url: string): Engine {
       const db = await open_database({ url, schema });
       return {
         db,
+        url,
         async drop() {
           const c = new pg.Client({ connectionString: url });
           await c.connect();
@@ -94,6 +96,8 @@ export class Harness {
     readonly db: Db,
     readonly clock: TestClock,
     readonly demo: DemoResult,
+    /** The database's address (for SQLite, its file). */
+    readonly db_url: string,
     private readonly drop_db: () => Promise<void>,
   ) {}
 
@@ -157,9 +161,9 @@ export class Harness {
 }
 
 export async function start(engine: Engine, options: Partial<ServerOptions> = {}): Promise<Harness> {
-  const { db, drop } = await engine.open();
+  const { db, url, drop } = await engine.open();
   const clock = new TestClock(Date.parse(`${today}T12:00:00Z`));
   const app = await build_server({ db, clock, ...options });
   const demo = await seed_demo(db, { password: demo_password, time_zone: "UTC" });
-  return new Harness(app, db, clock, demo, drop);
+  return new Harness(app, db, clock, demo, url, drop);
 }

@@ -1,6 +1,7 @@
 // Failed sign-ins are counted in the database, per account and per client address, so that every
 // server process on one database enforces the same limit.
 import type { Db } from "../db/database";
+import { write_tx } from "../repo/tx";
 
 export interface RateLimits {
   window_ms: number;
@@ -45,7 +46,7 @@ export async function record_failure(
   address: string,
   now_ms: number,
 ): Promise<void> {
-  await db.kysely.transaction().execute(async (trx) => {
+  await write_tx(db, async (trx) => {
     await trx
       .deleteFrom("login_failures")
       .where("at_ms", "<=", now_ms - limits.window_ms)

@@ -1,6 +1,7 @@
 // The schema's migrations, one list for both engines. Append new migrations; never edit a released one.
 import type { Kysely, Migration } from "kysely";
 import { sql } from "kysely";
+import { write_tx } from "../repo/tx";
 import type { Db } from "./database";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema as it was, not as typed now
@@ -197,24 +198,21 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
 /**
  * Brings the schema up to date. Safe to run from several processes at once: the whole run is one
  * transaction that first takes a lock (an advisory lock of the schema on PostgreSQL, the write lock on
- * SQLite), and on PostgreSQL the DDL itself is transactional.
+ * SQLite), and the DDL itself is transactional on both engines.
  */
 export async function migrate(db: Db): Promise<void> {
   const all = Object.entries(migrations(db.engine)).sort(([a], [b]) => a.localeCompare(b));
-  const k = db.kysely as AnyDb;
-  await k.schema
-    .createTable("schema_migrations")
-    .ifNotExists()
-    .addColumn("name", "text", (c) => c.primaryKey())
-    .addColumn("applied_at", "text", (c) => c.notNull())
-    .execute();
-  await k.transaction().execute(async (trx) => {
+  await write_tx(db, async (t) => {
+    const trx = t as AnyDb;
     if (db.engine === "postgres") {
       await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
-    } else {
-      // A write first, so the transaction holds the database's write lock before it reads.
-      await sql`delete from schema_migrations where name = ''`.execute(trx);
     }
+    await trx.schema
+      .createTable("schema_migrations")
+      .ifNotExists()
+      .addColumn("name", "text", (c) => c.primaryKey())
+      .addColumn("applied_at", "text", (c) => c.notNull())
+      .execute();
     const done = new Set(
       (await trx.selectFrom("schema_migrations").select("name").execute()).map(
         (r: { name: string }) => r.name,

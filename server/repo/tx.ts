@@ -1,12 +1,14 @@
-// Transactions for the multi-step writes. On PostgreSQL the scope row (a category, department, dizer or
-// store) is locked first, so that several server processes take turns on one day's records; SQLite
-// transactions of one process already run one at a time. A unique-index conflict (two writers that raced
-// past the checks) reruns the step once, which then sees the winner's record.
-import type { Kysely, Transaction } from "kysely";
+// Transactions for the multi-step writes. On SQLite a write transaction starts with BEGIN IMMEDIATE, so it
+// holds the write lock before its first read and another process (the admin command line, a second
+// server) waits its turn instead of failing half-way. On PostgreSQL the scope row (a category,
+// department, dizer or store) is locked first, so that several server processes take turns on one day's
+// records. A unique-index conflict (two writers that raced past the checks) reruns the step once, which
+// then sees the winner's record.
+import { type Kysely, sql, type Transaction } from "kysely";
 import { type Db, is_unique_violation } from "../db/database";
 import type { Database } from "../db/schema";
 
-export type Trx = Transaction<Database>;
+export type Trx = Transaction<Database> | Kysely<Database>;
 
 type LockTable = "categories" | "departments" | "dizers" | "stores";
 
@@ -15,12 +17,28 @@ export async function lock_row(db: Db, trx: Trx, table: LockTable, id: number): 
   await trx.selectFrom(table).select("id").where("id", "=", id).forUpdate().execute();
 }
 
+/** Runs `step` in one write transaction. */
+export async function write_tx<T>(db: Db, step: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.engine === "postgres") return db.kysely.transaction().execute(step);
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await step(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+  });
+}
+
+/** A write transaction that is run once more after a unique-index conflict. */
 export async function write_step<T>(db: Db, step: (trx: Trx) => Promise<T>): Promise<T> {
-  const run = () => (db.kysely as Kysely<Database>).transaction().execute(step);
   try {
-    return await run();
+    return await write_tx(db, step);
   } catch (err) {
     if (!is_unique_violation(err)) throw err;
-    return run();
+    return write_tx(db, step);
   }
 }

@@ -4,7 +4,7 @@ import type { SessionUser } from "../auth/sessions";
 import { type Clock, local_date_time, system_clock } from "../clock";
 import type { Db } from "../db/database";
 import { Refusal } from "../http/envelope";
-import { lock_row, type Trx, write_step } from "./tx";
+import { lock_row, type Trx, write_step, write_tx } from "./tx";
 
 export type VoidTable = "sales" | "inventory" | "attendance";
 
@@ -166,7 +166,7 @@ export async function decide_void(
   by: string,
   clock: Clock = system_clock,
 ): Promise<void> {
-  await db.kysely.transaction().execute(async (trx) => {
+  await write_tx(db, async (trx) => {
     const req = await trx
       .selectFrom("void_requests as v")
       .innerJoin("stores as s", "s.id", "v.store_id")

@@ -1,0 +1,191 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parse_args, run_command } from "./admin";
+import { AdminError, parse_csv, parse_records } from "./admin_ops";
+import { engines, type Harness, start, today } from "./test_support";
+
+const stdin = (text: string) => ({ stdin: Readable.from([text]), env: {} });
+
+describe("admin argument and file parsing", () => {
+  it.each([
+    [
+      ["approve-void", "7", "--by", "Area supervisor"],
+      { command: "approve-void", positional: ["7"], options: { by: "Area supervisor" } },
+    ],
+    [
+      ["list-voids", "--all", "--store=3"],
+      { command: "list-voids", positional: [], options: { all: true, store: "3" } },
+    ],
+    [
+      ["import", "roster", "--store", "2", "r.csv"],
+      { command: "import", positional: ["roster", "r.csv"], options: { store: "2" } },
+    ],
+  ])("reads %j", (argv, parsed) => {
+    expect(parse_args(argv)).toEqual(parsed);
+  });
+
+  it("reads CSV with quoted commas, line breaks, doubled quotes and a byte-order mark", () => {
+    const csv = '\uFEFFname,level\r\n"Cruz, Ben",Regular\n"Ana ""AJ""\nReyes",\nDan,Reliever';
+    expect(parse_csv(csv)).toEqual([
+      ["name", "level"],
+      ["Cruz, Ben", "Regular"],
+      ['Ana "AJ"\nReyes', ""],
+      ["Dan", "Reliever"],
+    ]);
+    expect(parse_records(csv, "csv")[1]).toEqual({ name: 'Ana "AJ"\nReyes', level: "" });
+    expect(() => parse_csv('a,"b')).toThrow(AdminError);
+    expect(() => parse_records('{"name":"x"}', "json")).toThrow("the JSON must be a list of objects");
+  });
+});
+
+describe.each(engines)("admin commands on $name", (engine) => {
+  let h: Harness;
+  let dir: string;
+  beforeEach(async () => {
+    h = await start(engine);
+    dir = mkdtempSync(join(tmpdir(), "quorvane-admin-"));
+  });
+  afterEach(async () => {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("creates a store and a user whose password comes from standard input", async () => {
+    const store = await run_command(
+      h.db,
+      parse_args(["create-store", "--name", "North", "--type", "rs", "--time-zone", "UTC"]),
+    );
+    const store_id = /Store (\d+) created/.exec(store)?.[1] as string;
+    const args = parse_args([
+      "create-user",
+      "--store",
+      store_id,
+      "--email",
+      "Lead@North.example",
+      "--username",
+      "north-lead",
+      "--name",
+      "North Lead",
+      "--type",
+      "2oic",
+    ]);
+    expect(await run_command(h.db, args, stdin("north-pw1\nignored\n"))).toMatch(/^User \d+ created\.$/);
+    const a = await h.login("lead@north.example", "north-pw1");
+    expect(a).toMatchObject({ store: store_id, store_type: "RS", id: `2OIC_${a.user_id}` });
+    await expect(run_command(h.db, args, stdin("north-pw1\n"))).rejects.toThrow(
+      "that email or user name is taken",
+    );
+    await expect(
+      run_command(h.db, parse_args(["create-store", "--name", "X", "--type", "XS"])),
+    ).rejects.toThrow('the store type is "MS" or "RS"');
+    await expect(
+      run_command(
+        h.db,
+        { ...args, options: { ...args.options, email: "o@x.example", username: "o" } },
+        stdin("12345\n"),
+      ),
+    ).rejects.toThrow("a password has 6 to 15 characters");
+  });
+
+  it("deactivates a user, which ends their session", async () => {
+    const a = await h.login("demo-rs");
+    await run_command(h.db, parse_args(["deactivate-user", "demo-rs@example.com"]));
+    expect((await h.call(a, "dizers")).body.unauthorized).toBe(true);
+    await run_command(h.db, parse_args(["activate-user", "demo-rs"]));
+    await h.login("demo-rs");
+  });
+
+  it("imports categories, departments, products and the roster from CSV and JSON", async () => {
+    const store = String(h.demo.ms_store_id);
+    writeFileSync(
+      join(dir, "cats.csv"),
+      "category_name,category_type,active\nToys,Hard Goods,1\nSnacks,Grocery,0\n",
+    );
+    writeFileSync(join(dir, "depts.json"), JSON.stringify([{ dept_code: "TOY", dept_name: "Toys" }]));
+    writeFileSync(join(dir, "prods.csv"), 'dept_code,prod_name\nTOY,"Blocks, 100 pcs"\n');
+    writeFileSync(join(dir, "roster.json"), JSON.stringify([{ name: "Eve Tan", level: "Reliever" }]));
+    for (const [kind, file] of [
+      ["categories", "cats.csv"],
+      ["departments", "depts.json"],
+      ["products", "prods.csv"],
+      ["roster", "roster.json"],
+    ]) {
+      const out = await run_command(
+        h.db,
+        parse_args(["import", kind as string, "--store", store, join(dir, file as string)]),
+      );
+      expect(out).toMatch(/^\d+ \w+ record\(s\) imported\.$/);
+    }
+    const ms = await h.login("demo-ms");
+    const cats = (await h.call(ms, `get_categories/${ms.store}`)).list as { category_name: string }[];
+    expect(cats.map((c) => c.category_name)).toContain("Toys");
+    expect(cats.map((c) => c.category_name)).not.toContain("Snacks");
+    const products = (await h.call(ms, "inventory_products", { date: today })).body.products as {
+      prod_name: string;
+    }[];
+    expect(products.map((p) => p.prod_name)).toContain("Blocks, 100 pcs");
+    const dizers = (await h.call(ms, "dizers")).list as { name: string; level: string }[];
+    expect(dizers).toContainEqual({ id: expect.any(Number), name: "Eve Tan", level: "Reliever" });
+    writeFileSync(join(dir, "bad.csv"), "dept_code,prod_name\nNOPE,Thing\n");
+    await expect(
+      run_command(h.db, parse_args(["import", "products", "--store", store, join(dir, "bad.csv")])),
+    ).rejects.toThrow("product Thing: no department NOPE");
+  });
+
+  it("lists void requests and decides them", async () => {
+    const rs = await h.login("demo-rs");
+    const cat = ((await h.call(rs, `get_categories/${rs.store}`)).list[0] as { cat_id: number }).cat_id;
+    await h.call(rs, "add_sales", { cat: String(cat), sales: "10", remarks: "", date: `${today} 08:00:00` });
+    expect(await run_command(h.db, parse_args(["list-voids"]))).toBe("No pending void requests.");
+    await h.call(rs, "void_request", {
+      table: "sales",
+      cat_id: String(cat),
+      date: today,
+      reason: 'typo "10"',
+    });
+    const listing = await run_command(h.db, parse_args(["list-voids"]));
+    const id = /^#(\d+) pending/.exec(listing)?.[1] as string;
+    expect(listing).toContain(`sales Appliances ${today} by demo-rs`);
+    expect(listing).toContain('"typo \\"10\\""');
+    expect(await run_command(h.db, parse_args(["decline-void", id, "--by", "Sup"]))).toBe(
+      `Void request ${id} declined.`,
+    );
+    await expect(run_command(h.db, parse_args(["approve-void", id]))).rejects.toThrow("already declined");
+    expect(await run_command(h.db, parse_args(["list-voids", "--all"]))).toContain("declined");
+    await expect(run_command(h.db, parse_args(["approve-void", "999"]))).rejects.toThrow(
+      "no void request 999",
+    );
+  });
+
+  it.runIf(engine.name === "sqlite")("approves a void from the command line of another process", async () => {
+    const rs = await h.login("demo-rs");
+    const cat = ((await h.call(rs, `get_categories/${rs.store}`)).list[1] as { cat_id: number }).cat_id;
+    await h.call(rs, "add_sales", { cat: String(cat), sales: "10", remarks: "", date: `${today} 08:00:00` });
+    await h.call(rs, "void_request", { table: "sales", cat_id: String(cat), date: today, reason: "wrong" });
+    const cli = (...argv: string[]) =>
+      spawnSync(
+        process.execPath,
+        ["node_modules/tsx/dist/cli.mjs", "server/admin.ts", ...argv, "--db", h.db_url],
+        {
+          encoding: "utf8",
+          env: { ...process.env, DATABASE_URL: "" },
+        },
+      );
+    const listed = cli("list-voids");
+    expect(listed.status).toBe(0);
+    const id = /^#(\d+) pending/.exec(listed.stdout)?.[1] as string;
+    const approved = cli("approve-void", id);
+    expect(approved.stdout.trim()).toBe(`Void request ${id} approved.`);
+    const row = (
+      (await h.call(rs, "p2/get_sales", { date: today })).body.result as { void_status: string }[]
+    )[1];
+    expect(row?.void_status).toBe("1");
+    const bad = cli("approve-void", id);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toContain("already approved");
+  });
+});
