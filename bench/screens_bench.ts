@@ -13,7 +13,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { launch_browser } from "../e2e/browser";
 import { overlay_gone, PHONE, start_harness, today_iso } from "../e2e/harness";
 import { type Figure, figure, median } from "./figure";
@@ -51,13 +51,57 @@ async function gzip_bytes(dist: string, files: readonly string[]): Promise<numbe
   return total;
 }
 
+/** Loads the blank page and answers the time from navigation start to the end of its load event. */
 async function time_blank(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
-  const started = performance.now();
   await page.goto(url, { waitUntil: "load" });
-  const took = performance.now() - started;
+  const took = await page.evaluate(() => {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    return nav?.loadEventEnd ?? Number.NaN;
+  });
   await page.close();
   return took;
+}
+
+/**
+ * Moments inside the page, in ms from navigation start: the login screen built and ready (Sign In
+ * wired), the tap on Sign In, and the summary drawn (a row shown, the overlay gone). Taken in the
+ * page itself, so the driver's round trips do not count.
+ */
+// Plain script text: the page gets it as it stands (a compiled function could carry helpers of the
+// Node-side build that the page does not have).
+const watch_moments = `(() => {
+  const m = {};
+  window.__moments = m;
+  const look = () => {
+    const login = document.querySelector(".login_screen");
+    if (login && m.built === undefined) m.built = performance.now();
+    if (login && login.getAttribute("data-state") === "ready" && m.ready === undefined) m.ready = performance.now();
+    const overlay = document.getElementById("loading_gif");
+    const row = document.querySelector("#dashboard_table tbody tr");
+    if (m.tapped !== undefined && m.drawn === undefined && row && !(overlay && overlay.open)) m.drawn = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener("click", (event) => {
+    const target = event.target;
+    if (target && target.closest && target.closest("#sign_in") && m.tapped === undefined) m.tapped = performance.now();
+  }, true);
+})();`;
+
+interface Moments {
+  built?: number;
+  ready?: number;
+  tapped?: number;
+  drawn?: number;
+  first_paint?: number;
+}
+
+async function moments(page: Page): Promise<Moments> {
+  return page.evaluate(() => {
+    const m = (window as unknown as { __moments: Moments }).__moments;
+    const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+    return { ...m, ...(fcp === undefined ? {} : { first_paint: fcp }) };
+  });
 }
 
 export async function run(): Promise<Figure[]> {
@@ -81,6 +125,7 @@ export async function run(): Promise<Figure[]> {
 
     const app = await browser.newContext(PHONE);
     app.setDefaultTimeout(30_000);
+    await app.addInitScript({ content: watch_moments });
     const blank = await browser.newContext(PHONE);
     // Warm-up: the service worker installs and takes control; the engine's files are cached.
     const first = await app.newPage();
@@ -101,20 +146,25 @@ export async function run(): Promise<Figure[]> {
       blank_ms.push(await time_blank(blank, `${h.url}blank.html`));
 
       const page = await app.newPage();
-      const started = performance.now();
       await page.goto(h.url, { waitUntil: "commit" });
-      await page.locator("#sign_in").waitFor();
-      painted_ms.push(performance.now() - started);
       await page.locator(".login_screen[data-state=ready] #sign_in").waitFor();
-      login_ms.push(performance.now() - started);
-
       await page.locator("#email_or_username").fill("demo-ms");
       await page.locator("#password").fill(h.password);
-      const tapped = performance.now();
       await page.locator("#sign_in").click();
       await page.locator("#dashboard_table tbody tr").first().waitFor();
       await overlay_gone(page);
-      summary_ms.push(performance.now() - tapped);
+      const m = await moments(page);
+      if (
+        m.first_paint === undefined ||
+        m.ready === undefined ||
+        m.tapped === undefined ||
+        m.drawn === undefined
+      ) {
+        throw new Error(`a moment was not seen: ${JSON.stringify(m)}`);
+      }
+      painted_ms.push(m.first_paint);
+      login_ms.push(m.ready);
+      summary_ms.push(m.drawn - m.tapped);
 
       // Back to a signed-out device for the next round.
       await page.locator("#sign_out").click();
