@@ -44,11 +44,6 @@ export interface SalesMain extends TabController {
   readonly view: SalesView;
 }
 
-export interface SalesOptions {
-  /** The service calls; built on the request conventions by default. */
-  ajax?: SalesAjax;
-}
-
 const TEXT_SAVED_OFFLINE =
   "No internet! Sales saved locally, please click submit again if you have internet access to save online.";
 
@@ -86,18 +81,16 @@ function field_of(v: SqlValue): string | number {
   return v ?? "";
 }
 
-export function create_sales_main(ctx: TabContext, options: SalesOptions = {}): SalesMain {
+export function create_sales_main(ctx: TabContext): SalesMain {
   const { platform, sql, idx_data } = ctx;
   const { notices, log, clock } = platform;
-  const ajax =
-    options.ajax ??
-    create_sales_ajax({
-      transport: platform.transport,
-      log,
-      idx_data,
-      notices,
-      force_logout: (msg) => ctx.force_logout(msg),
-    });
+  const ajax: SalesAjax = create_sales_ajax({
+    transport: platform.transport,
+    log,
+    idx_data,
+    notices,
+    force_logout: (msg) => ctx.force_logout(msg),
+  });
   const view = build_sales_view();
   ctx.body.append(view.root);
   const events = new Wiring();
