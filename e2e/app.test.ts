@@ -140,6 +140,13 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       expect(await page.locator("#dashboard_remarks").inputValue()).toBe("Promo week <b>2</b>");
       await page.screenshot({ path: join(shots, "dashboard.png") });
 
+      // The back button closes what is open and never leaves the dashboard.
+      await page.locator("#dashboard_date").click();
+      await page.goBack();
+      await page.goBack();
+      expect(await page.locator("#dizer_name").isVisible()).toBe(true);
+      expect(new URL(page.url()).pathname).toBe("/");
+
       await page.reload();
       await dashboard_drawn(page);
       expect(await page.locator("#sign_in").count()).toBe(0);

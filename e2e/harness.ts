@@ -10,6 +10,7 @@
 //   await h.close();
 
 import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -47,6 +48,7 @@ export function build_app(mode: BuildMode = "e2e"): Promise<string> {
   if (!build) {
     build = (async () => {
       const out = await mkdtemp(join(tmpdir(), `quorvane-app-${mode}-`));
+      process.once("exit", () => rmSync(out, { recursive: true, force: true }));
       const vite = join(root, "node_modules", "vite", "bin", "vite.js");
       const args = [vite, "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn"];
       if (mode === "e2e") args.push("--mode", "e2e");
