@@ -62,6 +62,7 @@ export function build_login_layout(): LoginLayout {
     type: "password",
     placeholder: "Enter Password",
     autocomplete: "off",
+    enterkeyhint: "go",
   });
   const sign_in = h(
     "button",

@@ -148,6 +148,20 @@ describe("login screen", () => {
     expect(users[0]).toMatchObject({ head_id: 12, store_id: 7, name: "Ana Cruz", type: "OIC" });
   });
 
+  it("the Go key in the password field signs in like a tap on Sign In", async () => {
+    f.peer.reply("login", { error: true, msg: "Wrong password" });
+    by_id("password").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    // Not wired yet: not even the empty-field alert.
+    expect(open_notices()).toHaveLength(0);
+    await ready_screen();
+    type_into("email_or_username", "ana");
+    type_into("password", "pw");
+    by_id("password").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(await next_notice("OK")).toBe("Wrong password");
+    expect(f.peer.requests_to("login")).toHaveLength(1);
+  });
+
   it("shows the loading overlay while the login request runs", async () => {
     f.peer.reply("login", scripted({ json: { error: true, msg: "Wrong password" }, delay_ms: 200 }));
     await ready_screen();

@@ -150,6 +150,10 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
       platform.device.on_ready(() => {
         void self.onDeviceReady();
       });
+      // The keyboard's Go key in the password field is a tap on Sign In (which does nothing until wired).
+      layout.password.addEventListener("keydown", (event) => {
+        if (event.key === "Enter") layout.sign_in.click();
+      });
       layout.change_pass.addEventListener("click", () => self.open_dialog());
       layout.cancel.addEventListener("click", () => dialog.close());
       dialog.on_close(() => self.dialog_onclose());
