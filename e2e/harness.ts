@@ -50,7 +50,9 @@ export function build_app(mode: BuildMode = "e2e"): Promise<string> {
       const out = await mkdtemp(join(tmpdir(), `quorvane-app-${mode}-`));
       process.once("exit", () => rmSync(out, { recursive: true, force: true }));
       const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-      const args = [vite, "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn"];
+      // Each build writes to a directory of its own, so builds of test files running side by side
+      // need not wait for each other (Vite otherwise refuses a second build of the same project).
+      const args = [vite, "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"];
       if (mode === "e2e") args.push("--mode", "e2e");
       await new Promise<void>((done, fail) => {
         const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
