@@ -171,6 +171,9 @@ export async function run(): Promise<Figure[]> {
       await page.locator("dialog.q-notice[open]").getByRole("button", { name: "Yes", exact: true }).click();
       await page.locator(".login_screen[data-state=ready]").waitFor();
       await page.close();
+      // A closed page lets go of the database files a moment later; a start that has to wait for
+      // that is a reload, not the start being measured.
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
     await app.close();
     await blank.close();
