@@ -5,6 +5,7 @@ import type { Platform } from "../platform/types";
 import { create_idx_main, type IdxMain } from "../shell/idx_main";
 import type { TabFactory, TabName } from "../shell/tab_contract";
 import type { Sql } from "../store/sql";
+import { create_summary } from "../summary/summary";
 import { create_att_main } from "../tabs/attendance/att_main";
 import { create_inv_main } from "../tabs/inventory/inv_main";
 import { create_sales_main } from "../tabs/sales/sales_main";
@@ -16,7 +17,13 @@ export const tab_factories: Readonly<Record<TabName, TabFactory>> = {
 };
 
 export function start_dashboard_screen(platform: Platform, sql: Sql, container: HTMLElement): IdxMain {
-  const idx_main = create_idx_main({ platform, sql, container, tabs: tab_factories });
+  const idx_main = create_idx_main({
+    platform,
+    sql,
+    container,
+    tabs: tab_factories,
+    summary: create_summary,
+  });
   idx_main.initialize();
   return idx_main;
 }

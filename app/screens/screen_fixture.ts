@@ -15,6 +15,7 @@ import { create_idx_main, type IdxMain } from "../shell/idx_main";
 import { create_login_main, type LoginMain } from "../shell/login_main";
 import type { TabFactory, TabName } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
+import { create_summary } from "../summary/summary";
 import { type ScriptedPeer, start_peer } from "../test_support/scripted_peer";
 import { create_coming_tab } from "./coming_tab";
 
@@ -165,7 +166,7 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   });
   screens.register("dashboard", (container) => {
     login = null;
-    dash = create_idx_main({ platform, sql, container, tabs });
+    dash = create_idx_main({ platform, sql, container, tabs, summary: create_summary });
     dash.initialize();
     return dash;
   });

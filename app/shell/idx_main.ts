@@ -12,13 +12,14 @@ import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_searc
 import { attach_tabs, type Tabs } from "../platform/ui/tabs";
 import { build_dashboard_layout, type DashboardLayout, type PanelName } from "../screens/dashboard_layout";
 import type { Sql, UserRow } from "../store/sql";
-import { create_summary, type Summary } from "../summary/summary";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
 import type {
   EditProductDialog,
   ShellButton,
+  Summary,
+  SummaryFactory,
   TabContext,
   TabController,
   TabFactory,
@@ -92,6 +93,8 @@ export interface IdxMainOptions {
   container: HTMLElement;
   /** The builders of the three live tabs' controllers. */
   tabs: Readonly<Record<TabName, TabFactory>>;
+  /** The builder of the Dashboard panel's summary. */
+  summary: SummaryFactory;
 }
 
 export interface IdxMain {
@@ -117,7 +120,13 @@ export interface IdxMain {
   dispose(): void;
 }
 
-export function create_idx_main({ platform, sql, container, tabs }: IdxMainOptions): IdxMain {
+export function create_idx_main({
+  platform,
+  sql,
+  container,
+  tabs,
+  summary: create_summary,
+}: IdxMainOptions): IdxMain {
   const layout = build_dashboard_layout();
   const { notices } = platform;
   const idx_data = new_idx_data(platform.base_url);

@@ -1,11 +1,12 @@
-// The contract between the dashboard shell and the controllers of its three live tabs
-// (Sales, Inventory, Attendance). At most one controller is live at a time: the shell builds it
+// The contract between the dashboard shell and what fills its panels: the Dashboard panel's summary,
+// and the controllers of the three live tabs (Sales, Inventory, Attendance). At most one controller is live at a time: the shell builds it
 // with a TabContext when its tab is selected, runs `init` once, runs `date_change` when the live
 // tab is tapped again, and runs `onScriptRemoved` before discarding it.
 
-import type { Platform } from "../platform/types";
+import type { DebugLog, Notices, Platform } from "../platform/types";
 import type { Sql } from "../store/sql";
 import type { IdxData } from "./idx_data";
+import type { SessionContext } from "./request";
 
 export type TabName = "sales" | "inventory" | "attendance";
 
@@ -96,3 +97,46 @@ export interface TabContext {
 }
 
 export type TabFactory = (ctx: TabContext) => TabController;
+
+// ---- the Dashboard panel's summary ----
+
+/** The elements of the Dashboard panel the summary fills. */
+export interface SummaryElements {
+  dashboard_date: HTMLInputElement;
+  dashboard_table: HTMLTableElement;
+  /** The body of `dashboard_table`; the header row stays. */
+  dashboard_tbody: HTMLTableSectionElement;
+  /** The empty-table notice (class `no-data`). */
+  no_data: HTMLElement;
+  /** The remarks panel (class `remarks-panel`). */
+  remarks_panel: HTMLElement;
+  dashboard_remarks: HTMLTextAreaElement;
+}
+
+export interface SummaryContext {
+  sql: Sql;
+  idx_data: IdxData;
+  /** The request context of the dashboard: transport, session state, overlay, forced logout. */
+  session: SessionContext;
+  notices: Pick<Notices, "loading">;
+  log: DebugLog;
+  elements: SummaryElements;
+}
+
+export interface Summary {
+  /** The refresh icon: online, categories then sales; offline, sales only. */
+  dash_refresh(): Promise<void>;
+  /** Refreshes the local categories, then loads the sales. */
+  get_categories(): Promise<void>;
+  /** Stores the category records from `start` on, one after the other, then loads the sales. */
+  save_local_cat(list: readonly unknown[], start: number): Promise<void>;
+  /** Loads the work date's sales (mirroring the server's when online), then draws. */
+  get_sales(): Promise<void>;
+  /** Mirrors the server's records of the work date from `start` on, walking the list backwards. */
+  save_sales(list: readonly unknown[], start: number): Promise<void>;
+  /** Draws the table and the remarks from the local sales table. */
+  load_local_sales(): Promise<void>;
+}
+
+/** Builds the summary of the Dashboard panel; the shell runs its operations. */
+export type SummaryFactory = (ctx: SummaryContext) => Summary;

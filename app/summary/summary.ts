@@ -2,52 +2,15 @@
 // the work date into the local sales table, and always draws from the local table, so that the same
 // view works offline and lists the sales saved on the device and not sent yet.
 
-import type { DebugLog, Notices } from "../platform/types";
 import { h } from "../screens/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
-import type { IdxData } from "../shell/idx_data";
-import { failure_text, is_object, type SessionContext } from "../shell/request";
-import type { AllSales2Row, CategoryRecord, SalesRecord, Sql } from "../store/sql";
+import { failure_text, is_object } from "../shell/request";
+import type { Summary, SummaryContext } from "../shell/tab_contract";
+import type { AllSales2Row, CategoryRecord, SalesRecord } from "../store/sql";
+
+export type { Summary, SummaryContext, SummaryElements } from "../shell/tab_contract";
 
 export const NOT_SYNCED = "Not Synced";
-
-/** The elements of the Dashboard panel the summary fills. */
-export interface SummaryElements {
-  dashboard_date: HTMLInputElement;
-  dashboard_table: HTMLTableElement;
-  /** The body of `dashboard_table`; the header row stays. */
-  dashboard_tbody: HTMLTableSectionElement;
-  /** The empty-table notice (class `no-data`). */
-  no_data: HTMLElement;
-  /** The remarks panel (class `remarks-panel`). */
-  remarks_panel: HTMLElement;
-  dashboard_remarks: HTMLTextAreaElement;
-}
-
-export interface SummaryContext {
-  sql: Sql;
-  idx_data: IdxData;
-  /** The request context of the dashboard: transport, session state, overlay, forced logout. */
-  session: SessionContext;
-  notices: Pick<Notices, "loading">;
-  log: DebugLog;
-  elements: SummaryElements;
-}
-
-export interface Summary {
-  /** The refresh icon: online, categories then sales; offline, sales only. */
-  dash_refresh(): Promise<void>;
-  /** Refreshes the local categories, then loads the sales. */
-  get_categories(): Promise<void>;
-  /** Stores the category records from `start` on, one after the other, then loads the sales. */
-  save_local_cat(list: readonly unknown[], start: number): Promise<void>;
-  /** Loads the work date's sales (mirroring the server's when online), then draws. */
-  get_sales(): Promise<void>;
-  /** Mirrors the server's records of the work date from `start` on, walking the list backwards. */
-  save_sales(list: readonly unknown[], start: number): Promise<void>;
-  /** Draws the table and the remarks from the local sales table. */
-  load_local_sales(): Promise<void>;
-}
 
 function text_of(value: unknown): string {
   if (value === null || value === undefined) return "";
