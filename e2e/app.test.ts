@@ -204,6 +204,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       const cold = await context.newPage();
       await cold.goto(h.url);
       await dashboard_drawn(cold);
+      expect(await cold.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       expect(await cold.locator("#dizer_offline").isVisible()).toBe(true);
       const rows = await summary_rows(cold);
       expect(rows.map((r) => r[0]).sort()).toEqual(["Beverages", "Snacks"]);
