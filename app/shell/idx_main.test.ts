@@ -202,6 +202,15 @@ describe("dashboard start", () => {
     expect(document.activeElement).not.toBe(picker);
     f.device.back();
     expect(f.shown).toEqual(["dashboard"]);
+    // Under the loading overlay the back button closes nothing.
+    const modal = attach_modal(dash.layout.void_dialog);
+    modal.open();
+    f.platform.notices.loading.show();
+    f.device.back();
+    expect(dash.layout.void_dialog.open).toBe(true);
+    f.platform.notices.loading.hide();
+    f.device.back();
+    expect(dash.layout.void_dialog.open).toBe(false);
     expect(document.getElementById("dashboard_table")).not.toBeNull();
   });
 });

@@ -257,7 +257,9 @@ export function create_idx_main({
       if (left) return;
       device.add(
         platform.device.on_back_button(() => {
-          // Closes what is open (pickers, dialogs, lists) and is swallowed.
+          // Closes what is open (pickers, dialogs, lists) and is swallowed. While the loading overlay
+          // guards a running chain, nothing under it is closed: the chain may still read its dialog.
+          if (notices.loading.shown) return;
           const active = document.activeElement;
           if (active instanceof HTMLInputElement && active.type === "date") active.blur();
           close_all_layers();
