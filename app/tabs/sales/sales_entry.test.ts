@@ -383,6 +383,24 @@ describe("the sync of unsynced records", () => {
     expect(f.peer.requests_to("get_categories/7")).toEqual([]);
   });
 
+  it.each([
+    ["update", "update"],
+    ["delete", "delete"],
+  ] as const)(
+    '"%s" whose local step fails goes on with the next record, without a toast',
+    async (action, denied) => {
+      const { ids, reloads } = await offer([{ action }]);
+      f.facility.deny({ action: denied, target: "sales" });
+      await until(() => reloads() === 1 && !loading_shown(f));
+      expect(f.peer.requests_to("sync_sale").map((r) => r.form.name)).toEqual(["B", "A"]);
+      expect(toasts().some((t) => t.includes("Synced successfully!"))).toBe(false);
+      expect((await stored_sales(f)).map((r) => [r.id, r.synced])).toEqual([
+        [ids[0], 0],
+        [ids[1], 0],
+      ]);
+    },
+  );
+
   it("a refusal that also names an action carries out the action, then asks; one step per reply", async () => {
     const { ids, reloads } = await offer([
       { error: true, msg: "Duplicate.", action: "delete" },
@@ -410,5 +428,73 @@ describe("Cancel", () => {
     expect(input_of("A").value).toBe("100");
     expect(total()).toBe("150.00");
     expect(looks_active()).toBe(true);
+  });
+});
+
+describe("record times of an MS category", () => {
+  // The clock stands still at 14:05:09, so each submission below falls in the same second as the
+  // one before it, as a quick second tap or a clock set back can make it.
+  it("offline: a second entry within the same second becomes the category's current value", async () => {
+    await sheet("MS", [null]);
+    f.ctx.idx_data.isOnline = false;
+    type_into(input_of("A"), "100");
+    submit_button().click();
+    await until(() => input_of("A").dataset.oldVal === "100" && !loading_shown(f));
+    type_into(input_of("A"), "150");
+    submit_button().click();
+    await until(
+      () => input_of("A").dataset.oldVal === "150" && !loading_shown(f),
+      "150 as the current value",
+    );
+    expect(input_of("A").value).toBe("150");
+    expect(total()).toBe("150.00");
+    const rows = await stored_sales(f);
+    expect(rows.map((r) => [r.sales, r.record])).toEqual([
+      ["100.00", `${TODAY} 14:05:09`],
+      ["150.00", `${TODAY} 14:05:10`],
+    ]);
+  });
+
+  it("online: the server's copies of two entries of one second keep their order on the sheet", async () => {
+    await sheet("MS", [null]);
+    f.peer.reply("add_sales", { error: false });
+    // The server keeps each accepted entry with the time the device gave it.
+    f.peer.reply("p2/get_sales", () =>
+      sales_reply(
+        f.peer
+          .requests_to("add_sales")
+          .map((r, i) =>
+            server_record(1, "A", r.form.sales ?? "", { date_recorded: r.form.date, sales_id: i + 1 }),
+          ),
+      ),
+    );
+    type_into(input_of("A"), "100");
+    submit_button().click();
+    await until(() => input_of("A").dataset.oldVal === "100" && !loading_shown(f));
+    type_into(input_of("A"), "150");
+    submit_button().click();
+    await until(() => f.peer.requests_to("add_sales").length === 2 && !loading_shown(f));
+    await until(() => input_of("A").dataset.oldVal === "150", "150 as the current value");
+    expect(f.peer.requests_to("add_sales").map((r) => [r.form.date, r.form.last_sync])).toEqual([
+      [`${TODAY} 14:05:09`, `${TODAY} 14:05:09`],
+      [`${TODAY} 14:05:10`, `${TODAY} 14:05:09`],
+    ]);
+  });
+
+  it.each([
+    // [case, time of the category's current record, time the new entry is recorded with]
+    ["an earlier record keeps the clock's time", "09:00:00", "14:05:09"],
+    ["a record of the same second is followed one second later", "14:05:09", "14:05:10"],
+    ["a record ahead of the clock is followed one second later", "15:00:59", "15:01:00"],
+    ["the day's last second leaves no later one: the clock's time", "23:59:59", "14:05:09"],
+  ])("%s", async (_case, current, sent) => {
+    await sheet("MS", ["100.00"], [{ date_recorded: `${TODAY} ${current}` }]);
+    f.peer.reply("add_sales", { error: false });
+    f.peer.reply("p2/get_sales", sales_reply([]));
+    type_into(input_of("A"), "120");
+    submit_button().click();
+    await until(() => f.peer.requests_to("add_sales").length === 1);
+    expect(f.peer.requests_to("add_sales")[0]?.form.date).toBe(`${TODAY} ${sent}`);
+    await until(() => !loading_shown(f));
   });
 });

@@ -26,6 +26,8 @@ export interface SheetRow {
   readonly sales_id: SqlValue | undefined;
   /** The amount text the sheet was drawn with, or empty text. */
   readonly oldVal: string;
+  /** Date and time (yyyy-mm-dd hh:mm:ss) of the category's current record; absent when it has none. */
+  readonly record: string | undefined;
 }
 
 export interface SalesMain extends TabController {
@@ -59,6 +61,23 @@ export function date_text(d: Date): string {
 /** The device's time of day as hh:mm:ss, 24-hour. */
 export function time_text(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+const RECORD_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The time of day a new entry is recorded with. A category's current record is the one with the
+ * latest time, so in an "MS" store, where every entry is a new record of the category, a new entry
+ * must come strictly after the current one: two entries within one second (or after the clock was
+ * set back) would otherwise tie or sort before it, and the sheet could go on showing the older
+ * amount. Such an entry takes the second after the current record, while the day has one.
+ */
+export function entry_time(date: string, now_time: string, current: string | undefined): string {
+  const m = current === undefined ? null : RECORD_TIME.exec(current);
+  if (!m || m[1] !== date || `${date} ${now_time}` > (current as string)) return now_time;
+  const next = Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4]) + 1;
+  if (next >= 24 * 3600) return now_time;
+  return `${pad2(Math.floor(next / 3600))}:${pad2(Math.floor(next / 60) % 60)}:${pad2(next % 60)}`;
 }
 
 function is_blank(v: unknown): v is null | undefined | "" {
@@ -419,7 +438,8 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       if (amount) total.add(amount);
       if (r.remarks !== null) remarks = String(r.remarks);
       fragment.append(tr);
-      drawn.push({ tr, input, name, cat_id: r.cat_id, db_id, sales_id, oldVal: amount_text });
+      const record = is_blank(r.record) ? undefined : String(r.record);
+      drawn.push({ tr, input, name, cat_id: r.cat_id, db_id, sales_id, oldVal: amount_text, record });
     }
     view.tbody.append(fragment);
     rows = drawn;
@@ -489,13 +509,14 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   function make_entry(row: SheetRow, sales: string): SalesEntry {
     const now = clock.now();
     const time = time_text(now);
+    const date = work_date();
     return {
       db_id: row.db_id ?? 0,
       cat_name: row.name,
       cat: field_of(row.cat_id),
       sales,
       remarks: view.sales_remarks.value,
-      date: `${work_date()} ${time}`,
+      date: `${date} ${is_ms() ? entry_time(date, time, row.record) : time}`,
       sales_id: row.sales_id === undefined ? 0 : field_of(row.sales_id),
       last_sync: `${date_text(now)} ${time}`,
     };

@@ -13,6 +13,7 @@ import {
   quiet,
   sales_reply,
   server_record,
+  TODAY,
   toasts,
   until,
   void_button_of,
@@ -164,6 +165,18 @@ describe("the void dialog", () => {
     await f.main.init();
     await until(() => !loading_shown(f) && document.querySelector(".void-sales-btn") !== null);
     expect(void_button_of("A").classList.contains("void-open")).toBe(true);
+    // Back online, the request goes out for its category and date; the server's answer is shown as it comes.
+    f.ctx.idx_data.isOnline = true;
+    f.peer.reply("void_request", { error: true, msg: "No record to void." });
+    void_button_of("A").click();
+    reason().value = "entered twice";
+    void_button().click();
+    const alert = await wait_notice();
+    expect(alert.text).toBe("No record to void.");
+    expect(f.peer.requests_to("void_request").map((r) => [r.form.cat_id, r.form.date])).toEqual([
+      ["1", TODAY],
+    ]);
+    alert.answer("OK");
   });
 
   it("MS: no VOID column and the dialog cannot be opened", async () => {
