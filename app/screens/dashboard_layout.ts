@@ -23,6 +23,8 @@ export interface DashboardLayout {
   dizer_name: HTMLElement;
   dizer_online: HTMLElement;
   dizer_offline: HTMLElement;
+  /** Warns that this browser keeps the records only until the app is closed. */
+  storage_notice: HTMLElement;
   panels: Record<PanelName, PanelLayout>;
   dashboard_table: HTMLTableElement;
   dashboard_tbody: HTMLTableSectionElement;
@@ -40,6 +42,10 @@ export interface DashboardLayout {
   save: HTMLButtonElement;
   edit_cancel: HTMLButtonElement;
 }
+
+/** Shown when the browser gives the app no lasting storage (private browsing, for one). */
+export const STORAGE_NOTICE =
+  "This browser keeps what you enter only until the app is closed. Submit your records while online before closing it.";
 
 const PANELS: ReadonlyArray<{ name: PanelName; label: string; picker: string }> = [
   { name: "dashboard", label: "Dashboard", picker: "dashboard_date" },
@@ -136,6 +142,12 @@ export function build_dashboard_layout(): DashboardLayout {
     "Offline",
   );
 
+  const storage_notice = h(
+    "p",
+    { id: "storage_notice", class: "storage_notice", role: "alert", hidden: true },
+    STORAGE_NOTICE,
+  );
+
   const panels = Object.fromEntries(PANELS.map((p) => [p.name, build_panel(p)])) as Record<
     PanelName,
     PanelLayout
@@ -230,6 +242,7 @@ export function build_dashboard_layout(): DashboardLayout {
           dizer_name,
           h("div", { class: "net_marks" }, dizer_online, dizer_offline),
         ),
+        storage_notice,
       ),
       h(
         "nav",
@@ -248,6 +261,7 @@ export function build_dashboard_layout(): DashboardLayout {
     dizer_name,
     dizer_online,
     dizer_offline,
+    storage_notice,
     panels,
     dashboard_table,
     dashboard_tbody,

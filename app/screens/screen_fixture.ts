@@ -75,7 +75,8 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   host.id = "app";
   document.body.append(host);
   const peer = await start_peer();
-  const facility = options.facility ?? create_memory_facility();
+  // The memory database stands for the device's file here, which keeps its records across restarts.
+  const facility = options.facility ?? create_memory_facility({ persistent: true });
   const log = create_memory_log();
   const sql = create_sql({ facility, log });
 

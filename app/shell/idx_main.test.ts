@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { open_failing_facility } from "../platform/db/node_driver";
+import { create_memory_facility, open_failing_facility } from "../platform/db/node_driver";
 import { attach_modal } from "../platform/ui/dialog";
 import { create_coming_tab } from "../screens/coming_tab";
+import { STORAGE_NOTICE } from "../screens/dashboard_layout";
 import {
   by_id,
   HEAD,
@@ -188,6 +189,25 @@ describe("dashboard start", () => {
     expect(document.getElementById("sign_in")).not.toBeNull();
     expect(f.peer.requests).toHaveLength(0);
   });
+
+  it.each([
+    { persistent: true, hidden: true },
+    { persistent: false, hidden: false },
+  ])(
+    "a database whose records survive a restart: $persistent, storage notice hidden: $hidden",
+    async ({ persistent, hidden }) => {
+      f = await make_screen_fixture({
+        facility: create_memory_facility({ facility: "fallback", persistent }),
+      });
+      quiet_server(f);
+      await start_dashboard(f, HEAD, false);
+      expect(by_id("storage_notice").hidden).toBe(true);
+      f.device.ready();
+      await wait_for(() => f.peer.requests_to("all_sales").length === 1);
+      expect(by_id("storage_notice").hidden).toBe(hidden);
+      expect(by_id("storage_notice").textContent).toBe(STORAGE_NOTICE);
+    },
+  );
 
   it("the back button closes an open dialog and never leaves the dashboard", async () => {
     f = await make_screen_fixture({ connection: "none" });

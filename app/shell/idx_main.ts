@@ -272,6 +272,8 @@ export function create_idx_main({
         await notices.alert(DB_INIT_FAILED);
         return;
       }
+      // Unsynced records on a memory-only database are lost when the app closes: the user must know.
+      layout.storage_notice.hidden = sql.is_persistent();
       let rows: UserRow[];
       try {
         rows = await sql.get_user();

@@ -258,6 +258,11 @@ export interface Sql {
   // database and user
   /** Opens a connection through the facility at once (not asynchronous); `init` holds it. */
   connect(): DbConnection;
+  /**
+   * Whether what the held connection stores survives a restart of the app (false before `init`, and on a
+   * fallback that keeps its data in memory).
+   */
+  is_persistent(): boolean;
   /** Opens the connection anew, runs the echo test and creates the eight tables; fails with no message. */
   init(): Promise<void>;
   create_table(): Promise<void>;
@@ -384,6 +389,8 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     ...attendance,
 
     connect: () => facility.open(),
+
+    is_persistent: () => con?.persistent ?? false,
 
     async init() {
       // One connection at a time: the device facility allows a single open handle.

@@ -45,6 +45,11 @@ export interface MemoryFacilityOptions {
   deny?: DenyRule | readonly DenyRule[] | null;
   /** Keeps, in `recorded`, every statement run through `open()` connections, with BEGIN/COMMIT/ROLLBACK. */
   record?: boolean;
+  /**
+   * What the connections report as `persistent`. A memory database keeps nothing across a restart, so
+   * false by default; screen tests that stand it in for the device's file set it true.
+   */
+  persistent?: boolean;
 }
 
 export interface MemoryFacility extends DbFacility {
@@ -90,6 +95,7 @@ export function create_memory_facility(options: MemoryFacilityOptions = {}): Mem
         install_authorizer(engine, db, () => rules);
         return { engine, db };
       });
+      con.persistent = options.persistent ?? false;
       open_connections.add(con);
       con.on_close = () => open_connections.delete(con);
       return con;
@@ -140,7 +146,7 @@ interface Opened {
 }
 
 class NodeConnection implements DbConnection {
-  readonly persistent = false;
+  persistent = false;
   on_close: () => void = () => {};
   #opened: Promise<Opened>;
   #closed = false;
