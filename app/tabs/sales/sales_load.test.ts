@@ -325,6 +325,90 @@ describe("drawing by store type and date", () => {
   });
 });
 
+describe("states that draw no category rows", () => {
+  // Each starts from an RS sheet drawn "Synced" (Submit and Cancel hidden, remarks disabled and
+  // filled, Submit in the inactive look), so every control the state sets is seen to change.
+  it.each([
+    // [case, how the reload goes wrong, total, Submit look]
+    ["no category stored", "no categories", "0.00", "submit-inactive"],
+    ["the sheet query fails", "query fails", "0", "submit-active"],
+  ] as const)("%s", async (_case, how, want_total, look) => {
+    f = await make_fixture({ store_type: "RS" });
+    f.peer.reply("get_categories/7", categories("A"));
+    f.peer.reply("p2/get_sales", sales_reply([server_record(1, "A", "9.00", { remarks: "kept" })]));
+    await load(f);
+    const submit = by<HTMLButtonElement>("sales_submit");
+    const remarks = by<HTMLTextAreaElement>("sales_remarks");
+    expect([status(), submit.hidden, remarks.disabled, remarks.value]).toEqual([
+      "Synced",
+      true,
+      true,
+      "kept",
+    ]);
+    submit.disabled = true;
+    f.main.submitColor(how === "query fails");
+    if (how === "no categories") {
+      f.peer.reset("get_categories/7");
+      f.peer.reply("get_categories/7", []);
+    } else {
+      f.facility.deny({ action: "read", target: "sales" });
+    }
+    f.ctx.refresh.click();
+    await until(() => f.peer.requests_to("p2/get_sales").length === 2 && !loading_shown(f));
+    await until(() => status() === "Nothing to Sync");
+    expect(document.querySelectorAll("#sales_table tbody input")).toHaveLength(0);
+    expect(f.main.rows).toEqual([]);
+    expect(total()).toBe(want_total);
+    expect(remarks.value).toBe("");
+    expect(remarks.disabled).toBe(false);
+    expect(submit.hidden).toBe(true);
+    expect(submit.disabled).toBe(false);
+    expect(submit.classList.contains(look)).toBe(true);
+    expect(submit.textContent).toBe("Submit");
+    expect(by("sales_cancel").hidden).toBe(true);
+    const cells = document.querySelectorAll("#sales_table tbody td");
+    expect([...cells].map((c) => c.textContent)).toEqual(
+      how === "no categories" ? ["No Categories Available"] : [],
+    );
+  });
+});
+
+describe("MS, today, by the state of the sheet", () => {
+  it.each([
+    // [case, local rows (cat 1, cat 2), status]
+    ["one without sale", [1, null], "Nothing to Sync"],
+    ["all with amounts, one unsynced", [1, 0], "Not Synced"],
+    ["all synced", [1, 1], "Synced"],
+  ] as const)(
+    "%s: Submit shown, disabled and inactive; Cancel and remarks usable",
+    async (_case, flags, want) => {
+      f = await make_fixture({ store_type: "MS", online: false });
+      await put_categories(f, categories("A", "B"));
+      for (const [i, flag] of flags.entries()) {
+        if (flag !== null) await put_sale(f, { cat_id: i + 1, sales: "5.00", synced: flag });
+      }
+      f.peer.reply("get_categories/7", scripted({ close: true }));
+      await f.main.get_sales();
+      expect(status()).toBe(want);
+      const submit = by<HTMLButtonElement>("sales_submit");
+      expect([submit.hidden, submit.disabled, submit.classList.contains("submit-inactive")]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect(submit.textContent).toBe("Save");
+      const cancel = by<HTMLButtonElement>("sales_cancel");
+      expect([cancel.hidden, cancel.disabled, cancel.classList.contains("invisible")]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(by<HTMLTextAreaElement>("sales_remarks").disabled).toBe(false);
+      expect(row_inputs().every((i) => !i.disabled)).toBe(true);
+    },
+  );
+});
+
 describe("failures of the load", () => {
   it("offline: the category request's failure toast, then the local sheet with placeholders", async () => {
     f = await make_fixture({ store_type: "RS", online: false });
