@@ -409,6 +409,27 @@ describe("MS, today, by the state of the sheet", () => {
   );
 });
 
+describe("two drawings under way at once", () => {
+  // The reload after a granted void runs without the overlay, so a refresh can start a second
+  // drawing while the first still waits for its query.
+  it.each([
+    ["categories stored", categories("A", "B"), 2],
+    ["no category stored", [], 1],
+  ])("%s: the sheet shows each row once and every input is one the tab reads", async (_case, cats, count) => {
+    f = await make_fixture({ store_type: "RS", online: false });
+    await put_categories(f, cats);
+    await put_sale(f, { cat_id: 1, sales: "4.00", synced: 1 });
+    await Promise.all([f.main.display_sales(), f.main.display_sales()]);
+    expect(document.querySelectorAll("#sales_table tbody tr")).toHaveLength(count);
+    expect(row_inputs()).toEqual(f.main.rows.map((r) => r.input));
+    if (cats.length > 0) {
+      expect(total()).toBe("4.00");
+      void_button_of("A").click();
+      expect(by<HTMLDialogElement>("void_sales_dialog").open).toBe(true);
+    }
+  });
+});
+
 describe("failures of the load", () => {
   it("offline: the category request's failure toast, then the local sheet with placeholders", async () => {
     f = await make_fixture({ store_type: "RS", online: false });

@@ -368,6 +368,8 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       day = await live(sql.get_sales(date));
     } catch (err) {
       log.log("sales: sheet query failed", failure_text(err));
+      // Another drawing may have finished while this one waited: its rows go too.
+      clear_rows();
       view.total_sales.value = "0";
       view.sales_remarks.value = "";
       notices.loading.hide();
@@ -382,6 +384,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     }
 
     if (day.length === 0) {
+      clear_rows();
       view.tbody.append(
         el("tr", { class: "no_categories" }, [
           el("td", { text: "No Categories Available", attrs: { colspan: "3" } }),
@@ -441,7 +444,8 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       const record = is_blank(r.record) ? undefined : String(r.record);
       drawn.push({ tr, input, name, cat_id: r.cat_id, db_id, sales_id, oldVal: amount_text, record });
     }
-    view.tbody.append(fragment);
+    // Replaces, not appends: another drawing may have finished while this one waited for its query.
+    view.tbody.replaceChildren(fragment);
     rows = drawn;
 
     if (without_sale) {
