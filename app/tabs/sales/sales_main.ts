@@ -679,6 +679,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function open_request(cat_id: SqlValue): void {
     if (removed || !is_rs()) return;
+    // A fresh opening sends nothing yet. A request that ended in the forced logout never comes back
+    // to enable Void, and the user may stay on the dashboard when that logout fails.
+    view.done_remarks.disabled = false;
     dialog_events.clear();
     dialog_events.on(view.done_remarks, "click", () => void void_tap(cat_id));
     dialog_events.on(view.dialog_cancel, "click", () => {

@@ -148,6 +148,26 @@ describe("the void dialog", () => {
     expect(f.peer.requests_to("void_request").map((r) => r.form.cat_id)).toEqual(["2"]);
   });
 
+  it("after an unauthorized reply the forced logout runs; if the user stays, the next opening can send again", async () => {
+    await sheet();
+    void_button_of("A").click();
+    reason().value = "typo";
+    f.peer.reply("void_request", { unauthorized: true, msg: "Signed out elsewhere." }, { msg: "Sent." });
+    void_button().click();
+    await until(() => f.logouts.length === 1);
+    await quiet();
+    expect(f.logouts).toEqual(["Signed out elsewhere."]);
+    expect(document.querySelector("dialog.q-notice")).toBeNull();
+    by("sales_dialog_cancel").click();
+    void_button_of("B").click();
+    expect(void_button().disabled).toBe(false);
+    reason().value = "typo";
+    f.peer.reply("p2/get_sales", sales_reply([]));
+    void_button().click();
+    expect((await wait_notice()).text).toBe("Sent.");
+    expect(f.peer.requests_to("void_request").map((r) => r.form.cat_id)).toEqual(["1", "2"]);
+  });
+
   it("Cancel empties the reason and closes", async () => {
     await sheet();
     void_button_of("A").click();
