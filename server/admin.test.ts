@@ -166,6 +166,11 @@ describe.each(engines)("admin commands on $name", (engine) => {
     const cat = ((await h.call(rs, `get_categories/${rs.store}`)).list[1] as { cat_id: number }).cat_id;
     await h.call(rs, "add_sales", { cat: String(cat), sales: "10", remarks: "", date: `${today} 08:00:00` });
     await h.call(rs, "void_request", { table: "sales", cat_id: String(cat), date: today, reason: "wrong" });
+    // Read once first, so that the sheet the server keeps in memory has to notice the other process's write.
+    const before = (
+      (await h.call(rs, "p2/get_sales", { date: today })).body.result as { void_status: string }[]
+    )[1];
+    expect(before?.void_status).toBe("0");
     const cli = (...argv: string[]) =>
       spawnSync(
         process.execPath,

@@ -1,7 +1,9 @@
 // Server-side sessions. The cookie holds a random 256-bit token; the database holds only its SHA-256,
 // so a copy of the database cannot be replayed as a login.
 import { createHash, randomBytes } from "node:crypto";
+import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
+import { ReadCache } from "../db/read_cache";
 
 export const session_cookie = "quorvane_session";
 
@@ -45,26 +47,45 @@ export async function create_session(
   return token;
 }
 
+const session_query = cached_query(
+  (db: Db, token_hash: string) =>
+    db.kysely
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .innerJoin("stores as st", "st.id", "s.store_id")
+      .select([
+        "s.id as session_id",
+        "s.expires_at_ms",
+        "u.id as user_id",
+        "u.name as user_name",
+        "u.type as user_type",
+        "u.active",
+        "st.id as store_id",
+        "st.name as store_name",
+        "st.type as store_type",
+        "st.time_zone",
+      ])
+      .where("s.token_hash", "=", token_hash),
+  1,
+);
+
+// The session check runs on every request; its row is kept until the database next changes.
+const session_cache = new ReadCache<SessionUser | undefined>();
+
 /** The session of a token with its user and store, or undefined when there is none or it has expired. */
-export async function find_session(db: Db, token: string, now_ms: number): Promise<SessionUser | undefined> {
-  const row = await db.kysely
-    .selectFrom("sessions as s")
-    .innerJoin("users as u", "u.id", "s.user_id")
-    .innerJoin("stores as st", "st.id", "s.store_id")
-    .select([
-      "s.id as session_id",
-      "s.expires_at_ms",
-      "u.id as user_id",
-      "u.name as user_name",
-      "u.type as user_type",
-      "u.active",
-      "st.id as store_id",
-      "st.name as store_name",
-      "st.type as store_type",
-      "st.time_zone",
-    ])
-    .where("s.token_hash", "=", hash_token(token))
-    .executeTakeFirst();
+export async function find_session(
+  db: Db,
+  token: string,
+  now_ms: number,
+  version?: number,
+): Promise<SessionUser | undefined> {
+  // Kept in memory by the token itself; only its hash ever reaches the database.
+  const row = await session_cache.get(
+    db,
+    token,
+    async () => (await session_query(db, hash_token(token)))[0],
+    version,
+  );
   if (!row || row.expires_at_ms <= now_ms) return undefined;
   return row;
 }

@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
 
@@ -15,6 +15,16 @@ export interface Db {
   engine: Engine;
   /** PostgreSQL: the schema worked in, when not the default one. */
   schema?: string | undefined;
+  /**
+   * SQLite file databases: runs a compiled read on a connection of its own, which sees what is committed
+   * and never waits for a write transaction of the main connection.
+   */
+  read?: ((sql: string, params: readonly unknown[]) => unknown[]) | undefined;
+  /**
+   * SQLite file databases: a number that changes whenever any connection, of this process or another,
+   * has committed a change since the last call. Reads cached under one value are still true.
+   */
+  data_version?: (() => number) | undefined;
   close(): Promise<void>;
 }
 
@@ -45,8 +55,56 @@ function open_sqlite(file: string): Db {
   conn.pragma("synchronous = NORMAL");
   conn.pragma("foreign_keys = ON");
   conn.pragma("busy_timeout = 5000");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
-  return { kysely, engine: "sqlite", close: () => kysely.destroy() };
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: with_statement_cache(conn) as SqliteDialectConfig["database"] }),
+  });
+  if (file === ":memory:") return { kysely, engine: "sqlite", close: () => kysely.destroy() };
+  const reader = new SqliteDatabase(file, { readonly: true });
+  reader.pragma("busy_timeout = 5000");
+  const statements = with_statement_cache(reader);
+  const version = reader.prepare("pragma data_version").pluck();
+  return {
+    kysely,
+    engine: "sqlite",
+    read: (sql, params) => statements.prepare(sql).all(params),
+    data_version: () => version.get() as number,
+    close: async () => {
+      await kysely.destroy();
+      statements.close();
+    },
+  };
+}
+
+/**
+ * The driver prepares every query anew; preparing is most of the cost of a small read, so prepared
+ * statements are kept by their SQL text (the texts are the queries of this program, a bounded set).
+ */
+interface CachedStatements {
+  close(): void;
+  readonly inTransaction: boolean;
+  prepare(sql: string): SqliteDatabase.Statement;
+}
+
+function with_statement_cache(conn: SqliteDatabase.Database): CachedStatements {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      conn.close();
+    },
+    get inTransaction() {
+      return conn.inTransaction;
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = conn.prepare(sql);
+        if (cache.size >= 500) cache.clear();
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 const int8_oid = 20;

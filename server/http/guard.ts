@@ -16,11 +16,12 @@ export async function authorize(
   ctx: ServerContext,
   request: FastifyRequest,
   fields: Fields,
+  version?: number,
 ): Promise<SessionUser> {
   const token = request.cookies[session_cookie];
   if (!token) throw new Unauthorized("You are not signed in, please sign in again.");
   const now = ctx.clock.now_ms();
-  const session = await find_session(ctx.db, token, now);
+  const session = await find_session(ctx.db, token, now, version);
   if (!session) throw new Unauthorized("Your session has ended, please sign in again.");
   if (session.active !== 1) throw new Unauthorized("This account has been deactivated.");
   const id = fields.id;

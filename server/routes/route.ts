@@ -18,6 +18,8 @@ export interface Call {
 
 export interface SignedInCall extends Call {
   session: SessionUser;
+  /** The database's data version read at the start of the request (SQLite), for cached reads. */
+  version: number | undefined;
 }
 
 /** The API's address prefix; the app's base URL ends with it. */
@@ -29,9 +31,19 @@ export function api(path: string): string {
 
 export const internal_error_msg = "An unexpected error occurred, please try again later.";
 
+/** A reply already serialised as JSON text. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 async function answer(call: Call, run: () => Promise<unknown>): Promise<unknown> {
   try {
-    return await run();
+    const result = await run();
+    if (result instanceof JsonText) {
+      call.reply.type("application/json; charset=utf-8");
+      return result.text;
+    }
+    return result;
   } catch (err) {
     if (err instanceof Unauthorized) return unauthorized(err.message);
     if (err instanceof Refusal) return refusal(err.message);
@@ -78,8 +90,9 @@ export function endpoint(
     const call = make_call(ctx, request, reply);
     return answer(call, async () => {
       call.fields = as_fields(request.body);
-      const session = await authorize(ctx, request, call.fields);
-      return handler({ ...call, session });
+      const version = ctx.db.data_version?.();
+      const session = await authorize(ctx, request, call.fields, version);
+      return handler({ ...call, session, version });
     });
   });
 }

@@ -12,8 +12,8 @@ import {
   optional_count,
   text,
 } from "../http/fields";
-import { add_sale, day_records, day_sheet, type SaleInput, sync_sale } from "../repo/sales";
-import { api, endpoint } from "./route";
+import { add_sale, day_records, day_sheet, day_sheet_json, type SaleInput, sync_sale } from "../repo/sales";
+import { api, endpoint, JsonText } from "./route";
 
 export const remarks_max = 500;
 
@@ -36,8 +36,11 @@ export function register_sales_routes(app: FastifyInstance, ctx: ServerContext):
     app,
     ctx,
     api(paths.get_sales),
-    async ({ fields, session }): Promise<GetSalesReply> =>
-      day_sheet(ctx.db, session, date_field(fields, "date")),
+    async ({ fields, session, version }): Promise<GetSalesReply | JsonText> => {
+      const date = date_field(fields, "date");
+      const text = await day_sheet_json(ctx.db, session, date, version);
+      return text === undefined ? day_sheet(ctx.db, session, date) : new JsonText(text);
+    },
   );
 
   endpoint(app, ctx, api(paths.add_sales), async ({ fields, session }): Promise<AddSalesReply> => {

@@ -1,0 +1,92 @@
+// The reference server under load: "p2/get_sales" with a live session at 50 concurrent connections on
+// loopback, against a hello-world route of the same server (same form body, same cookie) in the same run.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import { seed_demo } from "../server/admin_ops";
+import { build_server } from "../server/app";
+import { local_date } from "../server/clock";
+import { type Figure, figure } from "./figure";
+
+const connections = 50;
+const seconds = 5;
+
+interface Load {
+  rps: number;
+  p99: number;
+}
+
+async function load(url: string, body: string, cookie: string, duration: number): Promise<Load> {
+  const result = await autocannon({
+    url,
+    connections,
+    // The load generator runs in worker threads, so that its own work does not take the server's thread.
+    workers: 5,
+    duration,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+    body,
+  });
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+export async function run(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  const app = await build_server({ db_url: join(dir, "bench.db") });
+  try {
+    app.post("/bench/hello", async () => ({ hello: "world" }));
+    const password = "bench-pass1";
+    await seed_demo(app.quorvane.db, { password, time_zone: "UTC" });
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+
+    const post = (path: string, form: Record<string, string>, cookie = "") =>
+      fetch(`${address}/api/v1/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        body: new URLSearchParams(form),
+      });
+    const login = await post("login", { email: "demo-rs", password, token: "bench" });
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const head = (
+      (await login.json()) as { head_details: { head_id: number; store_id: number; type: string } }
+    ).head_details;
+    const common = { store_type: "RS", store: String(head.store_id), id: `${head.type}_${head.head_id}` };
+    const today = local_date(Date.now(), "UTC");
+    const cats = (await (await post(`get_categories/${head.store_id}`, common, cookie)).json()) as {
+      cat_id: number;
+    }[];
+    for (const c of cats.slice(0, 3)) {
+      await post(
+        "add_sales",
+        { ...common, cat: String(c.cat_id), sales: "125.50", remarks: "bench", date: `${today} 09:00:00` },
+        cookie,
+      );
+    }
+    const body = new URLSearchParams({ ...common, date: today }).toString();
+    const check = (await (await post("p2/get_sales", { ...common, date: today }, cookie)).json()) as {
+      result?: unknown[];
+    };
+    if (!check.result || check.result.length !== cats.length)
+      throw new Error("p2/get_sales did not answer the sheet");
+
+    const sales_url = `${address}/api/v1/p2/get_sales`;
+    const hello_url = `${address}/bench/hello`;
+    await load(hello_url, body, cookie, 1);
+    await load(sales_url, body, cookie, 1);
+    const hello = await load(hello_url, body, cookie, seconds);
+    const sales = await load(sales_url, body, cookie, seconds);
+    return [
+      figure("server p2/get_sales throughput (SQLite, 50 connections)", sales.rps, "req/s", hello.rps, {
+        min: 0.5,
+      }),
+      figure("server p2/get_sales p99 latency (SQLite, 50 connections)", sales.p99, "ms", hello.p99),
+    ];
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
