@@ -303,6 +303,20 @@ describe("the submission chain", () => {
     expect((await stored_sales(f)).map((r) => [r.id, r.sales, r.synced])).toEqual([[old?.id, "80.00", 1]]);
   });
 
+  it("RS, marking the approved row synced fails: no toast, the later entries are not sent, the sheet reloads", async () => {
+    await sheet("RS", ["80.00", null], [{ void_status: "1", sales_id: 555 }]);
+    f.facility.deny({ action: "update", target: "sales" });
+    f.peer.reply("add_sales", { error: false });
+    f.peer.reply("p2/get_sales", scripted({ close: true }));
+    type_into(input_of("A"), "90");
+    type_into(input_of("B"), "5");
+    submit_button().click();
+    await until(() => f.peer.requests_to("p2/get_sales").length === 2 && !loading_shown(f));
+    expect(f.peer.requests_to("add_sales").map((r) => r.form.cat)).toEqual(["1"]);
+    expect(toasts().some((t) => t.startsWith("Submitted"))).toBe(false);
+    expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([["80.00", ""]]);
+  });
+
   it('storing an entry fails: "An error occurred while saving locally", the chain ends with a reload', async () => {
     await sheet("RS", [null, null]);
     f.facility.deny({ action: "insert", target: "sales" });
