@@ -79,11 +79,25 @@ export async function run(): Promise<Figure[]> {
     await load(sales_url, body, cookie, 1);
     const hello = await load(hello_url, body, cookie, seconds);
     const sales = await load(sales_url, body, cookie, seconds);
+
+    // The same server reading SQLite on every request, as after every write: the session row and the
+    // sheet are kept in memory only until the database changes, and here they are never kept.
+    const uncached = await build_server({ db: { ...app.quorvane.db, data_version: undefined } });
+    let cold: Load;
+    try {
+      const uncached_address = await uncached.listen({ host: "127.0.0.1", port: 0 });
+      await load(`${uncached_address}/api/v1/p2/get_sales`, body, cookie, 1);
+      cold = await load(`${uncached_address}/api/v1/p2/get_sales`, body, cookie, seconds);
+    } finally {
+      await uncached.close();
+    }
     return [
       figure("server p2/get_sales throughput (SQLite, 50 connections)", sales.rps, "req/s", hello.rps, {
         min: 0.5,
       }),
       figure("server p2/get_sales p99 latency (SQLite, 50 connections)", sales.p99, "ms", hello.p99),
+      figure("server p2/get_sales throughput, every read from SQLite", cold.rps, "req/s", hello.rps),
+      figure("server p2/get_sales p99 latency, every read from SQLite", cold.p99, "ms", hello.p99),
     ];
   } finally {
     await app.close();

@@ -57,70 +57,24 @@ const ms_sheet_query = cached_query(
   2,
 );
 
-// The same sheet as day_sheet, built as JSON text by SQLite itself: on the busiest read of the app that
-// saves making, converting and serialising every row in JavaScript. Column for column it is the reply of
-// day_sheet, which the tests hold both engines to.
-const sheet_row_json = `json_object('category_id', category_id, 'category_name', category_name,
-  'sales', case when sales_id is null then null
-    else printf('%d.%02d', amount_cents / 100, amount_cents % 100) end,
-  'sales_id', sales_id, 'remarks', remarks, 'date_recorded', recorded_at, 'date_record', received_at,
-  'void_status', case when sales_id is null then null else coalesce(cast(void_state as text), '') end,
-  'cat_status', active)`;
+const sheet_cache = new ReadCache<string>();
 
-// One pass: the rows go into the list, and the only max() makes SQLite take the bare columns
-// received_at and submitted_by from the latest record (ties broken by the higher id).
-const latest_key = "max(case when sales_id is not null then received_at || printf('%012d', sales_id) end)";
-
-const rs_sheet_json = `select json_group_array(json(${sheet_row_json}) order by sort_order, category_id) as result,
-    ${latest_key} as latest, received_at as synced, submitted_by as synced_by
-  from (select c.id as category_id, c.category_name, c.active, c.sort_order, s.id as sales_id, s.amount_cents,
-      s.remarks, s.recorded_at, s.received_at, s.submitted_by, s.void_state
-    from categories c
-    left join sales s on s.category_id = c.id and s.work_date = ? and s.rs_current = 1
-    where c.store_id = ? and c.active = 1)`;
-
-const ms_sheet_json = `select json_group_array(json(${sheet_row_json}) order by recorded_at, sales_id) as result,
-    ${latest_key} as latest, received_at as synced, submitted_by as synced_by
-  from (select c.id as category_id, c.category_name, c.active, s.id as sales_id, s.amount_cents, s.remarks,
-      s.recorded_at, s.received_at, s.submitted_by, s.void_state
-    from sales s join categories c on c.id = s.category_id
-    where s.store_id = ? and s.work_date = ?)`;
-
-const sheet_cache = new ReadCache<string | undefined>();
-
-/** The day sheet as the reply's JSON text, when the engine can build it; undefined otherwise. */
+/**
+ * The day sheet as the reply's JSON text. The busiest read of the app: where the engine can tell that
+ * nothing has changed since (SQLite), the text of the last read is answered again.
+ */
 export async function day_sheet_json(
   db: Db,
   session: SessionUser,
   work_date: string,
   version?: number,
-): Promise<string | undefined> {
-  const read = db.read;
-  if (!read) return undefined;
+): Promise<string> {
   return sheet_cache.get(
     db,
     `${session.store_id} ${session.store_type} ${work_date}`,
-    () => sheet_json_now(read, session, work_date),
+    async () => JSON.stringify(await day_sheet(db, session, work_date)),
     version,
   );
-}
-
-function sheet_json_now(
-  read: NonNullable<Db["read"]>,
-  session: SessionUser,
-  work_date: string,
-): string | undefined {
-  const [row] = (
-    session.store_type === "RS"
-      ? read(rs_sheet_json, [work_date, session.store_id])
-      : read(ms_sheet_json, [session.store_id, work_date])
-  ) as { result: string; synced: string | null; synced_by: string | null }[];
-  if (!row) return undefined;
-  const last_sync =
-    row.synced === null
-      ? ""
-      : `"last_sync":${JSON.stringify({ synced: row.synced, synced_by: row.synced_by })},`;
-  return `{"error":false,${last_sync}"result":${row.result}}`;
 }
 
 export async function day_sheet(db: Db, session: SessionUser, work_date: string): Promise<GetSalesReply> {

@@ -1,7 +1,7 @@
 // "all_sales", "p2/get_sales", "add_sales" and "sync_sale".
 import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
-import type { AddSalesReply, AllSalesReply, GetSalesReply, SyncSaleReply } from "../../protocol/wire";
+import type { AddSalesReply, AllSalesReply, SyncSaleReply } from "../../protocol/wire";
 import type { ServerContext } from "../context";
 import {
   amount_field,
@@ -12,7 +12,7 @@ import {
   optional_count,
   text,
 } from "../http/fields";
-import { add_sale, day_records, day_sheet, day_sheet_json, type SaleInput, sync_sale } from "../repo/sales";
+import { add_sale, day_records, day_sheet_json, type SaleInput, sync_sale } from "../repo/sales";
 import { api, endpoint, JsonText } from "./route";
 
 export const remarks_max = 500;
@@ -32,16 +32,11 @@ export function register_sales_routes(app: FastifyInstance, ctx: ServerContext):
     return { error: false, result: await day_records(ctx.db, session, date) };
   });
 
-  endpoint(
-    app,
-    ctx,
-    api(paths.get_sales),
-    async ({ fields, session, version }): Promise<GetSalesReply | JsonText> => {
-      const date = date_field(fields, "date");
-      const text = await day_sheet_json(ctx.db, session, date, version);
-      return text === undefined ? day_sheet(ctx.db, session, date) : new JsonText(text);
-    },
-  );
+  endpoint(app, ctx, api(paths.get_sales), async ({ fields, session, version }): Promise<JsonText> => {
+    const date = date_field(fields, "date");
+    // The text of a GetSalesReply, serialised once per change of the day's records.
+    return new JsonText(await day_sheet_json(ctx.db, session, date, version));
+  });
 
   endpoint(app, ctx, api(paths.add_sales), async ({ fields, session }): Promise<AddSalesReply> => {
     const input = sale_input(fields);
