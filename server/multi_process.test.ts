@@ -18,7 +18,7 @@ describe.runIf(pg_engine)("two server processes on one PostgreSQL", () => {
 
   beforeAll(async () => {
     h = await start(pg_engine as NonNullable<typeof pg_engine>);
-    twin_db = await open_database({ url: h.db_url, schema: h.db.schema });
+    twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });
     twin = await build_server({ db: twin_db, clock: h.clock });
     rs = await h.login("demo-rs");
     cats = (await h.call(rs, `get_categories/${rs.store}`)).list.map((c) => (c as { cat_id: number }).cat_id);

@@ -34,7 +34,8 @@ function postgres_engine(url: string): Engine {
     name: "postgres",
     async open() {
       const schema = `t_${randomBytes(6).toString("hex")}`;
-      const db = await open_database({ url, schema });
+      // Test files run side by side; small pools keep them within the server's connection limit.
+      const db = await open_database({ url, schema, pool_size: 4 });
       return {
         db,
         url,

@@ -39,11 +39,13 @@ export interface OpenOptions {
   url?: string | undefined;
   /** PostgreSQL only: the schema to work in (created when missing), for isolated test runs. */
   schema?: string | undefined;
+  /** PostgreSQL only: the most connections the pool opens (default 10). */
+  pool_size?: number | undefined;
 }
 
 export async function open_database(options: OpenOptions = {}): Promise<Db> {
   const url = options.url ?? default_sqlite_file;
-  if (is_postgres_url(url)) return open_postgres(url, options.schema);
+  if (is_postgres_url(url)) return open_postgres(url, options.schema, options.pool_size ?? 10);
   const file = url.startsWith("sqlite:") ? url.slice("sqlite:".length) : url;
   return open_sqlite(file);
 }
@@ -109,7 +111,7 @@ function with_statement_cache(conn: SqliteDatabase.Database): CachedStatements {
 
 const int8_oid = 20;
 
-async function open_postgres(url: string, schema: string | undefined): Promise<Db> {
+async function open_postgres(url: string, schema: string | undefined, pool_size: number): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error("invalid schema name");
   }
@@ -124,7 +126,7 @@ async function open_postgres(url: string, schema: string | undefined): Promise<D
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: pool_size,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Counts and millisecond times are int8; they fit a double, so read them as numbers.
     types: {
