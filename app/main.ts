@@ -2,6 +2,8 @@
 // and starts on the login screen. The dashboard is loaded as its own chunk; it is fetched once the
 // login screen has been drawn, so that the hand-over after a login does not wait for the network.
 
+// First, so that the database worker starts before the rest of the page's modules run.
+import "./platform/db/page_worker";
 import "./platform/ui/kit.css";
 import "./screens/screens.css";
 import { create_browser_platform } from "./platform/browser_platform";

@@ -9,12 +9,19 @@
 //    waits for the local database to open), and from the tap on Sign In to the drawn summary, each as a
 //    ratio to loading a blank page from the same server in the same run. Goal: the login screen at most
 //    3 times the blank page.
+//
+// The app runs in a browser profile kept on disk, as the installed app on a phone does. A throw-away
+// (incognito) context keeps the origin private file system in memory behind a call to the browser
+// process for every read and write, which makes opening the database several times slower than any
+// user sees it. The blank page needs no storage and loads in a throw-away context of its own, outside
+// the app's service worker, whose navigation fallback would answer it with the app.
 
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { BrowserContext, Page } from "playwright-core";
-import { launch_browser } from "../e2e/browser";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromium_path, launch_browser, quiet_args } from "../e2e/browser";
 import { overlay_gone, PHONE, start_harness, today_iso } from "../e2e/harness";
 import { type Figure, figure, median } from "./figure";
 
@@ -107,6 +114,8 @@ async function moments(page: Page): Promise<Moments> {
 export async function run(): Promise<Figure[]> {
   const h = await start_harness({ mode: "production" });
   const browser = await launch_browser();
+  const profile = await mkdtemp(join(tmpdir(), "screens-bench-profile-"));
+  let app: BrowserContext | null = null;
   try {
     const files = await critical_files(h.dist);
     const bytes = await gzip_bytes(h.dist, files);
@@ -123,7 +132,12 @@ export async function run(): Promise<Figure[]> {
       remarks: "ok",
     });
 
-    const app = await browser.newContext(PHONE);
+    app = await chromium.launchPersistentContext(profile, {
+      executablePath: chromium_path(),
+      headless: true,
+      args: [...quiet_args],
+      ...PHONE,
+    });
     app.setDefaultTimeout(30_000);
     await app.addInitScript({ content: watch_moments });
     const blank = await browser.newContext(PHONE);
@@ -175,7 +189,6 @@ export async function run(): Promise<Figure[]> {
       // that is a reload, not the start being measured.
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    await app.close();
     await blank.close();
 
     const base = median(blank_ms);
@@ -187,7 +200,9 @@ export async function run(): Promise<Figure[]> {
       figure("screens.summary_after_login_warm", median(summary_ms), "ms", base),
     ];
   } finally {
+    await app?.close();
     await browser.close();
     await h.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@
 import { system_clock } from "./clock";
 import { start_browser_facility } from "./db/browser_facility";
 import type { DbConnection, DbFacility, StatementResult } from "./db/driver";
+import { take_page_worker } from "./db/worker_start";
 import { create_device } from "./device";
 import { create_http_transport, default_base_url } from "./http";
 import { create_kv, local_storage_or_memory } from "./kv";
@@ -43,7 +44,8 @@ export function create_browser_platform(host: HTMLElement): BrowserPlatform {
   const storage = local_storage_or_memory();
   let facility: DbFacility | null = null;
   let failure = "The local database could not be started.";
-  const chosen = start_browser_facility().then(
+  // The worker the entry started first thing, or a new one.
+  const chosen = start_browser_facility({ worker: take_page_worker() }).then(
     (started) => {
       facility = started;
       log.log(`database facility: ${started.facility} (${started.name})`, started.probe);

@@ -12,6 +12,7 @@ import {
   open_retry_ms,
   self_test_timeout_ms,
 } from "./settings";
+import { start_database_worker } from "./worker_start";
 
 const probe_timeout_ms = 5_000;
 
@@ -79,6 +80,8 @@ export interface BrowserFacilityOptions {
   capacity?: number;
   /** Another worker (tests); by default the facility starts its own. */
   channel?: WorkerChannel;
+  /** A database worker already started (the page starts it first thing); by default one is started. */
+  worker?: Worker | null;
 }
 
 export class BrowserFacility implements DbFacility {
@@ -89,7 +92,7 @@ export class BrowserFacility implements DbFacility {
 
   constructor(facility: Facility, options: BrowserFacilityOptions = {}) {
     this.facility = facility;
-    this.channel = options.channel ?? new WorkerChannel(start_worker());
+    this.channel = options.channel ?? new WorkerChannel(options.worker ?? start_database_worker());
     const device = facility === "device";
     this.#open = {
       file: options.file ?? (device ? device_file : fallback_file),
@@ -119,7 +122,8 @@ export class BrowserFacility implements DbFacility {
 export async function start_browser_facility(
   options: Omit<BrowserFacilityOptions, "channel"> = {},
 ): Promise<BrowserFacility & { probe: ProbeResult }> {
-  const channel = new WorkerChannel(start_worker());
+  const { worker, ...rest } = options;
+  const channel = new WorkerChannel(worker ?? start_database_worker());
   let probe: ProbeResult;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -137,13 +141,9 @@ export async function start_browser_facility(
   } finally {
     clearTimeout(timer);
   }
-  return Object.assign(new BrowserFacility(probe.opfs ? "device" : "fallback", { ...options, channel }), {
+  return Object.assign(new BrowserFacility(probe.opfs ? "device" : "fallback", { ...rest, channel }), {
     probe,
   });
-}
-
-function start_worker(): Worker {
-  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "database" });
 }
 
 class WorkerConnection implements DbConnection {

@@ -2,8 +2,14 @@
 // The database worker: one SQLite engine, the OPFS access-handle pool when the page asks for it, and one
 // engine connection per connection id. Requests are handled one after another in the order they came,
 // so a request posted before the engine has loaded simply waits for it.
+//
+// Starting is most of what opening costs, so this module is small and sets three things going at once
+// before anything else: the fetch and compilation of the engine's WebAssembly, the OPFS probe, and the
+// load of the engine's JavaScript (a chunk of its own, the largest part of the worker). The page's probe
+// is answered while the engine is still loading, so its open request is already waiting when it is ready.
 
-import sqlite3_init, { type Database, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import wasm_url from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { Engine } from "./engine";
 import type { OpenOptions, ProbeResult, Reply, Request } from "./protocol";
 
@@ -27,9 +33,40 @@ interface Connection {
   warn: () => {},
 };
 
-const engine_ready: Promise<Sqlite3Static> = sqlite3_init();
+const wasm_module: Promise<WebAssembly.Module> = compile_wasm(wasm_url);
+const probed: Promise<ProbeResult> = probe();
+const engine_ready: Promise<Sqlite3Static> = load_engine(wasm_module);
 // Keep a failed load from being reported as unhandled before the first open asks for it.
 engine_ready.catch(() => {});
+
+async function compile_wasm(url: string): Promise<WebAssembly.Module> {
+  const response = fetch(url, { credentials: "same-origin" });
+  try {
+    // Compiles while the bytes arrive, and while the engine's JavaScript is still being loaded.
+    return await WebAssembly.compileStreaming(response);
+  } catch {
+    // A server or cache that does not label the file application/wasm: compile it from its bytes.
+    const res = await response;
+    if (!res.ok) throw new Error(`the engine could not be fetched (HTTP ${res.status})`);
+    return WebAssembly.compile(await res.clone().arrayBuffer());
+  }
+}
+
+async function load_engine(module: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
+  const { default: sqlite3_init } = await import("@sqlite.org/sqlite-wasm");
+  // The library's typings declare no argument, but its loader takes Emscripten's module settings.
+  const init = sqlite3_init as unknown as (settings: object) => Promise<Sqlite3Static>;
+  return new Promise<Sqlite3Static>((resolve, reject) => {
+    init({
+      // The library's own loader would fetch and compile the file only now; the module compiled
+      // above is instantiated instead. A failure here would otherwise leave the library waiting.
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+        module.then((m) => WebAssembly.instantiate(m, imports)).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
 
 let pool: SAHPoolUtil | null = null;
 const connections = new Map<number, Connection>();
@@ -45,7 +82,7 @@ async function handle(request: Request): Promise<void> {
   try {
     switch (request.t) {
       case "probe":
-        reply = { i: request.i, ok: true, probe: await probe() };
+        reply = { i: request.i, ok: true, probe: await probed };
         break;
       case "open":
         await open(request.c, request.o);
@@ -80,7 +117,8 @@ async function probe(): Promise<ProbeResult> {
     try {
       (await file.createSyncAccessHandle()).close();
     } finally {
-      await root.removeEntry(name).catch(() => {});
+      // The answer does not wait for the clean-up: the pool keeps its files in a folder of its own.
+      void root.removeEntry(name).catch(() => {});
     }
     return { opfs: true };
   } catch (err) {
