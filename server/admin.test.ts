@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parse_args, run_command } from "./admin";
-import { AdminError, parse_csv, parse_records } from "./admin_ops";
+import { AdminError, claim_first_start, parse_csv, parse_records, seed_demo } from "./admin_ops";
+import { migrate } from "./db/migrations";
 import { engines, type Harness, start, today } from "./test_support";
 
 const stdin = (text: string) => ({ stdin: Readable.from([text]), env: {} });
@@ -39,6 +40,22 @@ describe("admin argument and file parsing", () => {
     expect(parse_records(csv, "csv")[1]).toEqual({ name: 'Ana "AJ"\nReyes', level: "" });
     expect(() => parse_csv('a,"b')).toThrow(AdminError);
     expect(() => parse_records('{"name":"x"}', "json")).toThrow("the JSON must be a list of objects");
+  });
+});
+
+describe.each(engines)("the first start on $name", (engine) => {
+  it("lets exactly one of several processes seed the demo, and none once a store exists", async () => {
+    const { db, drop } = await engine.open();
+    try {
+      await migrate(db);
+      const claims = await Promise.all([claim_first_start(db), claim_first_start(db), claim_first_start(db)]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      await seed_demo(db, { password: "demo-pass1", time_zone: "UTC" });
+      expect(await claim_first_start(db)).toBe(false);
+    } finally {
+      await db.close();
+      await drop();
+    }
   });
 });
 

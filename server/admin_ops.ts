@@ -371,6 +371,24 @@ export interface DemoResult {
   generated_password?: string;
 }
 
+/**
+ * Claims the first start's demo seed for this process: true for exactly one of several processes that
+ * start together on an empty database (the claim is a unique row), false once any store exists.
+ */
+export async function claim_first_start(db: Db): Promise<boolean> {
+  if (await has_stores(db)) return false;
+  try {
+    await db.kysely
+      .insertInto("schema_migrations")
+      .values({ name: "first start: demo seed", applied_at: new Date().toISOString() })
+      .execute();
+    return true;
+  } catch (err) {
+    if (is_unique_violation(err)) return false;
+    throw err;
+  }
+}
+
 /** Whether the database holds any store yet. */
 export async function has_stores(db: Db): Promise<boolean> {
   const row = await db.kysely.selectFrom("stores").select("id").limit(1).executeTakeFirst();

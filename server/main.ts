@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { has_stores, seed_demo } from "./admin_ops";
+import { claim_first_start, seed_demo } from "./admin_ops";
 import { build_server } from "./app";
 import { describe_db, read_settings } from "./config";
 import { open_database } from "./db/database";
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
 
   const db = await open_database({ url: settings.db_url });
   await migrate(db);
-  if (!(await has_stores(db))) {
+  if (await claim_first_start(db)) {
     const demo = await seed_demo(db, { password: settings.demo_password });
     console.log('Demo seeded: users "demo-ms" (store type MS) and "demo-rs" (store type RS).');
     if (demo.generated_password) {

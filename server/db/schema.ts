@@ -139,7 +139,13 @@ export interface VoidRequestsTable {
   decided_by: string | null;
 }
 
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
 export interface Database {
+  schema_migrations: SchemaMigrationsTable;
   stores: StoresTable;
   users: UsersTable;
   sessions: SessionsTable;
