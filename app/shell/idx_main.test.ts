@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { create_memory_facility, open_failing_facility } from "../platform/db/node_driver";
 import { attach_modal } from "../platform/ui/dialog";
+import { create_search_select } from "../platform/ui/select_search";
 import { create_coming_tab } from "../screens/coming_tab";
 import { STORAGE_NOTICE } from "../screens/dashboard_layout";
 import {
@@ -180,6 +181,54 @@ describe("dashboard start", () => {
     expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
   });
 
+  it("a failed read of the stored user shows nothing, keeps the placeholder header and loads no summary", async () => {
+    f = await make_screen_fixture();
+    quiet_server(f);
+    const dash = await start_dashboard(f, HEAD, false);
+    f.facility.deny({ action: "read", target: "user_details" });
+    f.device.ready();
+    await settle(100);
+    expect(open_notices()).toHaveLength(0);
+    expect(f.peer.requests).toHaveLength(0);
+    expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
+    expect(dash.idx_data).toMatchObject({ store_id: null, id: null, store_type: undefined });
+    expect(f.shown).toEqual(["dashboard"]);
+    expect(loading_shown()).toBe(false);
+  });
+
+  it("the back button is taken over even when the database cannot be initialised", async () => {
+    f = await make_screen_fixture({ facility: open_failing_facility({ action: "create_table" }) });
+    f.platform.screens.show("dashboard");
+    f.device.ready();
+    expect(await next_notice()).toBe(DB_INIT_FAILED);
+    // The alert is open: the back button closes it and the dashboard stays.
+    f.device.back();
+    expect(open_notices()).toHaveLength(0);
+    expect(f.shown).toEqual(["dashboard"]);
+    expect(document.getElementById("dashboard_table")).not.toBeNull();
+  });
+
+  it("hide_dropdown closes every open select-with-search list and takes the focus from it", async () => {
+    f = await make_screen_fixture({ connection: "none" });
+    const dash = await start_dashboard(f);
+    await wait_for(() => !loading_shown());
+    const select = create_search_select({
+      id: "dept",
+      options: [
+        { value: "1", text: "A" },
+        { value: "2", text: "B" },
+      ],
+    });
+    dash.layout.panels.inventory.body.append(select.element);
+    select.open();
+    select.search_input.focus();
+    expect(select.is_open).toBe(true);
+    expect(select.element.contains(document.activeElement)).toBe(true);
+    dash.hide_dropdown();
+    expect(select.is_open).toBe(false);
+    expect(select.element.contains(document.activeElement)).toBe(false);
+  });
+
   it("goes back to the login screen when no user is stored", async () => {
     f = await make_screen_fixture();
     await f.sql.init();
@@ -239,6 +288,7 @@ describe("tab lifecycle", () => {
   let f: ScreenFixture;
   let events: string[];
   let contexts: TabContext[];
+  let init_hist: string[];
 
   const recording =
     (name: TabName): TabFactory =>
@@ -249,6 +299,7 @@ describe("tab lifecycle", () => {
       return {
         init() {
           events.push(`${name}:init`);
+          init_hist.push(f.dashboard().idx_data.script_hist);
           inner.init();
         },
         date_change() {
@@ -265,6 +316,7 @@ describe("tab lifecycle", () => {
   beforeEach(async () => {
     events = [];
     contexts = [];
+    init_hist = [];
     f = await make_screen_fixture({
       tabs: {
         sales: recording("sales"),
@@ -330,6 +382,59 @@ describe("tab lifecycle", () => {
     for (const other of ["dashboard", "sales", "inventory", "attendance"].filter((n) => n !== selected)) {
       expect(by_id(`_${other}`).hidden).toBe(true);
     }
+  });
+
+  // Every row of the transition table: the live tab at the time of the tap, and the tab tapped.
+  const LIVE = ["none", "sales", "inventory", "attendance"] as const;
+  const TAPPED = ["dashboard", "sales", "inventory", "attendance"] as const;
+  const transitions = LIVE.flatMap((live) => TAPPED.map((tapped) => [live, tapped] as const));
+
+  it.each(transitions)("live %s, %s tapped: exactly the transition of its row", async (live, tapped) => {
+    const dash = f.dashboard();
+    if (live !== "none") await tap_tab(live);
+    events.length = 0;
+    const sales_before = f.peer.requests_to("all_sales").length;
+    // What the shell had done when each controller step ran.
+    const seen: string[] = [];
+    const watch = (label: string): void => {
+      seen.push(
+        `${label} hist=${dash.idx_data.script_hist} all_sales=${f.peer.requests_to("all_sales").length}`,
+      );
+    };
+    const live_ctl = dash.live;
+    if (live_ctl) {
+      const removed = live_ctl.onScriptRemoved.bind(live_ctl);
+      live_ctl.onScriptRemoved = () => {
+        watch("removed");
+        removed();
+      };
+    }
+    let expected: string[];
+    let hist: string;
+    if (tapped === "dashboard") {
+      expected = live === "none" ? [] : [`${live}:removed`];
+      hist = "";
+    } else if (tapped === live) {
+      expected = [`${live}:date_change`];
+      hist = live;
+    } else {
+      expected = [...(live === "none" ? [] : [`${live}:removed`]), `${tapped}:new`, `${tapped}:init`];
+      hist = tapped;
+    }
+    await tap_tab(tapped);
+    expect(events).toEqual(expected);
+    expect(dash.idx_data.script_hist).toBe(hist);
+    // Only the Dashboard tab reloads the summary, after the live tab has been left.
+    expect(f.peer.requests_to("all_sales").length - sales_before).toBe(tapped === "dashboard" ? 1 : 0);
+    if (live !== "none" && tapped !== live) {
+      expect(seen).toEqual([`removed hist=${live} all_sales=${sales_before}`]);
+    }
+    if (expected.includes(`${tapped}:init`)) {
+      // script_hist names the new tab before its controller's init runs.
+      expect(init_hist.at(-1)).toBe(tapped);
+      expect(dash.live).not.toBeNull();
+    }
+    if (tapped === "dashboard") expect(dash.live).toBeNull();
   });
 
   it("a tab controller gets its own panel, picker and refresh icon, and leaves its panel empty", async () => {
@@ -466,6 +571,24 @@ describe("sign-out and the forced logout", () => {
     expect(f.shown).toEqual(["dashboard"]);
   });
 
+  it("the overlay covers the screen while logout runs; the switch does not wait for the push unregistration", async () => {
+    f.peer.reply("logout", scripted({ json: { error: false }, delay_ms: 150 }));
+    let unregister_calls = 0;
+    (f.platform.push as { unregister: () => Promise<void> }).unregister = () => {
+      unregister_calls += 1;
+      return new Promise<void>(() => {});
+    };
+    tap("sign_out");
+    expect(loading_shown()).toBe(false);
+    await next_notice("Yes");
+    await wait_for(() => f.peer.requests_to("logout").length === 1);
+    expect(loading_shown()).toBe(true);
+    await wait_for(() => f.shown.includes("index"));
+    expect(unregister_calls).toBe(1);
+    expect(loading_shown()).toBe(false);
+    expect(localStorage.length).toBe(0);
+  });
+
   it("a logout reply with unauthorized but no error lets sign-out go on", async () => {
     f.peer.reply("logout", { unauthorized: true, msg: "session ended" });
     tap("sign_out");
@@ -525,6 +648,35 @@ describe("sign-out and the forced logout", () => {
     expect(await next_notice("OK")).toBe(FORCED_LOGOUT_DEFAULT);
     await wait_for(() => f.shown.includes("index"));
   });
+
+  it.each([
+    ["the logout reply has error true", { error: true, msg: "Logout refused" }, null, "Logout refused"],
+    ["the clearing fails", { error: false }, "drop_table", null],
+  ] as const)(
+    "a forced logout where %s stays on the dashboard with everything kept",
+    async (_what, reply, deny, text) => {
+      f.peer.reset("all_sales");
+      f.peer.reply("all_sales", { unauthorized: true }).reply("logout", reply);
+      if (deny) f.facility.deny({ action: deny });
+      tap("dashboard_tab");
+      expect(await next_notice("OK")).toBe(FORCED_LOGOUT_DEFAULT);
+      await wait_for(() => f.peer.requests_to("logout").length === 1);
+      if (text) expect(await next_notice("OK")).toBe(text);
+      await settle(100);
+      expect(open_notices()).toHaveLength(0);
+      expect(toast_texts()).toEqual([]);
+      expect(loading_shown()).toBe(false);
+      f.facility.deny(null);
+      expect(f.shown).toEqual(["dashboard"]);
+      expect(await table_names(f)).toHaveLength(8);
+      expect(await f.sql.get_user()).toHaveLength(1);
+      expect(localStorage.getItem("someone_else")).toBe("x");
+      expect(f.push.unregistered).toBe(0);
+      // The screen's controls were never unwired: the sign-out icon still asks.
+      tap("sign_out");
+      expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
+    },
+  );
 
   it("two unauthorized replies at once leave the login screen's fresh tables alone", async () => {
     f.peer.reset("all_sales");

@@ -44,6 +44,13 @@ describe("the address form of the email check", () => {
     ["x@-.co"],
     ["über@example.com"],
     ["x@1.2.3.co"],
+    ["a.b.c@d.ef"],
+    ["x@b-.co"],
+    ['"John Doe"@Example.COM'],
+    ['"a..b."@x.io'],
+    ['"a"b"@x.io'],
+    ["USER@[10.0.0.255]"],
+    ["x@a.b.cd"],
   ])("accepts %s", (text) => {
     expect(is_valid_email(text)).toBe(true);
   });
@@ -78,6 +85,15 @@ describe("the address form of the email check", () => {
     ["\na@b.co", "line break before the address"],
     ["a@b.co x", "text after the address"],
     ["a@ex ample.com", "blank in the domain"],
+    ["a@b.co.", "dot after the last label"],
+    ["a@a.b.C", "last label of one capital letter"],
+    ["a@[1.2.3.4", "unclosed bracket"],
+    ["a@1.2.3.4]", "bracket without its opening"],
+    ["a@[1.2.3.4].com", "text after the bracketed address"],
+    ["a@b.c-d", "hyphen in the last label"],
+    [".@b.co", "a dot alone"],
+    ["a.b.@c.de", "trailing dot after several pieces"],
+    ['"a b"@', "quoted local part without a domain"],
   ])("refuses %j (%s)", (text) => {
     expect(is_valid_email(text)).toBe(false);
   });
@@ -235,6 +251,36 @@ describe("login screen", () => {
     expect(open_notices()).toHaveLength(0);
   });
 
+  it("a failed read of the stored user keeps the screen as it is, with Sign In wired", async () => {
+    f.peer.reply("login", { error: true, msg: "Wrong password" });
+    await f.sql.init();
+    await f.sql.save_user(HEAD);
+    f.facility.deny({ action: "read", target: "user_details" });
+    await ready_screen();
+    expect(f.shown).toEqual(["index"]);
+    expect(open_notices()).toHaveLength(0);
+    type_into("email_or_username", "ana");
+    type_into("password", "pw");
+    tap("sign_in");
+    expect(await next_notice("OK")).toBe("Wrong password");
+  });
+
+  it("a user record that cannot be stored leaves the screen as it is and shows nothing", async () => {
+    f.peer.reply("login", LOGIN_OK);
+    await ready_screen();
+    f.facility.deny({ action: "insert", target: "user_details" });
+    type_into("email_or_username", "ana");
+    type_into("password", "pw");
+    tap("sign_in");
+    await wait_for(() => f.peer.requests_to("login").length === 1);
+    await settle(100);
+    expect(f.shown).toEqual(["index"]);
+    expect(open_notices()).toHaveLength(0);
+    expect(loading_shown()).toBe(false);
+    f.facility.deny(null);
+    expect(await f.sql.get_user()).toHaveLength(0);
+  });
+
   it("a tap on Sign In before the device is ready does nothing", async () => {
     type_into("email_or_username", "ana");
     type_into("password", "pw");
@@ -279,6 +325,11 @@ describe("change-password dialog", () => {
   it.each([
     ["ana@example.com", "  ", "newpass", NO_OLD_PASSWORD, "old_pass"],
     ["ana@example.com", "old", "   ", NO_NEW_PASSWORD, "new_pass"],
+    // With several fields at fault, the first check in order speaks.
+    ["", "", "", NO_OLD_PASSWORD, "old_pass"],
+    ["bad", "old", "", NO_NEW_PASSWORD, "new_pass"],
+    ["", "old", "12345", BAD_NEW_PASSWORD_LENGTH, "new_pass"],
+    ["", "old", "newpass", NO_EMAIL, "email_text"],
     ["ana@example.com", "old", "12345", BAD_NEW_PASSWORD_LENGTH, "new_pass"],
     ["ana@example.com", "old", "  12345  ", BAD_NEW_PASSWORD_LENGTH, "new_pass"],
     ["ana@example.com", "old", "1234567890123456", BAD_NEW_PASSWORD_LENGTH, "new_pass"],

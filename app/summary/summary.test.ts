@@ -292,6 +292,107 @@ describe("daily summary", () => {
     expect(loading_shown()).toBe(false);
   });
 
+  it("an all_sales reply without a result list draws the local table as it is", async () => {
+    await seed_categories();
+    await f.sql.save_sales(local_sale(1, "Shoes", "8", { synced: 1, last_sync: `${TODAY} 07:00:00` }));
+    await f.sql.save_sales(local_sale(2, "Bags", "3"));
+    f.peer.reply("get_categories/7", CATS).reply("all_sales", { result: "none" });
+    await start();
+    expect(summary_rows()).toEqual([
+      ["Shoes", "8", `${TODAY} 07:00:00`],
+      ["Bags", "3", "Not Synced"],
+    ]);
+    expect(loading_shown()).toBe(false);
+  });
+
+  it.each([
+    ["with records in the reply, nothing is mirrored", [server_sale(2, "Bags", "77", `${TODAY} 11:00:00`)]],
+    ["without records, the table is drawn anyway", []],
+  ])("deleting the synced sales fails: %s", async (_what, result) => {
+    await seed_categories();
+    await f.sql.save_sales(local_sale(1, "Shoes", "8", { synced: 1, last_sync: `${TODAY} 07:00:00` }));
+    f.peer.reply("get_categories/7", CATS).reply("all_sales", { result });
+    f.facility.deny({ action: "delete", target: "sales" });
+    await start();
+    expect(summary_rows()).toEqual([["Shoes", "8", `${TODAY} 07:00:00`]]);
+    expect(loading_shown()).toBe(false);
+    f.facility.deny(null);
+    expect(await f.sql.get_all_sales_2(TODAY)).toHaveLength(1);
+  });
+
+  it("a failed read of the day sheet skips each record; the walk still ends in a drawing", async () => {
+    await seed_categories();
+    await f.sql.save_sales(local_sale(1, "Shoes", "8", { synced: 1, last_sync: `${TODAY} 07:00:00` }));
+    await f.sql.save_sales(local_sale(2, "Bags", "3"));
+    f.peer.reply("get_categories/7", []).reply("all_sales", {
+      result: [
+        server_sale(1, "Shoes", "9", `${TODAY} 09:00:00`),
+        server_sale(2, "Bags", "4", `${TODAY} 10:00:00`),
+      ],
+    });
+    // The day sheet reads the categories; drawing reads only the sales.
+    f.facility.deny({ action: "read", target: "categories" });
+    await start();
+    // The synced record went with the delete; no server record was stored.
+    expect(summary_rows()).toEqual([["Bags", "3", "Not Synced"]]);
+    expect(loading_shown()).toBe(false);
+  });
+
+  it("a record whose insert fails is skipped and the walk goes on with the next", async () => {
+    f.peer.reply("get_categories/7", []).reply("all_sales", {
+      result: [
+        server_sale(1, "Shoes", "9", `${TODAY} 09:00:00`),
+        server_sale(2, "Bags", "4", `${TODAY} 10:00:00`),
+        server_sale(3, "Hats", "5", `${TODAY} 11:00:00`),
+      ],
+    });
+    // The engine refuses the insert of category 2 only.
+    await f.facility.exec(
+      "CREATE TRIGGER refuse_bags BEFORE INSERT ON sales WHEN NEW.cat_id = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await start();
+    expect(summary_rows()).toEqual([
+      ["Hats", "5", `${TODAY} 11:00:00`],
+      ["Shoes", "9", `${TODAY} 09:00:00`],
+    ]);
+  });
+
+  it("a failed delete of the local categories keeps them, stores none of the reply and still loads the sales", async () => {
+    await f.sql.save_cat({ cat_id: 9, category_type: "Z", category_name: "Old" });
+    f.peer.reply("get_categories/7", CATS).reply("all_sales", { result: [] });
+    f.facility.deny({ action: "delete", target: "categories" });
+    await start();
+    f.facility.deny(null);
+    expect((await f.sql.get_categories()).map((c) => c.cat_name)).toEqual(["Old"]);
+    expect(f.peer.requests_to("all_sales")).toHaveLength(1);
+    expect(shown().notice).toBe(true);
+  });
+
+  it("the overlay covers the sales load only; a failed category request shows the notice while the sales load", async () => {
+    f.peer
+      .reply("get_categories/7", scripted({ status: 500, body: "x", delay_ms: 120 }))
+      .reply("all_sales", scripted({ json: { result: [] }, delay_ms: 120 }));
+    await start_dashboard(f);
+    await wait_for(() => f.peer.requests.length === 1);
+    expect(loading_shown()).toBe(false);
+    await wait_for(() => f.peer.requests_to("all_sales").length === 1);
+    expect(loading_shown()).toBe(true);
+    expect(shown().notice).toBe(true);
+    await wait_for(() => !loading_shown());
+    expect(shown()).toEqual({ table: false, notice: true, remarks_panel: false, remarks: "" });
+  });
+
+  it("a category reply with unauthorized starts the forced logout and loads no sales", async () => {
+    f.peer
+      .reply("get_categories/7", { unauthorized: true, msg: "Account closed" })
+      .reply("all_sales", { result: [] })
+      .reply("logout", { error: false });
+    await start_dashboard(f);
+    expect(await next_notice("OK")).toBe("Account closed");
+    await wait_for(() => f.shown.includes("index"));
+    expect(f.peer.requests_to("all_sales")).toHaveLength(0);
+  });
+
   it("a date change loads that date's sales without a category refresh; the refresh icon refreshes them", async () => {
     f.peer.reply("get_categories/7", CATS).reply("all_sales", { result: [] });
     await start();
