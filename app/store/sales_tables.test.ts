@@ -148,6 +148,41 @@ describe("get_sales: the day's category rows", () => {
   });
 });
 
+describe("rows stored with the same time", () => {
+  it("a category's tied latest rows give every sales column from one and the same row", async () => {
+    await categories([1, "A"]);
+    const stored = [
+      { sales: "10.00", sales_id: "s1", void_status: "", synced: 1 },
+      { sales: "20.00", sales_id: "s2", void_status: "0", synced: 0 },
+      { sales: "30.00", sales_id: "s3", void_status: "1", synced: "" },
+    ];
+    const ids: number[] = [];
+    for (const row of stored) ids.push(await sale({ cat: 1, date: `${DAY} 15:00:00`, ...row }));
+    await sale({ cat: 1, sales: "99.00", sales_id: "early", date: `${DAY} 08:00:00` });
+    const [row] = await s.sql.get_sales(DAY);
+    const picked = stored[ids.indexOf(Number(row?.dbid))];
+    expect(picked).toBeDefined();
+    expect(row).toMatchObject({ ...picked, record: `${DAY} 15:00:00` });
+  });
+
+  it("the day's remarks come from the first stored of the rows at the latest time", async () => {
+    await categories([1, "A"], [2, "B"]);
+    await sale({ cat: 1, remarks: "earlier", date: `${DAY} 09:00:00` });
+    await sale({ cat: 2, remarks: "first at four", date: `${DAY} 16:00:00` });
+    await sale({ cat: 1, remarks: "second at four", date: `${DAY} 16:00:00` });
+    await sale({ cat: 9, remarks: "third at four", date: `${DAY} 16:00:00` });
+    expect((await s.sql.get_sales(DAY)).map((r) => r.remarks)).toEqual(["first at four", "first at four"]);
+  });
+
+  it("get_unsync_sales keeps the stored order of rows with the same time", async () => {
+    const late = await sale({ cat: 5, date: `${DAY} 18:00:00`, synced: 0 });
+    const first = await sale({ cat: 3, date: `${DAY} 10:00:00`, synced: 0 });
+    const second = await sale({ cat: 1, date: `${DAY} 10:00:00`, synced: 0 });
+    const third = await sale({ cat: 2, date: `${DAY} 10:00:00`, synced: 0 });
+    expect((await s.sql.get_unsync_sales(DAY)).map((r) => r.dbid)).toEqual([late, first, second, third]);
+  });
+});
+
 describe("the empty-text sync flag and a null record", () => {
   it("an empty-text flag is neither 0 nor 1", async () => {
     await categories([1, "A"]);

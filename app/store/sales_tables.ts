@@ -50,7 +50,9 @@ export const CREATE_SALES = [
 
 // One row per category id, ordered by it. max(record) is the only aggregate, so SQLite takes the bare
 // columns of the sales row from the row that holds the latest record of the group. The remarks are
-// the day's latest over every category, the same on each row.
+// the day's latest over every category, the same on each row; among rows stored with the same time
+// the first stored wins, as a plain scan of the table gives it (the index on record alone would
+// otherwise hand out the last stored).
 const DAY_SHEET = `
   SELECT c.cat_id AS cat_id,
          s.id AS dbid,
@@ -58,7 +60,7 @@ const DAY_SHEET = `
          c.cat_name AS cat_name,
          s.sales AS sales,
          max(s.record) AS record,
-         (SELECT r.remarks FROM sales r WHERE DATE(r.record) = ? ORDER BY r.record DESC LIMIT 1) AS remarks,
+         (SELECT r.remarks FROM sales r WHERE DATE(r.record) = ? ORDER BY r.record DESC, r.id LIMIT 1) AS remarks,
          s.void_status AS void_status,
          s.synced AS synced
   FROM categories c
@@ -109,12 +111,13 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
     table_sales: () => ctx.create(CREATE_SALES),
     get_sales: (date: string) =>
       ctx.query<SalesDayRow>("get_sales", "An error occurred.", DAY_SHEET, [date, date]),
+    // Newest record first; rows of the same time keep their stored order.
     get_unsync_sales: (date: string) =>
       ctx.query<UnsyncSalesRow>(
         "get_unsync_sales",
         "An error occurred.",
         `SELECT id AS dbid, cat_id AS cat, cat_name AS name, remarks, sales, record AS date, synced
-         FROM sales WHERE DATE(record) = ? AND synced = 0 ORDER BY record DESC`,
+         FROM sales WHERE DATE(record) = ? AND synced = 0 ORDER BY record DESC, id`,
         [date],
       ),
     // Latest sync first; a null last_sync sorts lowest, so those rows come last.

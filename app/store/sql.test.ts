@@ -78,6 +78,96 @@ describe("init", () => {
     ]);
   });
 
+  it("gives the same rows with and without its indexes", async () => {
+    // Ties of time across categories, duplicate records of one product or dizer, flags of every kind.
+    // Rows of one category tied at its latest time are left out: which of them the day sheet shows
+    // is up to the engine's rule on ties, with or without an index.
+    const s = await store();
+    const D1 = "2024-01-05";
+    const D2 = "2024-01-06";
+    for (const [cat_id, name] of [
+      [3, "C"],
+      [1, "A"],
+      [3, "C"],
+      [2, "B"],
+    ] as const) {
+      await s.sql.save_cat({ cat_id, category_type: "T", category_name: name });
+    }
+    const sales: [number, string | null, number | string, string][] = [
+      [3, `${D1} 10:00:00`, 1, "r1"],
+      [1, `${D1} 10:00:00`, 0, "r2"],
+      [2, `${D1} 10:00:00`, 0, "r3"],
+      [1, `${D1} 09:00:00`, "", "r4"],
+      [9, `${D1} 10:00:00`, 0, "r5"],
+      [2, `${D2} 12:00:00`, 1, "r6"],
+      [3, `${D2} 12:00:00`, 0, "r7"],
+      [1, null, 0, "r8"],
+      [2, `${D1} 08:00:00`, 0, "r9"],
+    ];
+    for (const [cat, date, synced, remarks] of sales) {
+      await s.sql.save_sales({ cat, date, synced, remarks, sales: "1.00", last_sync: date, cat_status: 1 });
+    }
+    for (const [dept_id, prod_id] of [
+      [2, 20],
+      [1, 10],
+      [2, 21],
+      [1, 11],
+    ] as const) {
+      await s.sql.save_prod({ dept_id, prod_id, prod_name: `P${prod_id}` });
+    }
+    const inventory: [number, number, string, number][] = [
+      [2, 21, D1, 0],
+      [2, 20, D1, 1],
+      [2, 21, D1, 3],
+      [1, 10, D2, 2],
+      [1, 10, D1, 1],
+      [2, 20, D1, 0],
+    ];
+    for (const [dept, prod_id, created, synced] of inventory) {
+      await s.sql.save_inv({ dept, prod_id, created, synced, shelf: 1, warehouse: 1, total: 2 });
+    }
+    for (const [id, level] of [
+      [5, "1"],
+      [4, 2],
+      [6, "1"],
+    ] as const) {
+      await s.sql.save_dizer({ id, name: `D${id}`, level });
+    }
+    const attendance: [number, string, string, number][] = [
+      [6, "1", D1, 1],
+      [5, "1", D1, 0],
+      [4, "2", D1, 1],
+      [5, "1", D1, 1],
+      [4, "1", D1, 0],
+      [6, "1", D2, 1],
+    ];
+    for (const [dizer_id, dizer_type, created_at, synced] of attendance) {
+      await s.sql.save_attendance({ dizer_id, dizer_type, created_at, synced, note: "Present" });
+    }
+    const read = async () => {
+      const out: unknown[] = [await s.sql.get_categories(), await s.sql.get_departments()];
+      for (const date of [D1, D2]) {
+        out.push(
+          await s.sql.get_sales(date),
+          await s.sql.get_unsync_sales(date),
+          await s.sql.get_all_sales(date),
+          await s.sql.get_all_sales_2(date),
+          await s.sql.get_inventory2(date),
+          await s.sql.get_unsync_inv(date),
+          await s.sql.get_inventory(2, date),
+          await s.sql.get_attendance(date),
+        );
+      }
+      return out;
+    };
+    const with_indexes = await read();
+    expect((with_indexes[3] as unknown[]).length).toBe(4);
+    for (const index of ["sales_by_category", "sales_by_record", "inventory_by_day", "attendance_by_day"]) {
+      await s.facility.exec(`DROP INDEX ${index}`);
+    }
+    expect(await read()).toEqual(with_indexes);
+  });
+
   it("keeps every row when the tables already exist", async () => {
     const s = await store();
     await s.sql.save_user(USER);
