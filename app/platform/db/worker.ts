@@ -36,19 +36,21 @@ interface Connection {
 const wasm_module: Promise<WebAssembly.Module> = compile_wasm(wasm_url);
 const probed: Promise<ProbeResult> = probe();
 const engine_ready: Promise<Sqlite3Static> = load_engine(wasm_module);
-// Keep a failed load from being reported as unhandled before the first open asks for it.
+// Keep a failed load from being reported as unhandled before the first open asks for it (the open
+// reports it).
+wasm_module.catch(() => {});
 engine_ready.catch(() => {});
 
 async function compile_wasm(url: string): Promise<WebAssembly.Module> {
-  const response = fetch(url, { credentials: "same-origin" });
   try {
     // Compiles while the bytes arrive, and while the engine's JavaScript is still being loaded.
-    return await WebAssembly.compileStreaming(response);
+    return await WebAssembly.compileStreaming(fetch(url, { credentials: "same-origin" }));
   } catch {
-    // A server or cache that does not label the file application/wasm: compile it from its bytes.
-    const res = await response;
-    if (!res.ok) throw new Error(`the engine could not be fetched (HTTP ${res.status})`);
-    return WebAssembly.compile(await res.clone().arrayBuffer());
+    // A browser without streaming compilation, or a server or cache that does not label the file
+    // application/wasm: compile it from its bytes (a failed fetch reports itself here).
+    const response = await fetch(url, { credentials: "same-origin" });
+    if (!response.ok) throw new Error(`the engine could not be fetched (HTTP ${response.status})`);
+    return WebAssembly.compile(await response.arrayBuffer());
   }
 }
 
