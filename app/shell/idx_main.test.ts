@@ -18,6 +18,7 @@ import {
   summary_rows,
   tap,
   toast_texts,
+  type_into,
   wait_for,
 } from "../screens/screen_fixture";
 import { scripted } from "../test_support/scripted_peer";
@@ -70,6 +71,21 @@ describe("dashboard start", () => {
     expect(by_id("dizer_name").querySelectorAll("br")).toHaveLength(1);
     expect(by_id("dizer_online").hidden).toBe(false);
     expect(by_id("dizer_offline").hidden).toBe(true);
+    // Before the first load: the summary's header alone, the remarks label with no text, no notice.
+    expect(by_id("dashboard_table").hidden).toBe(false);
+    expect(by_id("dashboard_table").querySelectorAll("tbody tr")).toHaveLength(0);
+    expect([...by_id("dashboard_table").querySelectorAll("th")].map((th) => th.textContent)).toEqual([
+      "CATEGORY",
+      "SALE",
+      "SYNCED AT",
+    ]);
+    expect((document.querySelector(".remarks-panel") as HTMLElement).hidden).toBe(false);
+    expect(document.querySelector(".remarks-panel label")?.textContent).toBe("Remarks");
+    expect(by_id<HTMLTextAreaElement>("dashboard_remarks").value).toBe("");
+    expect((document.querySelector(".no-data") as HTMLElement).hidden).toBe(true);
+    expect(by_id("_dashboard").hidden).toBe(false);
+    expect(by_id("dashboard_tab").getAttribute("aria-selected")).toBe("true");
+    expect(loading_shown()).toBe(false);
     f.device.ready();
     await wait_for(() => f.peer.requests_to("all_sales").length === 1);
     expect(dash.idx_data).toMatchObject({
@@ -169,6 +185,23 @@ describe("dashboard start", () => {
       expect(picker.value).toBe(iso);
       expect(picker.max).toBe(iso);
     }
+  });
+
+  it("a dashboard left open past midnight keeps the day it was opened on as first value and latest date", async () => {
+    f = await make_screen_fixture({ now: new Date(2026, 11, 23, 23, 59), connection: "none" });
+    await start_dashboard(f);
+    await wait_for(() => !loading_shown());
+    (f.platform.clock as { now: () => Date }).now = () => new Date(2026, 11, 24, 0, 5);
+    tap("sales_tab");
+    await settle(20);
+    tap("dashboard_tab");
+    await settle(20);
+    await wait_for(() => !loading_shown());
+    for (const id of ["dashboard_date", "date_picker", "backtrack_date", "attendance_date"]) {
+      expect(by_id<HTMLInputElement>(id).max).toBe(TODAY);
+    }
+    type_into("dashboard_date", "2026-12-24");
+    expect(by_id<HTMLInputElement>("dashboard_date").value).toBe(TODAY);
   });
 
   it("alerts when the database cannot be initialised and loads nothing", async () => {
