@@ -178,8 +178,27 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await page.locator("#done_change").click();
       expect(await notice_text(page)).toBe("Please enter your new password.");
       await press_notice(page, "OK");
+      // Once the alert is read, the focus is in the field at fault, not back on Done.
+      await page.waitForFunction(() => document.activeElement?.id === "new_pass");
+      expect(await page.locator("#done_change").isEnabled()).toBe(true);
       await page.getByRole("button", { name: "Cancel", exact: true }).click();
       expect(await page.locator("#change_pass_dialog").isVisible()).toBe(false);
+      // Reopened: empty fields, the show/hide labels as they were.
+      await page.locator("#change_pass").click();
+      await page.locator("#change_pass_dialog").waitFor();
+      expect(await page.locator("#email_text").inputValue()).toBe("");
+      expect(await page.locator("#old_pass").inputValue()).toBe("");
+      expect(await page.locator("#show_hide").textContent()).toBe("Hide");
+      expect(await page.locator("#show_hide2").textContent()).toBe("Show");
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#change_pass_dialog").isVisible()).toBe(false);
+
+      // An empty field on Sign In: the alert, then the focus in that field.
+      await login_screen_ready(page);
+      await page.locator("#sign_in").click();
+      expect(await notice_text(page)).toBe("Email/Username field is empty!");
+      await press_notice(page, "OK");
+      await page.waitForFunction(() => document.activeElement?.id === "email_or_username");
     } finally {
       await context.close();
     }
