@@ -12,9 +12,10 @@
 //
 // The app runs in a browser profile kept on disk, as the installed app on a phone does. A throw-away
 // (incognito) context keeps the origin private file system in memory behind a call to the browser
-// process for every read and write, which makes opening the database several times slower than any
-// user sees it. The blank page needs no storage and loads in a throw-away context of its own, outside
-// the app's service worker, whose navigation fallback would answer it with the app.
+// process for every read and write (about 0.8 ms per page read here, against microseconds on disk),
+// which no user of the installed app pays. The blank page needs no storage and loads in a throw-away
+// context of its own, outside the app's service worker, whose navigation fallback would answer it
+// with the app.
 
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
