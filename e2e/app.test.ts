@@ -191,7 +191,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       expect(await page.locator("#show_hide").textContent()).toBe("Hide");
       expect(await page.locator("#show_hide2").textContent()).toBe("Show");
       await page.keyboard.press("Escape");
-      expect(await page.locator("#change_pass_dialog").isVisible()).toBe(false);
+      await page.locator("#change_pass_dialog").waitFor({ state: "hidden" });
 
       // An empty field on Sign In: the alert, then the focus in that field.
       await login_screen_ready(page);
