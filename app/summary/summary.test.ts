@@ -313,7 +313,8 @@ describe("daily summary", () => {
     await f.sql.save_sales(local_sale(1, "Shoes", "8", { synced: 1, last_sync: `${TODAY} 07:00:00` }));
     f.peer.reply("get_categories/7", CATS).reply("all_sales", { result });
     f.facility.deny({ action: "delete", target: "sales" });
-    await start();
+    // An MS store, whose mirroring inserts without deleting: only the failed delete can stop it.
+    await start({ ...HEAD, store_type: "MS" });
     expect(summary_rows()).toEqual([["Shoes", "8", `${TODAY} 07:00:00`]]);
     expect(loading_shown()).toBe(false);
     f.facility.deny(null);
