@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { start_peer } from "../app/test_support/scripted_peer";
 import { launch_profile_browser } from "../e2e/browser";
@@ -21,8 +22,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const page_module = resolve(here, "../app/tabs/sales/sales_bench_page.ts");
 
 const CATEGORIES = 200;
-const LOAD_ROUNDS = 9;
+const LOAD_ROUNDS = 21;
 const REDRAW_ROUNDS = 20;
+const TRACED_ROUNDS = 7;
 const WORK_DATE = "2026-03-14";
 
 const types: Record<string, string> = {
@@ -106,6 +108,64 @@ function day_reply() {
   };
 }
 
+type TracedRound = Awaited<ReturnType<Window["sales_bench"]["traced"]>>;
+
+function sum(samples: readonly number[]): number {
+  return samples.reduce((a, b) => a + b, 0);
+}
+
+/**
+ * Where a round's time goes, from rounds traced after the timed ones (tracing costs a little): per
+ * kind of step its count, mean and time a round; the idle time between one step's end and the next
+ * one's start; and what comes before the first step and after the last (the drawing, for a load).
+ * The page's clock has a resolution of 0.1 ms, so single steps are given as means.
+ */
+function describe_rounds(label: string, rounds: TracedRound[]): string {
+  const per_kind = new Map<string, number[]>();
+  const heads: number[] = [];
+  const gaps: number[] = [];
+  const tails: number[] = [];
+  for (const round of rounds) {
+    let gap = 0;
+    let previous_end: number | null = null;
+    for (const step of round.steps) {
+      const list = per_kind.get(step.kind) ?? [];
+      list.push(step.end - step.start);
+      per_kind.set(step.kind, list);
+      if (previous_end !== null) gap += Math.max(0, step.start - previous_end);
+      previous_end = step.end;
+    }
+    heads.push(round.steps[0]?.start ?? 0);
+    gaps.push(gap);
+    tails.push(round.ms - (previous_end ?? 0));
+  }
+  const n = rounds.length;
+  const lines = [...per_kind.entries()].map(([kind, times]) => {
+    const total = sum(times);
+    return `    ${kind}: ${times.length / n} x ${(total / times.length).toFixed(3)} ms = ${(total / n).toFixed(1)} ms`;
+  });
+  return [
+    `  ${label}: median ${median(rounds.map((r) => r.ms)).toFixed(1)} ms over ${n} traced rounds`,
+    ...lines,
+    `    before the first step ${median(heads).toFixed(1)} ms, between steps ${median(gaps).toFixed(1)} ms, ` +
+      `after the last ${median(tails).toFixed(1)} ms`,
+  ].join("\n");
+}
+
+async function trace_rounds(page: Page, transactions: number): Promise<string> {
+  const loads: TracedRound[] = [];
+  const bares: TracedRound[] = [];
+  for (let round = 0; round < TRACED_ROUNDS; round++) {
+    loads.push(await page.evaluate(() => window.sales_bench.traced("load", 0)));
+    bares.push(await page.evaluate((n) => window.sales_bench.traced("bare", n), transactions));
+  }
+  return [
+    "sales bench, where a full load's time goes (traced rounds):",
+    describe_rounds("load", loads),
+    describe_rounds("bare", bares),
+  ].join("\n");
+}
+
 export async function run(): Promise<Figure[]> {
   const page_server = await serve_page();
   const peer = await start_peer();
@@ -140,8 +200,10 @@ export async function run(): Promise<Figure[]> {
       loads.push(load.ms);
       in_transactions.push(load.tx_ms);
       transactions = load.transactions;
-      bares.push(await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions));
+      bares.push((await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions)).ms);
     }
+
+    const breakdown = await trace_rounds(page, transactions);
 
     // The observer must see a task it is known to have: one of 80 ms made on purpose.
     await page.evaluate(() => window.sales_bench.take_longest_task());
@@ -160,10 +222,16 @@ export async function run(): Promise<Figure[]> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
     const longest = await page.evaluate(() => window.sales_bench.take_longest_task());
 
+    // The spread of the rounds, so that a figure near its goal can be read for what it is.
+    const paired = loads.map((ms, i) => ms / (bares[i] as number)).sort((a, b) => a - b);
+    const quartile = (q: number) => (paired[Math.round(q * (paired.length - 1))] as number).toFixed(2);
+    console.log(breakdown);
     console.log(
       `sales bench: a full load ran ${transactions} transactions; median load ${median(loads).toFixed(0)} ms ` +
         `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), ` +
-        `bare ${median(bares).toFixed(0)} ms; redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms`,
+        `bare ${median(bares).toFixed(0)} ms; load/bare of single rounds: min ${quartile(0)}, ` +
+        `quartiles ${quartile(0.25)} ${quartile(0.5)} ${quartile(0.75)}, max ${quartile(1)} over ${LOAD_ROUNDS} rounds; ` +
+        `redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms`,
     );
     return [
       figure(`sales full online load, ${CATEGORIES} categories`, median(loads), "ms", median(bares), {

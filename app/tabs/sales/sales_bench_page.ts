@@ -5,7 +5,7 @@
 import { BrowserFacility, start_browser_facility } from "../../platform/db/browser_facility";
 import type { DbConnection, DbFacility } from "../../platform/db/driver";
 import { create_http_transport } from "../../platform/http";
-import type { Platform } from "../../platform/types";
+import type { Platform, Transport } from "../../platform/types";
 import { create_notices } from "../../platform/ui/notices";
 import { build_dashboard_layout } from "../../screens/dashboard_layout";
 import { new_idx_data } from "../../shell/idx_data";
@@ -13,6 +13,25 @@ import type { TabContext } from "../../shell/tab_contract";
 import { create_sql, type Sql } from "../../store/sql";
 import { create_sales_main, type SalesMain } from "./sales_main";
 import { void_icon } from "./sales_view";
+
+/** One traced step of a load: a transaction (named by its statement's first words) or a request. */
+export interface TracedStep {
+  kind: string;
+  start: number;
+  end: number;
+}
+
+/** The steps of the round being traced, or null when no round is (the timed rounds trace nothing). */
+let trace: TracedStep[] | null = null;
+
+/** A statement's verb and the table it writes, which name the store operation that sent it. */
+function step_kind(sql: string): string {
+  const verb = (/^\s*(\w+)/.exec(sql)?.[1] ?? "").toUpperCase();
+  if (verb !== "INSERT" && verb !== "DELETE") return verb;
+  const table = /\b(?:INTO|FROM)\s+(\w+)/i.exec(sql)?.[1] ?? "";
+  const synced = verb === "DELETE" && /synced\s*=/i.test(sql) ? " synced" : "";
+  return `${verb} ${table}${synced}`;
+}
 
 /** Counts the transactions that go through the connections of a facility. */
 function counting(facility: DbFacility): DbFacility & { count: number; ms: number } {
@@ -37,7 +56,9 @@ function counting(facility: DbFacility): DbFacility & { count: number; ms: numbe
           try {
             return await con.transaction(statements);
           } finally {
-            counted.ms += performance.now() - t;
+            const end = performance.now();
+            counted.ms += end - t;
+            trace?.push({ kind: step_kind(statements[0]?.sql ?? ""), start: t, end });
           }
         },
         self_test: () => con.self_test(),
@@ -46,6 +67,26 @@ function counting(facility: DbFacility): DbFacility & { count: number; ms: numbe
     },
   };
   return counted;
+}
+
+/** Times every request into the trace, named by its endpoint's last path segment. */
+function traced_transport(transport: Transport): Transport {
+  return {
+    async post(url, fields) {
+      const start = performance.now();
+      try {
+        return await transport.post(url, fields);
+      } finally {
+        const kind = `request ${
+          url
+            .replace(/\/\d+$/, "")
+            .split("/")
+            .pop() ?? url
+        }`;
+        trace?.push({ kind, start, end: performance.now() });
+      }
+    },
+  };
 }
 
 interface State {
@@ -103,7 +144,7 @@ const sales_bench = {
       device: { on_ready: (fn) => fn(), on_back_button: () => () => {} },
       screens: { show: () => {} },
       notices,
-      transport: create_http_transport(),
+      transport: traced_transport(create_http_transport()),
       base_url: peer_url,
     };
     const idx_data = new_idx_data(peer_url);
@@ -155,6 +196,7 @@ const sales_bench = {
     force_layout();
     const ms = performance.now() - started;
     return {
+      started,
       ms,
       tx_ms: s.facility.ms - before_ms,
       transactions: s.facility.count - before,
@@ -180,14 +222,32 @@ const sales_bench = {
       ["id", "OIC_12"],
     ]);
     for (let n = 0; n < transactions; n++) {
+      const t = trace ? performance.now() : 0;
       await s.bare.transaction([
         {
           sql: "INSERT INTO bare (cat_id, sales, record) VALUES (?, ?, ?)",
           params: [n, "100.00", `${date} 09:00:00`],
         },
       ]);
+      trace?.push({ kind: "INSERT bare", start: t, end: performance.now() });
     }
-    return performance.now() - started;
+    return { started, ms: performance.now() - started };
+  },
+
+  /**
+   * One load and one bare round with every step traced, for the breakdown: the steps with their
+   * times relative to the round's start, and the round's end.
+   */
+  async traced(which: "load" | "bare", transactions: number) {
+    trace = [];
+    try {
+      const { started, ms } =
+        which === "load" ? await sales_bench.full_load() : await sales_bench.bare_load(transactions);
+      const steps = trace.map((st) => ({ kind: st.kind, start: st.start - started, end: st.end - started }));
+      return { steps, ms };
+    } finally {
+      trace = null;
+    }
   },
 
   /** A redraw of the sheet from the local tables. */
@@ -226,20 +286,16 @@ const sales_bench = {
       const name = document.createElement("td");
       name.textContent = `Category ${n}`;
       const cell = document.createElement("td");
-      const input_box = document.createElement("div");
       const input = document.createElement("input");
       input.type = "number";
       input.value = "100";
       input.disabled = true;
-      input_box.append(input);
-      cell.append(input_box);
+      cell.append(input);
       const void_cell = document.createElement("td");
-      const button_box = document.createElement("div");
       const button = document.createElement("button");
       button.className = "icon_button void-sales-btn void-open";
       button.append(void_icon());
-      button_box.append(button);
-      void_cell.append(button_box);
+      void_cell.append(button);
       tr.append(name, cell, void_cell);
       fragment.append(tr);
     }

@@ -307,16 +307,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       class: "sales_input",
       attrs: { type: "number", inputmode: "decimal", min: "0", step: "any" },
     });
-    const cells: HTMLElement[] = [
-      el("td", { class: "cat_name" }),
-      el("td", {}, [el("div", { class: "sales_cell" }, [input])]),
-    ];
+    const cells: HTMLElement[] = [el("td", { class: "cat_name" }), el("td", {}, [input])];
     // Only an "RS" sheet has the VOID column.
     if (is_rs()) {
       const button = el("button", { class: "icon_button void-sales-btn", attrs: { type: "button" } }, [
         void_icon(),
       ]);
-      cells.push(el("td", { class: "void-column" }, [el("div", { class: "sales_cell" }, [button])]));
+      cells.push(el("td", { class: "void-column" }, [button]));
     }
     template = el("tr", {}, cells);
     return template;
@@ -417,7 +414,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       const tr = row_template().cloneNode(true) as HTMLTableRowElement;
       const cells = tr.cells;
       (cells[0] as HTMLTableCellElement).textContent = name;
-      const input = (cells[1] as HTMLTableCellElement).querySelector("input") as HTMLInputElement;
+      const input = (cells[1] as HTMLTableCellElement).firstElementChild as HTMLInputElement;
       input.setAttribute("aria-label", name === "" ? "Sales" : name);
       input.value = amount_text;
       input.disabled = is_ms() ? !is_today : flag_is(r.synced, 0) || flag_is(r.synced, 1);
@@ -428,7 +425,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       if (sales_id !== undefined) tr.dataset.sales_id = String(sales_id);
       input.dataset.oldVal = amount_text;
 
-      const button = cells[2]?.querySelector("button") ?? undefined;
+      const button = (cells[2]?.firstElementChild as HTMLButtonElement | null) ?? undefined;
       if (button) {
         const vs = r.void_status;
         const inert = vs === null || vs === "0" || vs === "1";
