@@ -142,8 +142,16 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
 
       // The back button closes what is open and never leaves the dashboard.
       await page.locator("#dashboard_date").click();
+      // Each press lands below the trap entry, which the page then puts back; a second press sent before
+      // that has happened would step past the page itself, which no thumb is quick enough to do.
+      const trap_back = () =>
+        page.waitForFunction(
+          () => (history.state as Record<string, unknown> | null)?.quorvane_back_trap === true,
+        );
       await page.goBack();
+      await trap_back();
       await page.goBack();
+      await trap_back();
       expect(await page.locator("#dizer_name").isVisible()).toBe(true);
       expect(new URL(page.url()).pathname).toBe("/");
 
