@@ -69,35 +69,35 @@ function summary_head(): HTMLTableSectionElement {
   );
 }
 
-function build_panel(spec: (typeof PANELS)[number]): PanelLayout {
+function build_panel(entry: (typeof PANELS)[number]): PanelLayout {
   const tab = h(
     "button",
     {
-      id: `${spec.name}_tab`,
+      id: `${entry.name}_tab`,
       type: "button",
       role: "tab",
-      "aria-controls": `_${spec.name}`,
+      "aria-controls": `_${entry.name}`,
       "aria-selected": "false",
       class: "q-tab",
     },
-    spec.label,
+    entry.label,
   );
   const picker = h("input", {
-    id: spec.picker,
+    id: entry.picker,
     type: "date",
     class: "q-input date_picker",
-    "aria-label": `${spec.label} date`,
+    "aria-label": `${entry.label} date`,
     required: true,
   });
   const refresh = h(
     "button",
-    { type: "button", class: "q-icon-button refresh", "aria-label": `Refresh ${spec.label}` },
+    { type: "button", class: "q-icon-button refresh", "aria-label": `Refresh ${entry.label}` },
     refresh_icon(),
   );
   const body = h("div", { class: "panel_body" });
   const panel = h(
     "section",
-    { id: `_${spec.name}`, role: "tabpanel", class: "panel", "aria-labelledby": tab.id, hidden: true },
+    { id: `_${entry.name}`, role: "tabpanel", class: "panel", "aria-labelledby": tab.id, hidden: true },
     h("div", { class: "panel_bar" }, picker, refresh),
     body,
   );

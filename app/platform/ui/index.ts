@@ -28,4 +28,4 @@ export {
   type SearchSelectOptions,
   type SelectOption,
 } from "./select_search";
-export { attach_tabs, type TabSpec, type Tabs } from "./tabs";
+export { attach_tabs, type TabEntry, type Tabs } from "./tabs";

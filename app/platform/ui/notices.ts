@@ -30,7 +30,7 @@ function raise_notices(): void {
   raise_toasts();
 }
 
-interface ButtonSpec<T> {
+interface ButtonChoice<T> {
   text: string;
   value: T;
   primary?: boolean;
@@ -39,7 +39,7 @@ interface ButtonSpec<T> {
 }
 
 /** One modal notice with its buttons; resolves with the value of the button pressed. */
-function ask<T>(doc: Document, message: string, buttons: ButtonSpec<T>[], cancel_value: T): Promise<T> {
+function ask<T>(doc: Document, message: string, buttons: ButtonChoice<T>[], cancel_value: T): Promise<T> {
   return new Promise<T>((resolve) => {
     const text = el("p", { class: "q-notice-text", text: message });
     text.id = `q-notice-${Math.random().toString(36).slice(2)}`;
@@ -61,14 +61,14 @@ function ask<T>(doc: Document, message: string, buttons: ButtonSpec<T>[], cancel
       dialog.remove();
       resolve(value);
     };
-    for (const spec of buttons) {
+    for (const choice of buttons) {
       const button = el("button", {
-        class: spec.primary ? "q-button q-button-primary" : "q-button",
-        text: spec.text,
+        class: choice.primary ? "q-button q-button-primary" : "q-button",
+        text: choice.text,
         attrs: { type: "button" },
       });
-      if (spec.focus) button.autofocus = true;
-      button.addEventListener("click", () => settle(spec.value));
+      if (choice.focus) button.autofocus = true;
+      button.addEventListener("click", () => settle(choice.value));
       row.append(button);
     }
     // Escape (or the platform's cancel gesture) counts as the cancel answer.

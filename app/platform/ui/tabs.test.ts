@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { attach_tabs, type TabSpec } from "./tabs";
+import { attach_tabs, type TabEntry } from "./tabs";
 
-function build(): TabSpec[] {
+function build(): TabEntry[] {
   const list = document.createElement("div");
   document.body.append(list);
   return ["dashboard", "sales", "inventory"].map((name) => {
@@ -16,7 +16,7 @@ function build(): TabSpec[] {
   });
 }
 
-const shown = (specs: TabSpec[]): string[] => specs.filter((s) => !s.panel.hidden).map((s) => s.name);
+const shown = (entries: TabEntry[]): string[] => entries.filter((s) => !s.panel.hidden).map((s) => s.name);
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -24,38 +24,38 @@ beforeEach(() => {
 
 describe("tabs", () => {
   it("shows the first panel at start and exactly the tapped tab's panel after a tap", () => {
-    const specs = build();
-    const tabs = attach_tabs(specs);
-    expect(shown(specs)).toEqual(["dashboard"]);
-    expect(specs[0]?.tab.getAttribute("aria-selected")).toBe("true");
-    specs[2]?.tab.click();
-    expect(shown(specs)).toEqual(["inventory"]);
+    const entries = build();
+    const tabs = attach_tabs(entries);
+    expect(shown(entries)).toEqual(["dashboard"]);
+    expect(entries[0]?.tab.getAttribute("aria-selected")).toBe("true");
+    entries[2]?.tab.click();
+    expect(shown(entries)).toEqual(["inventory"]);
     expect(tabs.selected).toBe("inventory");
-    expect(specs[0]?.tab.getAttribute("aria-selected")).toBe("false");
+    expect(entries[0]?.tab.getAttribute("aria-selected")).toBe("false");
   });
 
   it("tells the listeners about every tap, also on the tab already selected", () => {
-    const specs = build();
-    const tabs = attach_tabs(specs);
+    const entries = build();
+    const tabs = attach_tabs(entries);
     const taps = vi.fn();
     tabs.on_tap(taps);
-    specs[1]?.tab.click();
-    specs[1]?.tab.click();
-    specs[0]?.tab.click();
+    entries[1]?.tab.click();
+    entries[1]?.tab.click();
+    entries[0]?.tab.click();
     expect(taps.mock.calls).toEqual([["sales"], ["sales"], ["dashboard"]]);
   });
 
   it("select() changes the panel without telling the listeners; destroy() unwires the taps", () => {
-    const specs = build();
-    const tabs = attach_tabs(specs);
+    const entries = build();
+    const tabs = attach_tabs(entries);
     const taps = vi.fn();
     tabs.on_tap(taps);
     tabs.select("sales");
-    expect(shown(specs)).toEqual(["sales"]);
+    expect(shown(entries)).toEqual(["sales"]);
     expect(taps).not.toHaveBeenCalled();
     tabs.destroy();
-    specs[2]?.tab.click();
-    expect(shown(specs)).toEqual(["sales"]);
+    entries[2]?.tab.click();
+    expect(shown(entries)).toEqual(["sales"]);
     expect(taps).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // Tabs that each show one panel. A tap selects the tab and shows its panel, and tells the listeners
 // on every tap, also when the tab was already selected (a second tap on a tab is a request to reload).
 
-export interface TabSpec {
+export interface TabEntry {
   /** The name the listeners receive (for example "dashboard"). */
   name: string;
   tab: HTMLElement;
@@ -20,19 +20,19 @@ export interface Tabs {
 }
 
 /** Wires tab elements of the layout to their panels; the first tab, or `initial`, is selected. */
-export function attach_tabs(specs: readonly TabSpec[], initial?: string): Tabs {
-  if (specs.length === 0) throw new Error("tabs need at least one tab");
+export function attach_tabs(entries: readonly TabEntry[], initial?: string): Tabs {
+  if (entries.length === 0) throw new Error("tabs need at least one tab");
   const listeners = new Set<(name: string) => void>();
-  let selected = initial ?? specs[0]?.name ?? "";
-  const list = specs[0]?.tab.parentElement;
+  let selected = initial ?? entries[0]?.name ?? "";
+  const list = entries[0]?.tab.parentElement;
   list?.setAttribute("role", "tablist");
 
   const show = (name: string): void => {
-    const spec = specs.find((candidate) => candidate.name === name);
-    if (!spec) throw new Error(`no tab named ${name}`);
+    const entry = entries.find((candidate) => candidate.name === name);
+    if (!entry) throw new Error(`no tab named ${name}`);
     selected = name;
-    for (const other of specs) {
-      const on = other === spec;
+    for (const other of entries) {
+      const on = other === entry;
       other.tab.setAttribute("aria-selected", on ? "true" : "false");
       other.tab.tabIndex = on ? 0 : -1;
       other.tab.classList.toggle("q-tab-selected", on);
@@ -41,16 +41,16 @@ export function attach_tabs(specs: readonly TabSpec[], initial?: string): Tabs {
   };
 
   const offs: Array<() => void> = [];
-  for (const spec of specs) {
-    spec.tab.setAttribute("role", "tab");
-    spec.panel.setAttribute("role", "tabpanel");
-    if (spec.panel.id) spec.tab.setAttribute("aria-controls", spec.panel.id);
+  for (const entry of entries) {
+    entry.tab.setAttribute("role", "tab");
+    entry.panel.setAttribute("role", "tabpanel");
+    if (entry.panel.id) entry.tab.setAttribute("aria-controls", entry.panel.id);
     const handler = (): void => {
-      show(spec.name);
-      for (const listener of [...listeners]) listener(spec.name);
+      show(entry.name);
+      for (const listener of [...listeners]) listener(entry.name);
     };
-    spec.tab.addEventListener("click", handler);
-    offs.push(() => spec.tab.removeEventListener("click", handler));
+    entry.tab.addEventListener("click", handler);
+    offs.push(() => entry.tab.removeEventListener("click", handler));
   }
   show(selected);
 
