@@ -117,7 +117,8 @@ function sum(samples: readonly number[]): number {
 /**
  * Where a round's time goes, from rounds traced after the timed ones (tracing costs a little): per
  * kind of step its count, mean and time a round; the idle time between one step's end and the next
- * one's start; and what comes before the first step and after the last (the drawing, for a load).
+ * one's start; and what comes before the first step and after the last (the drawing, for a load, with
+ * the work of the first frame that shows it).
  * The page's clock has a resolution of 0.1 ms, so single steps are given as means.
  */
 function describe_rounds(label: string, rounds: TracedRound[]): string {
@@ -125,6 +126,7 @@ function describe_rounds(label: string, rounds: TracedRound[]): string {
   const heads: number[] = [];
   const gaps: number[] = [];
   const tails: number[] = [];
+  const frames: number[] = [];
   for (const round of rounds) {
     let gap = 0;
     let previous_end: number | null = null;
@@ -138,6 +140,7 @@ function describe_rounds(label: string, rounds: TracedRound[]): string {
     heads.push(round.steps[0]?.start ?? 0);
     gaps.push(gap);
     tails.push(round.ms - (previous_end ?? 0));
+    frames.push(round.frame_ms);
   }
   const n = rounds.length;
   const lines = [...per_kind.entries()].map(([kind, times]) => {
@@ -148,7 +151,7 @@ function describe_rounds(label: string, rounds: TracedRound[]): string {
     `  ${label}: median ${median(rounds.map((r) => r.ms)).toFixed(1)} ms over ${n} traced rounds`,
     ...lines,
     `    before the first step ${median(heads).toFixed(1)} ms, between steps ${median(gaps).toFixed(1)} ms, ` +
-      `after the last ${median(tails).toFixed(1)} ms`,
+      `after the last ${median(tails).toFixed(1)} ms (${median(frames).toFixed(1)} ms of it in the first frame)`,
   ].join("\n");
 }
 

@@ -2,6 +2,9 @@
 // store on the browser database facility and the real fetch transport, with the tab's controller on
 // top. The timed loops run here, in the page, so that the driver's round trips do not count.
 
+// The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
+import "../../platform/ui/kit.css";
+import "../../screens/screens.css";
 import { BrowserFacility, start_browser_facility } from "../../platform/db/browser_facility";
 import type { DbConnection, DbFacility } from "../../platform/db/driver";
 import { create_http_transport } from "../../platform/http";
@@ -110,6 +113,30 @@ function force_layout(): number {
   return document.body.offsetHeight;
 }
 
+/**
+ * The main thread's work in the next frame the page renders, without the wait for that frame: the rows
+ * that are in view are styled and laid out there, then the frame is painted. A drawing is finished for
+ * the user only then, so the drawing's figures include it.
+ */
+function next_frame_work(): Promise<number> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const frame_started = performance.now();
+      // A task queued from the frame's callbacks runs after the frame's style, layout and paint.
+      setTimeout(() => done(performance.now() - frame_started), 0);
+    }),
+  );
+}
+
+/**
+ * Resolves once the page has rendered two frames. Rows that come into view are styled and laid out in
+ * the frame after a drawing; each timed call waits for that, untimed, before it answers, so that what
+ * one side left to render is not charged to the next call of the other side.
+ */
+function settled(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
 const sales_bench = {
   /** Builds the screen and the store; the work date is `date`, the server is at `peer_url`. */
   async setup(peer_url: string, date: string) {
@@ -194,10 +221,14 @@ const sales_bench = {
     s.main = create_sales_main(s.ctx);
     await s.main.init();
     force_layout();
-    const ms = performance.now() - started;
+    const drawn = performance.now();
+    const frame_ms = await next_frame_work();
+    const ms = drawn - started + frame_ms;
+    await settled();
     return {
       started,
       ms,
+      frame_ms,
       tx_ms: s.facility.ms - before_ms,
       transactions: s.facility.count - before,
       rows: s.main.rows.length,
@@ -231,7 +262,9 @@ const sales_bench = {
       ]);
       trace?.push({ kind: "INSERT bare", start: t, end: performance.now() });
     }
-    return { started, ms: performance.now() - started };
+    const ms = performance.now() - started;
+    await settled();
+    return { started, ms };
   },
 
   /**
@@ -241,10 +274,11 @@ const sales_bench = {
   async traced(which: "load" | "bare", transactions: number) {
     trace = [];
     try {
-      const { started, ms } =
+      const round: { started: number; ms: number; frame_ms?: number } =
         which === "load" ? await sales_bench.full_load() : await sales_bench.bare_load(transactions);
+      const { started, ms } = round;
       const steps = trace.map((st) => ({ kind: st.kind, start: st.start - started, end: st.end - started }));
-      return { steps, ms };
+      return { steps, ms, frame_ms: round.frame_ms ?? 0 };
     } finally {
       trace = null;
     }
@@ -260,16 +294,19 @@ const sales_bench = {
     return new Promise((done, fail) => {
       setTimeout(() => {
         const started = performance.now();
-        main.display_sales().then(() => {
+        main.display_sales().then(async () => {
           force_layout();
-          done(performance.now() - started);
+          const drawn = performance.now();
+          const ms = drawn - started + (await next_frame_work());
+          await settled();
+          done(ms);
         }, fail);
       }, 0);
     });
   },
 
   /** A bare loop that builds as many rows of the same shape into a table of its own. */
-  bare_rows(count: number) {
+  async bare_rows(count: number) {
     const started = performance.now();
     let table = document.getElementById("bare_rows_table");
     if (!table) {
@@ -301,7 +338,10 @@ const sales_bench = {
     }
     tbody.append(fragment);
     force_layout();
-    return performance.now() - started;
+    const drawn = performance.now();
+    const ms = drawn - started + (await next_frame_work());
+    await settled();
+    return ms;
   },
 
   /** Blocks the main thread for `ms`, so that the bench can see the long-task observer report it. */
