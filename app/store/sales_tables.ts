@@ -26,10 +26,9 @@ export const CREATE_CATEGORIES = [
 ];
 
 // `synced` is an integer column, so an empty text stays text and equals neither 0 nor 1.
-// Two indexes, dropped with the table: (cat_id, record) lets the day sheet test a category's records
-// for the date inside the index, and (record) finds the day's latest remarks from the newest end. An
-// index on DATE(record) would be faster still, but the engine refuses to index the value 'now' that
-// way, so a record stored as that text would fail to insert.
+// One index, dropped with the table: (cat_id, record) lets the day sheet test a category's records for
+// the date inside the index. An index on DATE(record) would serve the date filters, but the engine
+// refuses to index the value 'now' that way, so a record stored as that text would fail to insert.
 export const CREATE_SALES = [
   `CREATE TABLE IF NOT EXISTS sales (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -44,15 +43,15 @@ export const CREATE_SALES = [
     cat_status INTEGER,
     last_sync DATETIME
   )`,
+  // A plain index on record was tried: the date filters go through DATE(record), which it cannot
+  // serve, so it only made every write of the mirror dearer.
   "CREATE INDEX IF NOT EXISTS sales_by_category ON sales (cat_id, record)",
-  "CREATE INDEX IF NOT EXISTS sales_by_record ON sales (record)",
 ];
 
 // One row per category id, ordered by it. max(record) is the only aggregate, so SQLite takes the bare
 // columns of the sales row from the row that holds the latest record of the group. The remarks are
 // the day's latest over every category, the same on each row; among rows stored with the same time
-// the first stored wins, as a plain scan of the table gives it (the index on record alone would
-// otherwise hand out the last stored).
+// the first stored wins, as a plain scan of the table gives it, whatever index the engine uses.
 const DAY_SHEET = `
   SELECT c.cat_id AS cat_id,
          s.id AS dbid,

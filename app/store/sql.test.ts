@@ -74,7 +74,6 @@ describe("init", () => {
       { name: "attendance_by_day", tbl_name: "attendance" },
       { name: "inventory_by_day", tbl_name: "inventory" },
       { name: "sales_by_category", tbl_name: "sales" },
-      { name: "sales_by_record", tbl_name: "sales" },
     ]);
   });
 
@@ -162,7 +161,7 @@ describe("init", () => {
     };
     const with_indexes = await read();
     expect((with_indexes[3] as unknown[]).length).toBe(4);
-    for (const index of ["sales_by_category", "sales_by_record", "inventory_by_day", "attendance_by_day"]) {
+    for (const index of ["sales_by_category", "inventory_by_day", "attendance_by_day"]) {
       await s.facility.exec(`DROP INDEX ${index}`);
     }
     expect(await read()).toEqual(with_indexes);
