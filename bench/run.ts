@@ -1,12 +1,28 @@
 // Runs every benchmark module bench/*_bench.ts (each exports `run(): Promise<Figure[]>`), prints one
 // line per figure and writes them all to bench/results.json. `npm run bench -- sales` runs only the
 // modules whose file name contains "sales".
-import { readdir, writeFile } from "node:fs/promises";
+//
+// Each module runs in a process of its own, so that one module's heap, worker threads and sockets
+// (the server benchmark's load generator, say) cannot slow the figures of the next one.
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Figure } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const child_out = process.env.QUORVANE_BENCH_OUT;
+
+if (child_out) {
+  // One module, in this process: its figures go to the file the parent named.
+  const file = process.argv[2] ?? "";
+  const mod = (await import(join(here, file))) as { run: () => Promise<Figure[]> };
+  const figures = await mod.run();
+  await writeFile(child_out, JSON.stringify(figures));
+  process.exit(0);
+}
+
 const only = process.argv.slice(2);
 const modules = (await readdir(here))
   .filter((f) => f.endsWith("_bench.ts"))
@@ -15,29 +31,24 @@ const modules = (await readdir(here))
 
 const all: Figure[] = [];
 let failed = false;
-for (const file of modules) {
-  const mod = (await import(join(here, file))) as { run: () => Promise<Figure[]> };
-  try {
-    for (const f of await mod.run()) {
-      all.push(f);
-      const ratio = f.ratio === null ? "" : `  ratio ${f.ratio.toFixed(3)}`;
-      const base = f.baseline === null ? "" : `  baseline ${round(f.baseline)} ${f.unit}`;
-      const goal = f.goal
-        ? `  goal ${f.goal.max !== undefined ? `<= ${f.goal.max}` : `>= ${f.goal.min}`}`
-        : "";
-      const miss =
-        f.goal &&
-        f.ratio !== null &&
-        ((f.goal.max !== undefined && f.ratio > f.goal.max) ||
-          (f.goal.min !== undefined && f.ratio < f.goal.min))
-          ? "  MISSED"
-          : "";
-      console.log(`${f.name}: ${round(f.value)} ${f.unit}${base}${ratio}${goal}${miss}`);
+const scratch = await mkdtemp(join(tmpdir(), "quorvane-bench-"));
+try {
+  for (const file of modules) {
+    const out = join(scratch, `${file}.json`);
+    const code = await run_child(file, out);
+    if (code !== 0) {
+      failed = true;
+      console.error(`${file}: exited with ${code}`);
+      continue;
     }
-  } catch (err) {
-    failed = true;
-    console.error(`${file}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const figures = JSON.parse(await readFile(out, "utf8")) as Figure[];
+    for (const f of figures) {
+      all.push(f);
+      console.log(line(f));
+    }
   }
+} finally {
+  await rm(scratch, { recursive: true, force: true });
 }
 
 await writeFile(
@@ -49,6 +60,31 @@ await writeFile(
   )}\n`,
 );
 if (failed) process.exitCode = 1;
+
+function run_child(file: string, out: string): Promise<number> {
+  return new Promise((resolve) => {
+    // The same loader that runs this file runs the module (tsx registers itself in execArgv).
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), file], {
+      env: { ...process.env, QUORVANE_BENCH_OUT: out },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on("error", () => resolve(1));
+  });
+}
+
+function line(f: Figure): string {
+  const ratio = f.ratio === null ? "" : `  ratio ${f.ratio.toFixed(3)}`;
+  const base = f.baseline === null ? "" : `  baseline ${round(f.baseline)} ${f.unit}`;
+  const goal = f.goal ? `  goal ${f.goal.max !== undefined ? `<= ${f.goal.max}` : `>= ${f.goal.min}`}` : "";
+  const miss =
+    f.goal &&
+    f.ratio !== null &&
+    ((f.goal.max !== undefined && f.ratio > f.goal.max) || (f.goal.min !== undefined && f.ratio < f.goal.min))
+      ? "  MISSED"
+      : "";
+  return `${f.name}: ${round(f.value)} ${f.unit}${base}${ratio}${goal}${miss}`;
+}
 
 function round(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3);
