@@ -1,28 +1,13 @@
 // The few line icons of the screens, drawn as SVG paths (no icon font, nothing to download).
 
-const NS = "http://www.w3.org/2000/svg";
-
-function icon(paths: string[]): SVGSVGElement {
-  const svg = document.createElementNS(NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "24");
-  svg.setAttribute("height", "24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  for (const d of paths) {
-    const path = document.createElementNS(NS, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
-}
+import { line_icon } from "../platform/ui/icon";
 
 /** A door with an arrow leaving it to the right. */
 export function exit_icon(): SVGSVGElement {
-  return icon(["M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4", "M15 8l4 4-4 4", "M19 12H9"]);
+  return line_icon(["M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4", "M15 8l4 4-4 4", "M19 12H9"]);
 }
 
 /** A circular arrow. */
 export function refresh_icon(): SVGSVGElement {
-  return icon(["M20 11a8 8 0 1 0-2.3 5.7", "M20 5v6h-6"]);
+  return line_icon(["M20 11a8 8 0 1 0-2.3 5.7", "M20 5v6h-6"]);
 }

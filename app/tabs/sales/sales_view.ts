@@ -3,32 +3,16 @@
 // is left. Every text that comes from the server or the user goes in as textContent or value.
 
 import { el } from "../../platform/ui/dom";
-
-const SVG_NS = "http://www.w3.org/2000/svg";
-
-function icon(paths: string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "20");
-  svg.setAttribute("height", "20");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
-}
+import { line_icon } from "../../platform/ui/icon";
 
 /** An arrow rising out of a tray. */
 export function upload_icon(): SVGSVGElement {
-  return icon(["M12 16V4", "M7 9l5-5 5 5", "M4 16v3a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-3"]);
+  return line_icon(["M12 16V4", "M7 9l5-5 5 5", "M4 16v3a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-3"], 20);
 }
 
 /** A circle struck through. */
 export function void_icon(): SVGSVGElement {
-  return icon(["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18", "M5.6 5.6l12.8 12.8"]);
+  return line_icon(["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18", "M5.6 5.6l12.8 12.8"], 20);
 }
 
 export interface SalesView {
