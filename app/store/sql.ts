@@ -15,6 +15,7 @@ import type { DbConnection, DbFacility, SqlValue } from "../platform/db/driver";
 import type { DebugLog } from "../platform/types";
 import { attendance_tables } from "./attendance_tables";
 import { inventory_tables } from "./inventory_tables";
+import { kept_tables, type UnsentCounts } from "./kept_tables";
 import { sales_tables } from "./sales_tables";
 import { error_text, make_store_context } from "./store_context";
 import { user_tables } from "./user_tables";
@@ -272,6 +273,17 @@ export interface Sql {
   /** Drops the eight tables in one transaction; fails with the engine's error text. */
   clear_table(): Promise<void>;
 
+  // unsent records
+  /** How many records of the sales, inventory and attendance tables the server does not hold yet. */
+  count_unsent(): Promise<UnsentCounts>;
+  /**
+   * In one transaction, keeps the unsent records for their owner (`owner_key`) outside the eight
+   * tables and drops the eight tables as `clear_table` does; on failure nothing changes.
+   */
+  clear_table_keeping_unsent(owner: string): Promise<void>;
+  /** Moves the owner's kept records back into the tables (after `init`); answers how many per table. */
+  restore_unsent(owner: string): Promise<UnsentCounts>;
+
   // categories
   table_categories(): Promise<void>;
   save_cat(category: CategoryRecord): Promise<InsertResult>;
@@ -369,6 +381,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
   const sales = sales_tables(ctx);
   const inventory = inventory_tables(ctx);
   const attendance = attendance_tables(ctx);
+  const kept = kept_tables(ctx, DROP_ORDER);
 
   // The creation order: each table only once the one before exists.
   const creations = [
@@ -387,6 +400,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     ...sales,
     ...inventory,
     ...attendance,
+    ...kept,
 
     connect: () => facility.open(),
 
