@@ -867,7 +867,7 @@ describe("unsent records through sign-out and the forced logout", () => {
   );
 
   it("a forced logout whose keeping fails stays on the dashboard with every record", async () => {
-    f.facility.deny({ action: "create_table", table: "kept_sales" });
+    f.facility.deny({ action: "create_table", target: "kept_sales" });
     f.peer.reset("all_sales");
     f.peer.reply("all_sales", { unauthorized: true }).reply("logout", { error: false });
     tap("dashboard_tab");

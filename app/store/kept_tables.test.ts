@@ -108,7 +108,7 @@ describe("unsent records", () => {
   it("a clearing that fails keeps every table and row as it was and keeps nothing twice", async () => {
     const s = await store();
     await fill(s, "ana");
-    s.facility.deny({ action: "drop_table", table: "products" });
+    s.facility.deny({ action: "drop_table", target: "products" });
     await expect(s.sql.clear_table_keeping_unsent(ANA)).rejects.toThrow(/not authorized/);
     s.facility.deny(null);
     expect(await s.sql.count_unsent()).toEqual({ sales: 2, inventory: 2, attendance: 1 });
