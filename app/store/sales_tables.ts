@@ -82,6 +82,7 @@ export type SalesOperations = Pick<
   | "delete_sales"
   | "delete_sales_synced"
   | "delete_sales_cat_synced"
+  | "delete_sales_cat_sent"
   | "save_sales"
   | "update_sync_sales"
   | "delete_sales_date"
@@ -157,6 +158,14 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
         "delete_sales_cat_synced",
         deleting_on(date),
         "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced = 1",
+        [date, cat_id],
+      ),
+    // `IS NOT 0` holds for 1, for the empty text of an approved void and for null alike.
+    delete_sales_cat_sent: (date: string, cat_id: SqlInput) =>
+      ctx.change(
+        "delete_sales_cat_sent",
+        deleting_on(date),
+        "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced IS NOT 0",
         [date, cat_id],
       ),
     save_sales: (record: SalesRecord) =>

@@ -300,6 +300,11 @@ export interface Sql {
   delete_sales(date: string, cat_id: SqlInput): Promise<ChangeResult>;
   delete_sales_synced(date: string): Promise<ChangeResult>;
   delete_sales_cat_synced(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  /**
+   * Every row of the date and category except the unsent ones (flag 0): what a copy of a record whose
+   * void was approved replaces, since an entry made for the reopened category is not on the server yet.
+   */
+  delete_sales_cat_sent(date: string, cat_id: SqlInput): Promise<ChangeResult>;
   save_sales(record: SalesRecord): Promise<InsertResult>;
   update_sync_sales(id: SqlInput): Promise<ChangeResult>;
   delete_sales_date(date: string): Promise<ChangeResult>;
