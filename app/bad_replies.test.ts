@@ -9,6 +9,7 @@
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BadReply, bad_replies, injected_markup, type Shape } from "./testing/bad_replies";
 import {
   HEAD,
   loading_shown,
@@ -22,8 +23,7 @@ import {
   tap_notice,
   type_into,
   wait_for,
-} from "./screens/screen_fixture";
-import { type BadReply, bad_replies, injected_markup, type Shape } from "./testing/bad_replies";
+} from "./testing/screen_fixture";
 
 const TODAY = "2026-12-23";
 const CATS = [
@@ -92,10 +92,11 @@ function names_category(reply: unknown, cat: unknown): boolean {
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return false;
   const result = (reply as { result?: unknown }).result;
   if (!Array.isArray(result)) return false;
-  return result.some(
-    (r) =>
-      typeof r === "object" && r !== null && Number((r as { category_id?: unknown }).category_id) === cat,
-  );
+  return result.some((r) => {
+    if (typeof r !== "object" || r === null) return false;
+    const id = (r as { category_id?: unknown }).category_id;
+    return ["number", "string", "boolean"].includes(typeof id) && Number(id) === cat;
+  });
 }
 
 interface Before {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { open_test_store, type TestStore } from "../testing/test_store";
 import { owner_key } from "./kept_tables";
-import { open_test_store, type TestStore } from "./test_store";
 
 const stores: TestStore[] = [];
 async function store(): Promise<TestStore> {

@@ -7,7 +7,6 @@
 // signed in again. Another account's rows stay where they are, unseen and unsent.
 
 import type { SqlValue, Statement } from "../platform/db/driver";
-import type { Sql } from "./sql";
 import { error_text, type StoreContext } from "./store_context";
 
 /** How many records of each table the server does not hold yet. */
@@ -80,7 +79,17 @@ export function owner_key(account: SqlValue | undefined, store: SqlValue | undef
   return `${account ?? ""}@${store ?? ""}`;
 }
 
-export type KeptOperations = Pick<Sql, "count_unsent" | "clear_table_keeping_unsent" | "restore_unsent">;
+export interface KeptOperations {
+  /** How many records of the sales, inventory and attendance tables the server does not hold yet. */
+  count_unsent(): Promise<UnsentCounts>;
+  /**
+   * In one transaction, keeps the unsent records for their owner (`owner_key`) outside the eight
+   * tables and drops the eight tables as `clear_table` does; on failure nothing changes.
+   */
+  clear_table_keeping_unsent(owner: string): Promise<void>;
+  /** Moves the owner's kept records back into the tables (after `init`); answers how many per table. */
+  restore_unsent(owner: string): Promise<UnsentCounts>;
+}
 
 export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): KeptOperations {
   return {

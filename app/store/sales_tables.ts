@@ -3,18 +3,84 @@
 // `record` equals that date; several records of one category and date are normal, and the one with
 // the latest `record` is the category's current value.
 
-import type {
-  AllSales2Row,
-  AllSalesRow,
-  CategoryRecord,
-  CategoryRow,
-  SalesDayRow,
-  SalesRecord,
-  Sql,
-  SqlInput,
-  UnsyncSalesRow,
-} from "./sql";
-import type { StoreContext } from "./store_context";
+import type { SqlValue } from "../platform/db/driver";
+import type { ChangeResult, InsertResult, SqlInput, StoreContext } from "./store_context";
+
+/** A category record of the "get_categories/" reply. */
+export interface CategoryRecord {
+  cat_id?: SqlInput;
+  category_type?: SqlInput;
+  category_name?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface CategoryRow {
+  id: number;
+  cat_id: SqlValue;
+  cat_type: SqlValue;
+  cat_name: SqlValue;
+}
+
+/** The record given to `save_sales`; other keys (`db_id`, `store_type`, `store`, `id`) are ignored. */
+export interface SalesRecord {
+  cat?: SqlInput;
+  sales?: SqlInput;
+  remarks?: SqlInput;
+  date?: SqlInput;
+  synced?: SqlInput;
+  cat_name?: SqlInput;
+  void_status?: SqlInput;
+  sales_id?: SqlInput;
+  cat_status?: SqlInput;
+  last_sync?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+/** One row per stored category id: the category's latest record of the day, the day's latest remarks. */
+export interface SalesDayRow {
+  cat_id: SqlValue;
+  dbid: number | null;
+  sales_id: SqlValue;
+  cat_name: SqlValue;
+  sales: SqlValue;
+  record: SqlValue;
+  remarks: SqlValue;
+  void_status: SqlValue;
+  synced: SqlValue;
+}
+
+export interface UnsyncSalesRow {
+  dbid: number;
+  cat: SqlValue;
+  name: SqlValue;
+  remarks: SqlValue;
+  sales: SqlValue;
+  date: SqlValue;
+  synced: SqlValue;
+}
+
+export interface AllSales2Row {
+  cat_id: SqlValue;
+  sales: SqlValue;
+  remarks: SqlValue;
+  last_sync: SqlValue;
+  record: SqlValue;
+  cat_name: SqlValue;
+  synced: SqlValue;
+  void_status: SqlValue;
+  cat_status: SqlValue;
+}
+
+export interface AllSalesRow {
+  cat_id: SqlValue;
+  sales: SqlValue;
+  remarks: SqlValue;
+  record: SqlValue;
+  cat_name: SqlValue;
+  synced: SqlValue;
+  void_status: SqlValue;
+  cat_status: SqlValue;
+}
 
 export const CREATE_CATEGORIES = [
   `CREATE TABLE IF NOT EXISTS categories (
@@ -67,26 +133,32 @@ const DAY_SHEET = `
   GROUP BY c.cat_id
   ORDER BY c.cat_id`;
 
-export type SalesOperations = Pick<
-  Sql,
-  | "table_categories"
-  | "save_cat"
-  | "get_categories"
-  | "delete_categories"
-  | "table_sales"
-  | "get_sales"
-  | "get_unsync_sales"
-  | "get_all_sales"
-  | "get_all_sales_2"
-  | "delete_sales_id"
-  | "delete_sales"
-  | "delete_sales_synced"
-  | "delete_sales_cat_synced"
-  | "delete_sales_cat_sent"
-  | "save_sales"
-  | "update_sync_sales"
-  | "delete_sales_date"
->;
+export interface SalesOperations {
+  // categories
+  table_categories(): Promise<void>;
+  save_cat(category: CategoryRecord): Promise<InsertResult>;
+  get_categories(): Promise<CategoryRow[]>;
+  delete_categories(): Promise<ChangeResult>;
+
+  // sales
+  table_sales(): Promise<void>;
+  get_sales(date: string): Promise<SalesDayRow[]>;
+  get_unsync_sales(date: string): Promise<UnsyncSalesRow[]>;
+  get_all_sales(date: string): Promise<AllSalesRow[]>;
+  get_all_sales_2(date: string): Promise<AllSales2Row[]>;
+  delete_sales_id(id: SqlInput): Promise<ChangeResult>;
+  delete_sales(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  delete_sales_synced(date: string): Promise<ChangeResult>;
+  delete_sales_cat_synced(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  /**
+   * Every row of the date and category except the unsent ones (flag 0): what a copy of a record whose
+   * void was approved replaces, since an entry made for the reopened category is not on the server yet.
+   */
+  delete_sales_cat_sent(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  save_sales(record: SalesRecord): Promise<InsertResult>;
+  update_sync_sales(id: SqlInput): Promise<ChangeResult>;
+  delete_sales_date(date: string): Promise<ChangeResult>;
+}
 
 export function sales_tables(ctx: StoreContext): SalesOperations {
   const deleting_on = (what: SqlInput) => `Error deleting sales on ${what ?? ""}`;
@@ -196,5 +268,44 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
       ),
     delete_sales_date: (date: string) =>
       ctx.change("delete_sales_date", deleting_on(date), "DELETE FROM sales WHERE DATE(record) = ?", [date]),
+  };
+}
+
+/** A value of a server reply as the store takes it: objects and lists as their JSON text. */
+function stored_value(v: unknown): SqlInput {
+  if (v === null || v === undefined) return v;
+  if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") return v;
+  return JSON.stringify(v);
+}
+
+export interface MirrorRule {
+  /** Whether a null `void_status` or `sales_id` is stored as empty text (else as null). */
+  empty_for_null: boolean;
+  /** Whether a category without a sale (null or empty `sales`) is stored with empty text. */
+  empty_sales: boolean;
+  /** A fixed `cat_status` instead of the server's. */
+  cat_status?: 1;
+}
+
+/**
+ * A server sales record ("all_sales" and "p2/get_sales" list them) as a synced local record: the one
+ * mapping of the server's field names onto the `sales` columns.
+ */
+export function sales_record_of(server: Record<string, unknown>, rule: MirrorRule): SalesRecord {
+  const nullable = (v: unknown) =>
+    rule.empty_for_null && (v === null || v === undefined) ? "" : stored_value(v);
+  const sales = server.sales;
+  return {
+    cat: stored_value(server.category_id),
+    sales:
+      rule.empty_sales && (sales === null || sales === undefined || sales === "") ? "" : stored_value(sales),
+    remarks: stored_value(server.remarks),
+    date: stored_value(server.date_recorded),
+    synced: 1,
+    cat_name: stored_value(server.category_name),
+    void_status: nullable(server.void_status),
+    sales_id: nullable(server.sales_id),
+    cat_status: rule.cat_status ?? stored_value(server.cat_status),
+    last_sync: stored_value(server.date_record),
   };
 }

@@ -5,7 +5,7 @@
 // shows an element that `injected_markup()` finds.
 
 import fc from "fast-check";
-import { type Scripted, scripted } from "../test_support/scripted_peer";
+import { type Scripted, scripted } from "./scripted_peer";
 
 /** Markup and script text, each of which becomes a findable element if it is ever taken as HTML. */
 export const MARKUP = [
