@@ -73,6 +73,34 @@ describe("the state of the controls after drawing", () => {
       "disabled",
     ],
     ["no_sale", "RS", true, "Nothing to Sync", "shown enabled Submit kept", "shown kept visible", "enabled"],
+    // A category still to enter and an entry not sent: the controls of a day to enter, said as unsent.
+    [
+      "no_sale_unsent",
+      "MS",
+      true,
+      "Not Synced",
+      "shown disabled Submit inactive",
+      "shown enabled visible",
+      "enabled",
+    ],
+    [
+      "no_sale_unsent",
+      "MS",
+      false,
+      "Not Synced",
+      "shown disabled Submit inactive",
+      "shown disabled visible",
+      "disabled",
+    ],
+    [
+      "no_sale_unsent",
+      "RS",
+      true,
+      "Not Synced",
+      "shown enabled Submit kept",
+      "shown kept visible",
+      "enabled",
+    ],
     ["no_sale", "RS", false, "Nothing to Sync", "shown enabled Submit kept", "shown kept visible", "enabled"],
     [
       "unsynced",
@@ -176,7 +204,10 @@ describe("draw_sheet", () => {
     [[{ synced: 0 }], "unsynced"],
     // An approved void is stored with an empty flag: unsynced on the sheet.
     [[{ synced: "" }], "unsynced"],
-    [[{ sales: null, dbid: null, sales_id: null }, { synced: 0 }], "no_sale"],
+    [[{ sales: null, dbid: null, sales_id: null }, { synced: 0 }], "no_sale_unsent"],
+    [[{ sales: null, dbid: null, sales_id: null }, { synced: 1 }], "no_sale"],
+    // An approved void is not an entry of the device's: nothing is waiting to be sent.
+    [[{ sales: null, dbid: null, sales_id: null }, { synced: "" }], "no_sale"],
     [[], "empty"],
   ] as const)("rows %j draw the state %s", (rows, state) => {
     expect(draw_sheet(rows.map(day_row), rs_today).state).toBe(state);
