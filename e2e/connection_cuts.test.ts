@@ -119,7 +119,7 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
   async function run_out(page: Page): Promise<void> {
     let calm = 0;
     for (let i = 0; i < 400 && calm < 3; i++) {
-      await page.waitForTimeout(60);
+      await page.waitForTimeout(40);
       const notice = page.locator("dialog.q-notice[open]").last();
       if ((await notice.count()) > 0) {
         calm = 0;
