@@ -21,8 +21,11 @@ import {
 
 const RUNS = Number(process.env.QUORVANE_CUT_RUNS ?? 50);
 const FIRST_SEED = Number(process.env.QUORVANE_CUT_SEED ?? 1);
-/** Seeds that once found a fault, run every time. */
-const FIXED_SEEDS: readonly number[] = [];
+/**
+ * Seeds that once failed, run every time: 7 was the first RS run, whose check mixed up the two stores'
+ * category ids.
+ */
+const FIXED_SEEDS: readonly number[] = [7];
 const CATEGORIES = ["Appliances", "Beverages", "Personal Care", "Snacks", "Home Care"];
 const WRITE_CHAIN = /\/api\/v1\/(add_sales|sync_sale|p2\/get_sales|get_categories\/\d+)$/;
 
