@@ -249,7 +249,9 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
   let server: ChildProcess | undefined;
   const last_resort = () => {
     // The run is ending without its teardown: leave no server behind.
-    if (server && server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
+    if (server?.pid !== undefined && server.exitCode === null && server.signalCode === null) {
+      server.kill("SIGKILL");
+    }
     rmSync(dir, { recursive: true, force: true });
   };
   process.once("exit", last_resort);
@@ -324,8 +326,13 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
       );
       closeSync(log);
       server = child;
+      // A server that could not even be started (the file vanished, say) counts as one that exited.
+      let spawn_error: Error | undefined;
+      child.once("error", (err) => {
+        spawn_error = err;
+      });
       const url = `postgres://${user}:${password}@127.0.0.1:${port}`;
-      const ready = await wait_ready(child, `${url}/postgres`);
+      const ready = await wait_ready(child, `${url}/postgres`, () => spawn_error !== undefined);
       if (ready) {
         const c = new pg.Client({ connectionString: `${url}/postgres` });
         await c.connect();
@@ -349,6 +356,7 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
           },
         };
       }
+      if (spawn_error) throw new Error(`PostgreSQL could not be started: ${spawn_error.message}`);
       const text = readFileSync(log_file, "utf8");
       // Another program may have taken the port between the probe and the start.
       if (attempt < 3 && /could not bind|already in use/i.test(text)) continue;
@@ -363,10 +371,10 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
 }
 
 /** Waits until the server takes connections; false when it exits first or takes longer than a minute. */
-async function wait_ready(child: ChildProcess, url: string): Promise<boolean> {
+async function wait_ready(child: ChildProcess, url: string, failed: () => boolean): Promise<boolean> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) return false;
+    if (failed() || child.exitCode !== null || child.signalCode !== null) return false;
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2_000 });
     c.on("error", () => {});
     try {
@@ -383,7 +391,7 @@ async function wait_ready(child: ChildProcess, url: string): Promise<boolean> {
 
 /** A fast shutdown (SIGINT: open sessions are ended); a kill when that takes more than 20 seconds. */
 async function stop_server(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
   child.kill("SIGINT");
   const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
