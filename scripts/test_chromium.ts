@@ -1,6 +1,7 @@
 // Set-up of the tests that drive a browser: they need Chromium (CHROMIUM_PATH, or `chromium` on PATH).
 // When it is missing and this runs as root on a machine with apt, it installs Debian's `chromium`
-// package; otherwise the run stops with a message that says how to get it. Nothing is downloaded
+// package. Otherwise it says how to get it and lets the run go on: the other tests of the project need no
+// browser, and each browser test fails with the same advice (see `chromium_path`). Nothing is downloaded
 // besides that package.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -12,13 +13,12 @@ export const how_to_get_chromium =
   "(as root: apt-get install chromium), or set CHROMIUM_PATH to a Chromium executable.";
 
 export default function setup(): void {
-  if (process.env.CHROMIUM_PATH) {
-    // A path given by hand is taken as it is; chromium_path says what is wrong with it.
-    chromium_path();
+  // A path given by hand is taken as it is: the browser tests say what is wrong with it.
+  if (process.env.CHROMIUM_PATH || found()) return;
+  if (process.getuid?.() !== 0 || !on_path("apt-get")) {
+    console.warn(`${how_to_get_chromium} The browser tests fail without it.`);
     return;
   }
-  if (found()) return;
-  if (process.getuid?.() !== 0 || !on_path("apt-get")) throw new Error(how_to_get_chromium);
   console.log("Chromium was not found: installing Debian's chromium package (apt-get install chromium).");
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   // Waits for another apt run to let go of its lock rather than failing at once.
@@ -28,16 +28,17 @@ export default function setup(): void {
     ["-y", "-qq", ...lock, "install", "chromium"],
   ]) {
     const r = spawnSync("apt-get", args, { env, stdio: ["ignore", "inherit", "inherit"] });
-    if (r.status !== 0)
-      throw new Error(`apt-get ${args.at(-1)} failed (exit ${r.status}). ${how_to_get_chromium}`);
+    if (r.status !== 0) {
+      console.warn(`apt-get ${args.at(-1)} failed (exit ${r.status}). ${how_to_get_chromium}`);
+      return;
+    }
   }
   if (found()) return;
   // Installed, yet not on this PATH: take the package's own executable.
   const listed = execFileSync("dpkg-query", ["-L", "chromium"], { encoding: "utf8" }).split("\n");
   const bin = listed.find((f) => /\/bin\/chromium$/.test(f) && is_executable(f));
-  if (!bin)
-    throw new Error(`The chromium package is installed but has no executable. ${how_to_get_chromium}`);
-  process.env.CHROMIUM_PATH = bin;
+  if (bin) process.env.CHROMIUM_PATH = bin;
+  else console.warn(`The chromium package is installed but has no executable. ${how_to_get_chromium}`);
 }
 
 function found(): boolean {
