@@ -27,6 +27,8 @@ const FIRST_SEED = Number(process.env.QUORVANE_CUT_SEED ?? 1);
  */
 const FIXED_SEEDS: readonly number[] = [7];
 const CATEGORIES = ["Appliances", "Beverages", "Personal Care", "Snacks", "Home Care"];
+// The requests of the Sales chains that write. Inventory ("add_inventory", "sync_inventory") and
+// Attendance ("put_attendance") join with runs of their own as their tabs land.
 const WRITE_CHAIN = /\/api\/v1\/(add_sales|sync_sale|p2\/get_sales|get_categories\/\d+)$/;
 
 interface Entry {
