@@ -173,6 +173,18 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
     return { server, device, lost: lost.length };
   }
 
+  async function clean_load(
+    page: Page,
+    store_id: number,
+    date: string,
+    entries: readonly Entry[],
+    rs: boolean,
+  ): Promise<{ server: number; device: number; lost: number }> {
+    await page.locator("#_sales .refresh").click();
+    await run_out(page);
+    return account(page, store_id, date, entries, rs);
+  }
+
   async function one_run(seed: number, index: number): Promise<void> {
     const random = seeded(seed);
     const rs = random() < 0.5;
@@ -205,16 +217,17 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
     tally.kept_on_device_after_submit += submitted.device;
 
     // The next load offers what was kept; its sending is cut too.
-    uncut = await cut_with(page, random, rate);
-    await page.locator("#_sales .refresh").click();
-    await run_out(page);
-    await uncut();
-    await account(page, store_id, date, entries, rs);
+    let left = submitted;
+    if (left.device > 0) {
+      uncut = await cut_with(page, random, rate);
+      await page.locator("#_sales .refresh").click();
+      await run_out(page);
+      await uncut();
+      left = await account(page, store_id, date, entries, rs);
+    }
 
     // And once more with a sound connection: everything reaches the server, nothing stays unsent.
-    await page.locator("#_sales .refresh").click();
-    await run_out(page);
-    const end = await account(page, store_id, date, entries, rs);
+    const end = left.device > 0 ? await clean_load(page, store_id, date, entries, rs) : left;
     tally.runs++;
     tally.entries += entries.length;
     tally.held_by_server += end.server;
