@@ -5,7 +5,7 @@ import { end_user_sessions } from "./auth/sessions";
 import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from "./clock";
 import type { Db } from "./db/database";
 import { is_unique_violation } from "./db/database";
-import { write_tx } from "./repo/tx";
+import { write_tx } from "./db/tx";
 import { decide_void, list_voids, type VoidListing } from "./repo/voids";
 
 export class AdminError extends Error {}

@@ -14,6 +14,7 @@ import { add_security_headers, register_static_app } from "./http/static_app";
 import { register_attendance_routes } from "./routes/attendance_routes";
 import { register_inventory_routes } from "./routes/inventory_routes";
 import { register_reference_routes } from "./routes/reference_routes";
+import { api_prefix } from "./routes/route";
 import { register_sales_routes } from "./routes/sales_routes";
 import { register_session_routes } from "./routes/session_routes";
 import { register_void_routes } from "./routes/void_routes";
@@ -88,12 +89,17 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     }
   });
 
-  register_session_routes(app, ctx);
-  register_reference_routes(app, ctx);
-  register_sales_routes(app, ctx);
-  register_inventory_routes(app, ctx);
-  register_attendance_routes(app, ctx);
-  register_void_routes(app, ctx);
+  await app.register(
+    async (api) => {
+      register_session_routes(api, ctx);
+      register_reference_routes(api, ctx);
+      register_sales_routes(api, ctx);
+      register_inventory_routes(api, ctx);
+      register_attendance_routes(api, ctx);
+      register_void_routes(api, ctx);
+    },
+    { prefix: api_prefix },
+  );
 
   const serves_app = options.static_dir ? await register_static_app(app, resolve(options.static_dir)) : false;
   if (!serves_app) {

@@ -1,7 +1,7 @@
 // Failed sign-ins are counted in the database, per account and per client address, so that every
 // server process on one database enforces the same limit.
 import type { Db } from "../db/database";
-import { write_tx } from "../repo/tx";
+import { write_tx } from "../db/tx";
 
 export interface RateLimits {
   window_ms: number;

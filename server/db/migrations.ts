@@ -1,8 +1,8 @@
 // The schema's migrations, one list for both engines. Append new migrations; never edit a released one.
 import type { Kysely, Migration } from "kysely";
 import { sql } from "kysely";
-import { write_tx } from "../repo/tx";
 import type { Db } from "./database";
+import { write_tx } from "./tx";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema as it was, not as typed now
 type AnyDb = Kysely<any>;

@@ -1,16 +1,13 @@
 // The session check of every endpoint after sign-in: a live session from the cookie whose user and
 // store are the request's "id" (user type, "_", user id) and "store". The fields alone are never trusted.
 import type { FastifyRequest } from "fastify";
+import { user_key } from "../../protocol/endpoints";
 import { extend_session, find_session, type SessionUser, session_cookie } from "../auth/sessions";
 import type { ServerContext } from "../context";
 import { Unauthorized } from "./envelope";
 import type { Fields } from "./fields";
 
 const renew_after_ms = 60 * 60 * 1000;
-
-export function user_key(user_type: string, user_id: number): string {
-  return `${user_type}_${user_id}`;
-}
 
 export async function authorize(
   ctx: ServerContext,

@@ -12,10 +12,10 @@ import {
   session_cookie,
 } from "../auth/sessions";
 import type { ServerContext } from "../context";
-import { Refusal } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
 import { type Fields, text } from "../http/fields";
 import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";
-import { api, endpoint, open_endpoint } from "./route";
+import { endpoint, open_endpoint } from "./route";
 
 const bad_credentials = "Invalid email/username or password.";
 const too_many = "Too many failed attempts, please try again later.";
@@ -62,7 +62,7 @@ function password_field(fields: Fields, name: string): string {
 }
 
 export function register_session_routes(app: FastifyInstance, ctx: ServerContext): void {
-  open_endpoint(app, ctx, api(paths.login), async ({ fields, request, reply }): Promise<LoginReply> => {
+  open_endpoint(app, ctx, paths.login, async ({ fields, request, reply }): Promise<LoginReply> => {
     const login = text(fields, "email", { max: 254, trim: true });
     const password = password_field(fields, "password");
     const push_token = text(fields, "token", { max: 4096, trim: true, optional: true });
@@ -85,37 +85,40 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     };
   });
 
-  app.post(api(paths.change_password), async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
-    try {
-      const fields = (request.body ?? {}) as Fields;
-      if (typeof fields !== "object" || Array.isArray(fields)) throw new Refusal("Invalid request.");
-      const login = text(fields, "email", { max: 254, trim: true });
-      const old_password = password_field(fields, "old_password");
-      const new_password = password_field(fields, "new_password");
-      if (!password_length_ok(new_password))
-        throw new Refusal("Your new password must be 6 to 15 characters!");
-      const user = await check_credentials(ctx, request, login, old_password);
-      await set_password(ctx.db, user.id, new_password);
-      // Whoever held the old password must not stay signed in with it.
-      await end_user_sessions(ctx.db, user.id);
-      return { error: false, msg: "Password successfully changed." };
-    } catch (err) {
-      if (err instanceof Refusal) {
+  app.post(
+    `/${paths.change_password}`,
+    async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
+      try {
+        const fields = (request.body ?? {}) as Fields;
+        if (typeof fields !== "object" || Array.isArray(fields)) throw new Refusal("Invalid request.");
+        const login = text(fields, "email", { max: 254, trim: true });
+        const old_password = password_field(fields, "old_password");
+        const new_password = password_field(fields, "new_password");
+        if (!password_length_ok(new_password))
+          throw new Refusal("Your new password must be 6 to 15 characters!");
+        const user = await check_credentials(ctx, request, login, old_password);
+        await set_password(ctx.db, user.id, new_password);
+        // Whoever held the old password must not stay signed in with it.
+        await end_user_sessions(ctx.db, user.id);
+        return { error: false, msg: "Password successfully changed." };
+      } catch (err) {
+        if (err instanceof Refusal) {
+          return {
+            erorr: true,
+            msg: err.message === bad_credentials ? "Incorrect email or current password." : err.message,
+          };
+        }
+        request.log.error({ err }, "change_password failed");
+        reply.code(500);
         return {
           erorr: true,
-          msg: err.message === bad_credentials ? "Incorrect email or current password." : err.message,
+          msg: "An unexpected error occurred while updating your password, please try again later.",
         };
       }
-      request.log.error({ err }, "change_password failed");
-      reply.code(500);
-      return {
-        erorr: true,
-        msg: "An unexpected error occurred while updating your password, please try again later.",
-      };
-    }
-  });
+    },
+  );
 
-  endpoint(app, ctx, api(paths.logout), async ({ session, request, reply }): Promise<OkReply> => {
+  endpoint(app, ctx, paths.logout, async ({ session, request, reply }): Promise<OkReply> => {
     await end_session(ctx.db, session.session_id);
     const { maxAge: _, ...options } = cookie_options(request, ctx);
     reply.clearCookie(session_cookie, options);

@@ -5,8 +5,8 @@
 // records. A unique-index conflict (two writers that raced past the checks) reruns the step once, which
 // then sees the winner's record.
 import { type Kysely, sql, type Transaction } from "kysely";
-import { type Db, is_unique_violation } from "../db/database";
-import type { Database } from "../db/schema";
+import { type Db, is_unique_violation } from "./database";
+import type { Database } from "./schema";
 
 export type Trx = Transaction<Database> | Kysely<Database>;
 
