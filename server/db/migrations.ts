@@ -192,6 +192,20 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_login_limits": {
+      async up(db: AnyDb) {
+        await db.schema.dropTable("login_failures").execute();
+        await db.schema
+          .createTable("login_limits")
+          .addColumn("scope", "text", (c) => c.notNull())
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("failures", "integer", (c) => c.notNull())
+          .addColumn("window_start_ms", ms_type, (c) => c.notNull())
+          .addColumn("next_at_ms", ms_type, (c) => c.notNull())
+          .addPrimaryKeyConstraint("login_limits_key", ["scope", "key"])
+          .execute();
+      },
+    },
   };
 }
 

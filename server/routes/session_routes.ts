@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../protocol/wire";
-import { password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
-import { attempt_allowed, clear_account_failures, record_failure } from "../auth/rate_limit";
+import { needs_rehash, password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
+import { attempt_failed, attempt_succeeded, begin_attempt } from "../auth/rate_limit";
 import {
   create_session,
   end_session,
@@ -37,21 +37,25 @@ async function check_credentials(
   request: FastifyRequest,
   login: string,
   password: string,
+  rehash = true,
 ): Promise<UserRow> {
   const now = ctx.clock.now_ms();
   const user = await find_user_by_login(ctx.db, login);
   const account = user ? `user:${user.id}` : `name:${login.trim().toLowerCase()}`;
   const address = request.ip;
-  if (!(await attempt_allowed(ctx.db, ctx.rate_limits, account, address, now))) throw new Refusal(too_many);
+  // Counted before the check, so that guesses sent together cannot all be checked.
+  if (!(await begin_attempt(ctx.db, ctx.rate_limits, account, address, now))) throw new Refusal(too_many);
   let ok = false;
   if (user) ok = await verify_password(password, user.password_hash);
   else await waste_one_check(password);
   if (!user || !ok) {
-    await record_failure(ctx.db, ctx.rate_limits, account, address, now);
+    await attempt_failed(ctx.db, ctx.rate_limits, account, now);
     throw new Refusal(bad_credentials);
   }
-  await clear_account_failures(ctx.db, account);
+  await attempt_succeeded(ctx.db, account, address);
   if (user.active !== 1) throw new Refusal(deactivated);
+  // A hash made at an older cost is made anew now that the password is at hand.
+  if (rehash && needs_rehash(user.password_hash)) await set_password(ctx.db, user.id, password);
   return user;
 }
 
@@ -96,7 +100,8 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
         const new_password = password_field(fields, "new_password");
         if (!password_length_ok(new_password))
           throw new Refusal("Your new password must be 6 to 15 characters!");
-        const user = await check_credentials(ctx, request, login, old_password);
+        // The new password gets a hash of the current cost anyway.
+        const user = await check_credentials(ctx, request, login, old_password, false);
         await set_password(ctx.db, user.id, new_password);
         // Whoever held the old password must not stay signed in with it.
         await end_user_sessions(ctx.db, user.id);
