@@ -67,6 +67,8 @@ async function main(): Promise<void> {
     static_dir: dist,
     logger: { level: process.env.LOG_LEVEL ?? "info" },
     trust_proxy: settings.trust_proxy,
+    allowed_origins: settings.allowed_origins,
+    connection_limits: { per_address: settings.connections_per_address },
     session_days: settings.session_days,
   });
   if (!app.quorvane.serves_app) app.log.warn("no app build in dist/; serving the API only");

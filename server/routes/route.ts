@@ -88,7 +88,7 @@ export function endpoint(
     return answer(call, async () => {
       call.fields = as_fields(request.body);
       const version = ctx.db.data_version?.();
-      const session = await authorize(ctx, request, call.fields, version);
+      const session = await authorize(ctx, request, reply, call.fields, version);
       return handler({ ...call, session, version });
     });
   });

@@ -48,7 +48,7 @@ describe.each(engines)("sessions on $name", (engine) => {
 
     it("marks the cookie Secure over HTTPS", async () => {
       await h.close();
-      h = await start(engine, { trust_proxy: true });
+      h = await start(engine, { trust_proxy: 1 });
       const res = await h.app.inject({
         method: "POST",
         url: "/api/v1/login",

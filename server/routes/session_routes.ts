@@ -4,32 +4,17 @@ import { paths } from "../../protocol/endpoints";
 import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../protocol/wire";
 import { needs_rehash, password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
 import { attempt_failed, attempt_succeeded, begin_attempt } from "../auth/rate_limit";
-import {
-  create_session,
-  end_session,
-  end_user_sessions,
-  purge_expired_sessions,
-  session_cookie,
-} from "../auth/sessions";
+import { create_session, end_session, end_user_sessions, purge_expired_sessions } from "../auth/sessions";
 import type { ServerContext } from "../context";
 import { Refusal } from "../domain/refusal";
 import { type Fields, text } from "../http/fields";
+import { clear_session_cookie, set_session_cookie } from "../http/guard";
 import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";
 import { endpoint, open_endpoint } from "./route";
 
 const bad_credentials = "Invalid email/username or password.";
 const too_many = "Too many failed attempts, please try again later.";
 const deactivated = "This account has been deactivated.";
-
-function cookie_options(request: FastifyRequest, ctx: ServerContext) {
-  return {
-    path: "/api/v1/",
-    httpOnly: true,
-    sameSite: "strict" as const,
-    secure: request.protocol === "https",
-    maxAge: Math.floor(ctx.session_ms / 1000),
-  };
-}
 
 /** Checks a login and password with the failure limits; answers the user or throws a Refusal. */
 async function check_credentials(
@@ -74,7 +59,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     const now = ctx.clock.now_ms();
     await purge_expired_sessions(ctx.db, now);
     const token = await create_session(ctx.db, user.id, user.store_id, push_token, now, ctx.session_ms);
-    reply.setCookie(session_cookie, token, cookie_options(request, ctx));
+    set_session_cookie(request, reply, ctx, token);
     return {
       error: false,
       msg: "Signed in.",
@@ -125,8 +110,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
 
   endpoint(app, ctx, paths.logout, async ({ session, request, reply }): Promise<OkReply> => {
     await end_session(ctx.db, session.session_id);
-    const { maxAge: _, ...options } = cookie_options(request, ctx);
-    reply.clearCookie(session_cookie, options);
+    clear_session_cookie(request, reply);
     return { error: false, msg: "Signed out." };
   });
 }
