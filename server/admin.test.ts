@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -335,6 +335,84 @@ describe.each(engines)("admin checks on $name", (engine) => {
     }
     // The tests' own database has its stores (on PostgreSQL it is a schema the address does not name).
     if (engine.name === "sqlite") await (await open_for_command(h.db_url, "list-voids")).close();
+  });
+});
+
+describe("a long import from the command line of another process", () => {
+  it("lets every request of the server go through meanwhile", async () => {
+    const sqlite = engines.find((e) => e.name === "sqlite") as (typeof engines)[number];
+    const h = await start(sqlite);
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-admin-"));
+    try {
+      const ms = await h.login("demo-ms");
+      const cat = ((await h.call(ms, `get_categories/${ms.store}`)).list[0] as { cat_id: number }).cat_id;
+      const file = join(dir, "roster.json");
+      const count = 30_000;
+      writeFileSync(
+        file,
+        JSON.stringify(Array.from({ length: count }, (_, i) => ({ name: `Dizer ${i}`, level: "Regular" }))),
+      );
+      const child = spawn(
+        process.execPath,
+        [
+          "node_modules/tsx/dist/cli.mjs",
+          "server/admin.ts",
+          "import",
+          "roster",
+          "--store",
+          ms.store,
+          file,
+          "--db",
+          h.db_url,
+        ],
+        { env: { ...process.env, DATABASE_URL: "" }, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      child.stdout.on("data", (d) => {
+        out += String(d);
+      });
+      child.stderr.on("data", (d) => {
+        out += String(d);
+      });
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      let done = false;
+      void exited.then(() => {
+        done = true;
+      });
+      const failures: unknown[] = [];
+      let sent = 0;
+      let slowest = 0;
+      while (!done) {
+        const t = performance.now();
+        const second = String(sent % 60).padStart(2, "0");
+        const minute = String(Math.floor(sent / 60) % 60).padStart(2, "0");
+        const res = await h.call(ms, "add_sales", {
+          cat: String(cat),
+          sales: "10",
+          remarks: "",
+          date: `${today} 08:${minute}:${second}`,
+        });
+        slowest = Math.max(slowest, performance.now() - t);
+        sent++;
+        if (res.status !== 200 || res.body.error !== false) failures.push(res.body);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(await exited, out).toBe(0);
+      console.log(
+        `during the import: ${sent} writes, ${failures.length} failed, the slowest took ${slowest.toFixed(0)} ms`,
+      );
+      expect(failures).toEqual([]);
+      expect(sent).toBeGreaterThan(1);
+      const held = await h.db.kysely
+        .selectFrom("dizers")
+        .select("id")
+        .where("store_id", "=", ms.store_id)
+        .execute();
+      expect(held.length).toBe(count + 4);
+    } finally {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
