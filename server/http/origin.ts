@@ -23,14 +23,16 @@ export function normalise_origin(origin: string): string {
 
 export function request_from_app(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
   const origin = request.headers.origin;
-  if (typeof origin === "string") {
+  // A form the app's own page posts arrives with "Origin: null", since its pages send no referrer; the
+  // browser's Sec-Fetch-Site then tells where it came from. An opaque origin without it is refused.
+  if (typeof origin === "string" && origin.trim() !== "null") {
     const own = `${request.protocol}://${request.host}`.toLowerCase();
     const o = normalise_origin(origin);
     return o === own || allowed.has(o);
   }
   const site = request.headers["sec-fetch-site"];
   if (typeof site === "string") return site === "same-origin" || site === "none";
-  return true;
+  return origin === undefined;
 }
 
 export function refuse_foreign_origins(app: FastifyInstance, allowed_origins: readonly string[]): void {

@@ -33,6 +33,12 @@ describe.each(engines)("requests on $name", (engine) => {
       ["another port of the same host", { origin: "http://127.0.0.1:9999" }, false],
       ["another site", { origin: "https://evil.example" }, false],
       ["an opaque origin", { origin: "null" }, false],
+      [
+        "an opaque origin of the same origin (a form of a page sending no referrer)",
+        { origin: "null", "sec-fetch-site": "same-origin" },
+        true,
+      ],
+      ["an opaque origin of another site", { origin: "null", "sec-fetch-site": "cross-site" }, false],
       ["another scheme of the same host", { origin: `https://${own}` }, false],
       ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site" }, false],
       ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }, false],
