@@ -2,8 +2,10 @@
 // the account and address that failed, and the account's growing delay never holds back an address
 // that has not failed on it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build_server } from "../app";
 import { hash_password, recommended_cost, set_password_cost } from "../auth/passwords";
 import { default_rate_limits } from "../auth/rate_limit";
+import { open_database } from "../db/database";
 import { engines, type Harness, start, test_password_cost } from "../test_support";
 
 const bad = "Invalid email/username or password.";
@@ -44,6 +46,30 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
     expect(checked).toBeLessThanOrEqual(default_rate_limits.per_pair);
     expect(checked).toBeGreaterThan(0);
     expect(replies.every((r) => r.status === 200)).toBe(true);
+  });
+
+  it("checks at most five guesses sent together to two server processes on one database", async () => {
+    const twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });
+    const twin = await build_server({ db: twin_db, clock: h.clock });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          (i % 2 ? twin : h.app).inject({
+            method: "POST",
+            url: "/api/v1/login",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            payload: new URLSearchParams({ email: "demo-ms", password: `guess-${i}`, token: "t" }).toString(),
+          }),
+        ),
+      );
+      const checked = replies.filter((r) => JSON.parse(r.body).msg === bad).length;
+      console.log(`${engine.name}, two processes: ${checked} of 400 parallel guesses checked`);
+      expect(checked).toBeLessThanOrEqual(default_rate_limits.per_pair);
+      expect(checked).toBeGreaterThan(0);
+    } finally {
+      await twin.close();
+      await twin_db.close();
+    }
   });
 
   it("locks out the address that failed, never the owner's address", async () => {
