@@ -63,7 +63,10 @@ export function write_raw_refusal(socket: Socket, status: number, reason: string
       "connection: close",
       ...Object.entries(security_headers(false, true)).map(([k, v]) => `${k}: ${v}`),
     ];
-    socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+    // Nothing more is read from it; once the reply is written, the connection is gone.
+    socket.pause();
+    socket.end(`${head.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
+  } else {
+    socket.destroy();
   }
-  socket.destroySoon?.();
 }
