@@ -435,3 +435,11 @@ describe("the admin command line on a database that is not there", () => {
     }
   });
 });
+
+describe("the admin command line on a database it cannot reach", () => {
+  it("says so, naming the address with its password masked", async () => {
+    await expect(
+      open_for_command("postgres://admin:secret@127.0.0.1:1/quorvane", "list-voids"),
+    ).rejects.toThrow(/^cannot read the database at postgres:\/\/admin:\*\*\*@127\.0\.0\.1:1\/quorvane: /);
+  });
+});

@@ -268,7 +268,12 @@ export async function open_for_command(url: string, command: string): Promise<Db
         .execute()
         .then(
           (rows) => ({ ok: true, stores: rows.length }),
-          () => ({ ok: false, stores: 0 }),
+          (err: unknown) => {
+            // No stores table at all: a database this program has never set up.
+            const e = err as { code?: string; message?: string };
+            if (e.code === "42P01" || /no such table/i.test(e.message ?? "")) return { ok: false, stores: 0 };
+            throw new AdminError(`cannot read the database at ${where}: ${e.message ?? String(err)}`);
+          },
         );
       if (!has_schema.ok) throw new AdminError(`the database at ${where} holds no store: ${hint}`);
       if (has_schema.stores === 0 && command !== "create-store") {
