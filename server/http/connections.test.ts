@@ -130,16 +130,23 @@ describe("slow and malformed clients", () => {
         s.write(slow_head(port));
         slow.push(s);
       }
-      const started = performance.now();
-      const res = await fetch(`http://127.0.0.1:${port}/api/v1/dizers`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: "store_type=RS&store=1&id=OIC_1",
-      });
-      const waited = performance.now() - started;
-      expect(res.status).toBe(200);
-      expect(((await res.json()) as { unauthorized?: boolean }).unauthorized).toBe(true);
-      console.log(`a normal request waited ${waited.toFixed(1)} ms with 500 slow connections open`);
+      const waits: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        const res = await fetch(`http://127.0.0.1:${port}/api/v1/dizers`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: "store_type=RS&store=1&id=OIC_1",
+        });
+        expect(res.status).toBe(200);
+        expect(((await res.json()) as { unauthorized?: boolean }).unauthorized).toBe(true);
+        waits.push(performance.now() - started);
+      }
+      waits.sort((a, b) => a - b);
+      console.log(
+        `20 normal requests with 500 slow connections open: median ${waits[10]?.toFixed(1)} ms, ` +
+          `slowest ${waits[19]?.toFixed(1)} ms`,
+      );
       expect(slow.filter((s) => !s.destroyed && s.readyState === "open")).toHaveLength(500);
       // Each slow one is then closed by the request time limit.
       for (const r of await Promise.all(replies)) expect(r.status).toBe(408);
