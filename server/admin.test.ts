@@ -318,7 +318,8 @@ describe.each(engines)("admin checks on $name", (engine) => {
   });
 
   it("refuses to act on a database that holds no store, naming where it looked", async () => {
-    const url = engine.name === "sqlite" ? join(dir, "empty.db") : (process.env.TEST_DATABASE_URL as string);
+    // On PostgreSQL, the run's database itself: the tests work in schemas of their own, its default one is empty.
+    const url = engine.name === "sqlite" ? join(dir, "empty.db") : h.db_url;
     if (engine.name === "sqlite") {
       await expect(open_for_command(url, "list-voids")).rejects.toThrow(`no database at ${url}`);
       expect(existsSync(url)).toBe(false);
