@@ -431,6 +431,14 @@ describe("the admin command line on a database that is not there", () => {
       expect(run.stderr).toContain(`no database at ${file}`);
       expect(run.stdout).not.toContain("No pending void requests.");
       expect(existsSync(file)).toBe(false);
+      // An argument is checked before any database is looked at.
+      const bad = spawnSync(
+        process.execPath,
+        ["node_modules/tsx/dist/cli.mjs", "server/admin.ts", "list-voids", "--store", "abc", "--db", file],
+        { encoding: "utf8", env: { ...process.env, DATABASE_URL: "" } },
+      );
+      expect(bad.status).toBe(1);
+      expect(bad.stderr.trim()).toBe('--store must be a positive whole number, not "abc"');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -108,6 +108,9 @@ export function check_shape(args: ParsedArgs): void {
         : `${args.command} takes ${shape.args} argument(s), ${args.positional.length} given\n\n${usage}`,
     );
   }
+  // Ids are checked before any database is opened.
+  if (typeof args.options.store === "string") int_option(args, "store");
+  if (args.command === "approve-void" || args.command === "decline-void") int_arg(args, "void request id");
 }
 
 function option(args: ParsedArgs, name: string): string {
