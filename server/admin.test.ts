@@ -375,6 +375,7 @@ describe("a long import from the command line of another process", () => {
       child.stderr.on("data", (d) => {
         out += String(d);
       });
+      const spawned = performance.now();
       const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
       let done = false;
       void exited.then(() => {
@@ -400,10 +401,13 @@ describe("a long import from the command line of another process", () => {
       }
       expect(await exited, out).toBe(0);
       console.log(
-        `during the import: ${sent} writes, ${failures.length} failed, the slowest took ${slowest.toFixed(0)} ms`,
+        `during the import (${((performance.now() - spawned) / 1000).toFixed(1)} s): ${sent} writes, ` +
+          `${failures.length} failed, the slowest took ${slowest.toFixed(0)} ms`,
       );
       expect(failures).toEqual([]);
       expect(sent).toBeGreaterThan(1);
+      // Each pause between batches lets a waiting write in: none waits for the whole import.
+      expect(slowest).toBeLessThan((performance.now() - spawned) / 4);
       const held = await h.db.kysely
         .selectFrom("dizers")
         .select("id")

@@ -185,8 +185,18 @@ export function parse_active(v: unknown, what: string): number {
   throw new AdminError(`${what}: active must be 1 or 0 (true/false, yes/no), not ${JSON.stringify(v)}`);
 }
 
-/** How many records one transaction of an import writes: the server's writes wait at most that long. */
+/** The most records one transaction of an import writes. */
 export const import_batch_size = 500;
+
+/** The longest one transaction of an import runs on SQLite, where it holds the one write lock. */
+const batch_ms = 50;
+
+/**
+ * The pause between two batches on SQLite. A writer that waits for the lock looks again at least every
+ * 100 ms (SQLite's busy handler), so a longer gap lets it in; without one, the next batch takes the lock
+ * back at once and the server's write waits for the whole import.
+ */
+const batch_pause_ms = 110;
 
 /**
  * Writes checked records in batches of their own transactions, so that the server's requests take turns
@@ -194,11 +204,19 @@ export const import_batch_size = 500;
  * so a refused file writes nothing; records are matched by name, so an interrupted import can be rerun.
  */
 async function write_in_batches<T>(db: Db, items: T[], write: (trx: Trx, item: T) => Promise<void>) {
-  for (let i = 0; i < items.length; i += import_batch_size) {
-    const batch = items.slice(i, i + import_batch_size);
+  const sqlite = db.engine === "sqlite" && !db.in_tx;
+  let next = 0;
+  while (next < items.length) {
+    const started = performance.now();
     await write_tx(db, async (trx) => {
-      for (const item of batch) await write(trx, item);
+      const end = Math.min(items.length, next + import_batch_size);
+      while (next < end) {
+        await write(trx, items[next] as T);
+        next++;
+        if (sqlite && performance.now() - started > batch_ms) break;
+      }
     });
+    if (sqlite && next < items.length) await new Promise((r) => setTimeout(r, batch_pause_ms));
   }
 }
 
