@@ -249,6 +249,12 @@ describe.each(engines)("admin checks on $name", (engine) => {
     ],
     [["import", "roster", "--store", "1"], "import takes 2 argument(s), 1 given"],
     [["deactivate-user", "a", "b"], "deactivate-user takes 1 argument(s), 2 given"],
+    [
+      ["import", "dizers", "--store", "1", "r.csv"],
+      "import what: categories, departments, products or roster",
+    ],
+    [["import", "roster", "--store", "1", "r.txt"], "the file must end in .json or .csv"],
+    [["import", "roster", "--store", "1", "no-such-file.csv"], "cannot read no-such-file.csv: ENOENT"],
   ])("refuses %j", async (argv, msg) => {
     await expect(run_command(h.db, parse_args(argv))).rejects.toThrow(msg);
   });
@@ -262,6 +268,7 @@ describe.each(engines)("admin checks on $name", (engine) => {
     await expect(
       run("bad.csv", 'name,level\nEve Tan,Regular\n"Evil\u001b]0;owned\u0007",Regular\n'),
     ).rejects.toThrow("dizer 2: name: control characters are not allowed");
+    await expect(run("broken.json", '[{"name": "Eve Tan"')).rejects.toThrow(/broken\.json is not valid JSON/);
     await expect(run("maybe.csv", "name,level,active\nEve Tan,Regular,maybe\n")).rejects.toThrow(
       'dizer 1: active must be 1 or 0 (true/false, yes/no), not "maybe"',
     );

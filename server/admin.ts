@@ -190,7 +190,6 @@ export async function run_command(
       const store_id = int_option(args, "store");
       const ext = extname(file).toLowerCase();
       if (ext !== ".json" && ext !== ".csv") throw new AdminError("the file must end in .json or .csv");
-      const records = parse_records(readFileSync(file, "utf8"), ext === ".json" ? "json" : "csv");
       const importers = {
         categories: import_categories,
         departments: import_departments,
@@ -199,6 +198,21 @@ export async function run_command(
       } as const;
       if (kind !== "categories" && kind !== "departments" && kind !== "products" && kind !== "roster") {
         throw new AdminError("import what: categories, departments, products or roster");
+      }
+      let content: string;
+      try {
+        content = readFileSync(file, "utf8");
+      } catch (err) {
+        throw new AdminError(`cannot read ${file}: ${(err as { code?: string }).code ?? String(err)}`);
+      }
+      let records: Record<string, unknown>[];
+      try {
+        records = parse_records(content, ext === ".json" ? "json" : "csv");
+      } catch (err) {
+        if (err instanceof AdminError) throw err;
+        throw new AdminError(
+          `${file} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
       const n = await importers[kind](db, store_id, records);
       return `${n} ${kind} record(s) imported.`;
