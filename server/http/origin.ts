@@ -26,7 +26,7 @@ export function request_from_app(request: FastifyRequest, allowed: ReadonlySet<s
   // A form the app's own page posts arrives with "Origin: null", since its pages send no referrer; the
   // browser's Sec-Fetch-Site then tells where it came from. An opaque origin without it is refused.
   if (typeof origin === "string" && origin.trim() !== "null") {
-    const own = `${request.protocol}://${request.host}`.toLowerCase();
+    const own = normalise_origin(`${request.protocol}://${request.host}`);
     const o = normalise_origin(origin);
     return o === own || allowed.has(o);
   }

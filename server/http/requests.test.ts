@@ -27,6 +27,11 @@ describe.each(engines)("requests on $name", (engine) => {
     it.each([
       ["the server's own origin", { origin: `http://${own}` }, true],
       ["an allowed origin", { origin: "https://app.example" }, true],
+      [
+        "the own origin without the default port the Host names",
+        { origin: "http://127.0.0.1", host: "127.0.0.1:80" },
+        true,
+      ],
       ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin" }, true],
       ["Sec-Fetch-Site none", { "sec-fetch-site": "none" }, true],
       ["neither header (a native shell, the command line)", {}, true],
