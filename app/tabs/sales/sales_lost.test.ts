@@ -169,4 +169,21 @@ describe("the status line of a day with unsent entries", () => {
     // Still a day with categories to enter: Cancel is there and Save takes the next amount.
     expect(by<HTMLButtonElement>("sales_submit").hidden).toBe(false);
   });
+
+  it("MS: an unsent entry behind a later synced one of its category reads Not Synced, not Synced", async () => {
+    f = await make_fixture({ store_type: "MS" });
+    await put_categories(f, categories("A"));
+    await put_sale(f, { cat_id: 1, sales: "300.00", synced: 0, record: `${TODAY} 08:00:00`, name: "A" });
+    f.peer.reply("get_categories/7", categories("A"));
+    f.peer.reply(
+      "p2/get_sales",
+      sales_reply([server_record(1, "A", "400.00", { date_recorded: `${TODAY} 09:00:00` })]),
+    );
+    void f.main.init();
+    (await wait_notice()).answer("No");
+    await until(() => f.peer.requests_to("p2/get_sales").length === 1 && !loading_shown(f));
+    await quiet();
+    expect(input_of("A").value).toBe("400");
+    expect(status()).toBe("Not Synced");
+  });
 });

@@ -26,12 +26,14 @@ import {
   entry_of,
   is_blank,
   lower_text,
+  may_hide_unsent,
   type SalesControls,
   type SheetRules,
   type SheetState,
   submit_after_typing,
   typed_total,
   unchanged,
+  with_hidden_unsent,
 } from "./sales_sheet";
 import {
   build_sales_view,
@@ -204,7 +206,12 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       });
     }
     rows = filled;
-    return end_drawing(drawn.state, drawn.total, drawn.remarks);
+    let state = drawn.state;
+    if (may_hide_unsent(state)) {
+      const unsent = await live(sql.get_unsync_sales(work_date())).catch(or_log("sales: unsent query"));
+      if (unsent?.length) state = with_hidden_unsent(state);
+    }
+    return end_drawing(state, drawn.total, drawn.remarks);
   }
 
   function end_drawing(state: SheetState, total: string, remarks: string): void {

@@ -7,10 +7,12 @@ import {
   controls_before_rows,
   draw_sheet,
   entry_time,
+  may_hide_unsent,
   type SalesControls,
   type SheetState,
   submit_after_typing,
   unchanged,
+  with_hidden_unsent,
 } from "./sales_sheet";
 
 /** What the screen shows after a drawing, as every control's state. */
@@ -247,6 +249,20 @@ describe("draw_sheet", () => {
   ] as const)("rules %j, flag %j: the input is enabled %s", (rules, synced, enabled) => {
     const drawn = draw_sheet([day_row({ synced })], { ...rules, online: true });
     expect(drawn.rows[0]?.input_enabled).toBe(enabled);
+  });
+});
+
+describe("an unsent entry that the drawn rows do not show", () => {
+  it.each([
+    ["no_sale", true, "no_sale_unsent"],
+    ["synced", true, "unsynced"],
+    ["no_sale_unsent", false, "no_sale_unsent"],
+    ["unsynced", false, "unsynced"],
+    ["empty", false, "empty"],
+    ["failed", false, "failed"],
+  ] as const)("%s: asked %s, becomes %s", (state, asked, becomes) => {
+    expect(may_hide_unsent(state)).toBe(asked);
+    expect(with_hidden_unsent(state)).toBe(becomes);
   });
 });
 

@@ -94,6 +94,21 @@ export function draw_sheet(day: readonly SalesDayRow[], rules: SheetRules): Draw
   return { rows, state, total: total.text(), remarks };
 }
 
+/**
+ * The state once an unsent entry of the day is known that the drawn rows do not show (an older
+ * "MS" entry behind a later one of its category): the status line must still tell of it.
+ */
+export function with_hidden_unsent(state: SheetState): SheetState {
+  if (state === "no_sale") return "no_sale_unsent";
+  if (state === "synced") return "unsynced";
+  return state;
+}
+
+/** Whether the drawn rows may hide an unsent entry of the day, so that the day must be asked. */
+export function may_hide_unsent(state: SheetState): boolean {
+  return state === "no_sale" || state === "synced";
+}
+
 /** A drawing's controls: the kit's end of a drawing and the Sales remarks box. */
 export interface SalesControls extends DrawingEnd {
   readonly remarks_enabled?: boolean;
