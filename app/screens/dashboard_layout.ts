@@ -40,6 +40,8 @@ export interface DashboardLayout {
   shelf_qty: HTMLInputElement;
   warehouse_qty: HTMLInputElement;
   save: HTMLButtonElement;
+  /** Saves like Save, then moves the dialog on to the next product without a record. */
+  save_next: HTMLButtonElement;
   edit_cancel: HTMLButtonElement;
 }
 
@@ -214,6 +216,7 @@ export function build_dashboard_layout(): DashboardLayout {
   const shelf = qty_input("shelf-qty", "QTY on Shelf: ");
   const warehouse = qty_input("warehouse-qty", "QTY on Warehouse: ");
   const save = h("button", { id: "save", type: "button", class: "q-button q-button-primary" }, "Save");
+  const save_next = h("button", { id: "save_next", type: "button", class: "q-button" }, "Save & next");
   const edit_cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
   const edit_title = h("p", { class: "edit_product_name" });
   const edit_product_dialog = h(
@@ -223,7 +226,7 @@ export function build_dashboard_layout(): DashboardLayout {
     edit_title,
     shelf.row,
     warehouse.row,
-    h("div", { class: "q-dialog-buttons" }, edit_cancel, save),
+    h("div", { class: "q-dialog-buttons" }, edit_cancel, save_next, save),
   );
 
   const root = h(
@@ -277,6 +280,7 @@ export function build_dashboard_layout(): DashboardLayout {
     shelf_qty: shelf.input,
     warehouse_qty: warehouse.input,
     save,
+    save_next,
     edit_cancel,
   };
 }

@@ -165,6 +165,7 @@ export function create_idx_main({
   const edit_modal: ModalDialog = attach_modal(layout.edit_product_dialog);
   const submit = shell_button(layout.submit);
   const save = shell_button(layout.save);
+  const save_next = shell_button(layout.save_next);
   const void_dialog: VoidDialog = {
     dialog: layout.void_dialog,
     reason: layout.reason_text,
@@ -177,6 +178,7 @@ export function create_idx_main({
     shelf_qty: layout.shelf_qty,
     warehouse_qty: layout.warehouse_qty,
     save,
+    save_next,
     title: layout.edit_title,
     open: () => edit_modal.open(),
     close: () => edit_modal.close(),
@@ -411,6 +413,7 @@ export function create_idx_main({
       layout.reason_text.value = "";
       submit.unwire_all();
       save.unwire_all();
+      save_next.unwire_all();
     },
 
     get_categories: () => summary.get_categories(),

@@ -85,6 +85,7 @@ export type InventoryOperations = Pick<
   | "get_unsync_inv"
   | "delete_inv"
   | "delete_inv_id"
+  | "delete_inv_sent"
   | "save_inv"
   | "update_sync_inventory"
   | "update_qty_inventory"
@@ -132,6 +133,13 @@ export function inventory_tables(ctx: StoreContext): InventoryOperations {
         "delete_inv",
         `Error deleting inventory on ${date}`,
         "DELETE FROM inventory WHERE created = ? AND dept_id = ?",
+        [date, dept_id],
+      ),
+    delete_inv_sent: (date: string, dept_id: SqlInput) =>
+      ctx.change(
+        "delete_inv_sent",
+        `Error deleting inventory on ${date}`,
+        "DELETE FROM inventory WHERE created = ? AND dept_id = ? AND synced IS NOT 0",
         [date, dept_id],
       ),
     delete_inv_id: (id: SqlInput) =>

@@ -305,6 +305,11 @@ export interface Sql {
   get_unsync_inv(date: string): Promise<UnsyncInventoryRow[]>;
   delete_inv(date: string, dept_id: SqlInput): Promise<ChangeResult>;
   delete_inv_id(id: SqlInput): Promise<ChangeResult>;
+  /**
+   * Deletes the department's records of the date except the user's unsent edits (flag 0), which only
+   * the device holds: what a mirror of the server's list replaces.
+   */
+  delete_inv_sent(date: string, dept_id: SqlInput): Promise<ChangeResult>;
   /** Fails with the engine's own error text, which the edit dialog shows. */
   save_inv(record: InventoryRecord): Promise<InsertResult>;
   update_sync_inventory(id: SqlInput, synced: SqlInput): Promise<ChangeResult>;
