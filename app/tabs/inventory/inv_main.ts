@@ -3,18 +3,29 @@
 // every full load, and void requests. Every flow is a strict chain of awaited steps that ends by
 // drawing the sheet anew from the local tables; the loading overlay guards the screen while it runs.
 
-import { create_data_table, type DataTable } from "../../platform/ui/data_table";
-import { Wiring } from "../../platform/ui/dom";
 import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
-import { failure_text, msg_of, never_completes, type ReplyObject, TEXT_1 } from "../../shell/request";
+import { failure_text, msg_of, type ReplyObject, TEXT_1 } from "../../shell/request";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import type { InventoryRecord, InventoryRow } from "../../store/sql";
-import { type CatchUpEntry, create_inv_ajax, type InvAjax } from "./inv_ajax";
+import {
+  apply_drawing_end,
+  create_live_tab,
+  type DrawingEnd,
+  label_for,
+  offer_unsent,
+  open_shared_void_dialog,
+  send_walk,
+  stop,
+  store_each,
+  type TabControls,
+} from "../common";
+import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
 import {
   catch_up_entries,
   catch_up_outcome,
   check_quantities,
   department_rows,
+  EMPTY_SHEET_END,
   edit_enabled,
   is_department,
   is_sent,
@@ -22,11 +33,11 @@ import {
   mirror_records,
   next_without_record,
   quantity_total,
-  type SheetControls,
+  type SheetDrawing,
   type SheetRow,
-  sheet_controls,
+  sheet_drawing,
 } from "./inv_sheet";
-import { build_inv_view, edit_icon, INVENTORY_COLUMNS, type InvView } from "./inv_view";
+import { build_inv_view, build_sheet, type InvView, sheet_row_template } from "./inv_view";
 import "./inventory.css";
 
 export interface InvMain extends TabController {
@@ -51,64 +62,40 @@ export interface InvMain extends TabController {
   readonly view: InvView;
 }
 
-export const CATCH_UP_QUESTION = "You have unsync records, do you want to submit it now?";
 export const PRODUCTS_FAILED =
   "Unable to retrieve products, please check your internet connection or try again later.";
 
-/** What the Submit walk says when rows could not be sent. */
-export function not_sent_text(failed: number, sent: number): string {
-  const rows = sent === 1 ? "row" : "rows";
-  return `${failed} of ${sent} ${rows} not sent. They are kept on this device; submit them again when online.`;
+/** What the Submit walk says, instead of "Synced successfully!", when rows did not reach the server. */
+export function not_sent_text(not_sent: number, walked: number): string {
+  return `${not_sent} of ${walked} ${walked === 1 ? "row was" : "rows were"} not sent; they are kept on this device.`;
 }
 
 export function create_inv_main(ctx: TabContext): InvMain {
-  const { platform, sql, idx_data } = ctx;
-  const { notices, log } = platform;
-  const ajax: InvAjax = create_inv_ajax({
-    transport: platform.transport,
-    log,
-    idx_data,
-    notices,
-    force_logout: (msg) => ctx.force_logout(msg),
-  });
+  const tab = create_live_tab(ctx);
+  const { sql, notices, log, live } = tab;
+  const ajax = create_inv_ajax(tab.session);
   const view = build_inv_view();
-  ctx.body.append(view.root);
+  tab.mount(view.root);
+  const controls: TabControls = { status: view.status_text, submit: view.sync, void_button: view.void_btn };
   const edit = ctx.edit_product_dialog;
-  const void_dialog = ctx.void_dialog;
 
-  const events = new Wiring();
+  const sheet = build_sheet();
+  const template = sheet_row_template();
+  let choice: SearchSelect | null = null;
+  let rows: SheetRow[] = [];
+  let drawn: HTMLTableRowElement[] = [];
+  let drawing: SheetDrawing = sheet_drawing([], false);
   /** The handlers of the open edit dialog's Save and Save & next, for the row it shows. */
   let edit_offs: Array<() => void> = [];
-  let choice: SearchSelect | null = null;
-  let sheet: DataTable | null = null;
-  let rows: SheetRow[] = [];
-  let controls: SheetControls = sheet_controls([], false);
-  /** The product of each enabled edit button of the drawn sheet. */
-  let edit_targets = new WeakMap<Element, number>();
   let saving = false;
-  let removed = false;
 
-  const online = () => idx_data.isOnline;
-  const work_date = () => ctx.date_picker.value;
   const chosen = () => choice?.value ?? "0";
 
-  /** Settles like `p`, unless the tab has been left meanwhile: then the chain goes no further. */
-  function live<T>(p: Promise<T>): Promise<T> {
-    return p.then(
-      (v) => (removed ? never_completes<T>() : v),
-      (err: unknown) => (removed ? never_completes<T>() : Promise.reject(err)),
-    );
+  function end_drawing(end: DrawingEnd): void {
+    apply_drawing_end(controls, end);
   }
 
-  function toast(text: string, length: "short" | "long"): void {
-    void notices.toast(text, length);
-  }
-
-  function set_status(text: string): void {
-    view.status_text.textContent = text;
-  }
-
-  /** Exactly one of the working area and the notice is shown; the notice hides the picker too. */
+  /** Exactly one of the working area and the notice is shown; the notice covers the picker too. */
   function show_available(available: boolean): void {
     view.avail_disp.hidden = !available;
     view.unavail_disp.hidden = available;
@@ -116,14 +103,20 @@ export function create_inv_main(ctx: TabContext): InvMain {
     ctx.refresh.hidden = !available;
   }
 
+  function show_unavailable(): void {
+    end_drawing(EMPTY_SHEET_END);
+    show_available(false);
+  }
+
   // ---- full load ----
 
   async function date_change(): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     notices.loading.show();
+    sheet.search("");
     let read: Awaited<ReturnType<typeof sql.get_unsync_inv>>;
     try {
-      read = await live(sql.get_unsync_inv(work_date()));
+      read = await live(sql.get_unsync_inv(tab.work_date()));
     } catch (err) {
       // Without the list there is nothing to offer; the load goes on as if nothing were unsent.
       log.log("inventory: unsent records could not be read", failure_text(err));
@@ -131,15 +124,12 @@ export function create_inv_main(ctx: TabContext): InvMain {
     }
     const entries = catch_up_entries(read);
     if (entries.length === 0) return load_display();
-    notices.loading.hide();
-    const yes = await live(notices.confirm(CATCH_UP_QUESTION));
-    notices.loading.show();
-    if (yes) return sync_inv(entries, 0);
+    if (await offer_unsent(notices, live)) return sync_inv(entries, 0);
     return load_display();
   }
 
   function load_display(): Promise<void> {
-    return online() ? load_online_dept() : load_local_dept();
+    return tab.online() ? load_online_dept() : load_local_dept();
   }
 
   async function load_online_dept(): Promise<void> {
@@ -165,25 +155,14 @@ export function create_inv_main(ctx: TabContext): InvMain {
   }
 
   async function save_department(list: unknown): Promise<void> {
-    if (Array.isArray(list)) {
-      for (const item of list) {
-        try {
-          await live(sql.save_dept(typeof item === "object" && item !== null ? item : {}));
-        } catch (err) {
-          // The choice is built from the departments stored so far.
-          log.log("inventory: storing a department failed", failure_text(err));
-          break;
-        }
-      }
-    }
+    // A failed write ends the storing; the choice is built from the departments stored so far.
+    await store_each(Array.isArray(list) ? list : [], (item) => sql.save_dept(as_object(item)), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what: "inventory: storing a department failed",
+    });
     return load_local_dept();
-  }
-
-  function show_unavailable(): void {
-    set_status("Nothing to Sync");
-    view.sync_btn.hidden = true;
-    view.void_btn.hidden = true;
-    show_available(false);
   }
 
   async function load_local_dept(): Promise<void> {
@@ -194,7 +173,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       depts = await live(sql.get_departments());
     } catch (err) {
       log.log("inventory: departments could not be read", failure_text(err));
-      toast("Unable to retrieve departments.", "short");
+      tab.toast("Unable to retrieve departments.", "short");
       notices.loading.hide();
       show_unavailable();
       return;
@@ -215,8 +194,8 @@ export function create_inv_main(ctx: TabContext): InvMain {
       search_placeholder: "Search department",
       label_id: "dept_label",
     });
-    select.on_change(() => void dept_change());
-    select.on_blur(() => ctx.hide_dropdown());
+    tab.events.add(select.on_change(() => void dept_change()));
+    tab.events.add(select.on_blur(() => ctx.hide_dropdown()));
     choice = select;
     show_available(true);
     view.dept_select_cont.replaceChildren(select.element);
@@ -225,14 +204,15 @@ export function create_inv_main(ctx: TabContext): InvMain {
   }
 
   async function load_online_products(): Promise<void> {
-    if (!online()) return load_local_inv();
+    if (!tab.online()) return load_local_inv();
     let reply: ReplyObject;
     try {
-      reply = await live(ajax.get_products(work_date()));
+      reply = await live(ajax.get_products(tab.work_date()));
     } catch (err) {
+      // The products stored before stay, and the department choice stays usable.
       log.log("inventory: products kept", failure_text(err));
       notices.loading.hide();
-      toast(PRODUCTS_FAILED, "short");
+      tab.toast(PRODUCTS_FAILED, "short");
       return;
     }
     try {
@@ -247,27 +227,27 @@ export function create_inv_main(ctx: TabContext): InvMain {
       show_nodata();
       return;
     }
-    for (const item of products) {
-      try {
-        await live(sql.save_prod(typeof item === "object" && item !== null ? item : {}));
-      } catch (err) {
-        log.log("inventory: storing a product failed, skipped", failure_text(err));
-      }
-    }
-    return online() ? load_online_inv() : load_local_inv();
+    await store_each(products, (item) => sql.save_prod(as_object(item)), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what: "inventory: storing a product failed, skipped",
+    });
+    return tab.online() ? load_online_inv() : load_local_inv();
   }
 
   // ---- one department's sheet ----
 
   async function dept_change(): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     notices.loading.show();
+    sheet.search("");
     if (!is_department(chosen())) {
       notices.loading.hide();
       show_nodata();
       return;
     }
-    return online() ? load_online_inv() : load_local_inv();
+    return tab.online() ? load_online_inv() : load_local_inv();
   }
 
   async function load_online_inv(): Promise<void> {
@@ -277,7 +257,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       show_nodata();
       return;
     }
-    const date = work_date();
+    const date = tab.work_date();
     let reply: ReplyObject;
     try {
       reply = await live(ajax.get_inventory(dept, date));
@@ -296,6 +276,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
     log.log("inventory: mirror case", plan.case);
     if (plan.replace) {
       try {
+        // The user's unsent edits (flag 0) stay: the server does not hold them.
         await live(sql.delete_inv_sent(date, dept));
       } catch (err) {
         log.log("inventory: local records kept", failure_text(err));
@@ -309,30 +290,28 @@ export function create_inv_main(ctx: TabContext): InvMain {
     records: readonly InventoryRecord[],
     void_disabled: boolean,
   ): Promise<void> {
-    for (const record of records) {
-      try {
-        await live(sql.save_inv(record));
-      } catch (err) {
-        // The sheet shows what is stored.
-        log.log("inventory: storing a server row failed", failure_text(err));
-        break;
-      }
-    }
+    // A failed write ends the storing; the sheet shows what is stored.
+    await store_each(records, (record) => sql.save_inv(record), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what: "inventory: storing a server row failed",
+    });
     return load_local_inv(void_disabled);
   }
 
   async function load_local_inv(void_disabled = false): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     const dept = chosen();
     if (!is_department(dept)) {
       notices.loading.hide();
       show_nodata();
       return;
     }
-    label_submit();
+    end_drawing({ submit: { label: label_for(tab.online()) } });
     let read: Awaited<ReturnType<typeof sql.get_inventory2>>;
     try {
-      read = await live(sql.get_inventory2(work_date()));
+      read = await live(sql.get_inventory2(tab.work_date()));
     } catch (err) {
       log.log("inventory: sheet could not be read", failure_text(err));
       notices.loading.hide();
@@ -348,63 +327,40 @@ export function create_inv_main(ctx: TabContext): InvMain {
     create_table(department_rows(read, dept), void_disabled);
   }
 
-  function label_submit(): void {
-    view.sync_label.textContent = online() ? "Submit" : "Save";
-    view.sync_icon.style.display = online() ? "" : "none";
+  function fill_row(tr: HTMLTableRowElement, row: SheetRow): void {
+    const cells = tr.cells;
+    (cells[0] as HTMLTableCellElement).textContent = row.prod_name;
+    (cells[1] as HTMLTableCellElement).textContent = String(row.shelf);
+    (cells[2] as HTMLTableCellElement).textContent = String(row.warehouse);
+    (cells[3] as HTMLTableCellElement).textContent = String(row.total);
+    const button = (cells[4] as HTMLTableCellElement).firstElementChild as HTMLButtonElement;
+    const enabled = edit_enabled(row, drawing);
+    button.disabled = !enabled;
+    button.classList.add(enabled ? "inv_edit_open" : "inv_edit_locked");
+    button.setAttribute("aria-label", `Edit ${row.prod_name}`);
+    button.dataset.id = String(row.id);
+    button.dataset.synced = String(row.synced);
+    button.dataset.prod_id = String(row.prod_id);
+    button.dataset.prod_name = row.prod_name;
   }
 
-  function create_table(drawn: readonly SheetRow[], void_disabled: boolean): void {
-    const table = create_data_table({
-      id: "inventory_table",
-      class: "inv_table",
-      columns: INVENTORY_COLUMNS,
-      search_column: 0,
-      search_placeholder: "Search product",
-    });
-    const next_controls = sheet_controls(drawn, void_disabled);
-    const targets = new WeakMap<Element, number>();
-    drawn.forEach((row, index) => {
-      const enabled = edit_enabled(row, next_controls);
-      const button = document.createElement("button");
-      button.type = "button";
-      button.className = `q-icon-button inv_edit ${enabled ? "inv_edit_open" : "inv_edit_locked"}`;
-      button.disabled = !enabled;
-      button.setAttribute("aria-label", `Edit ${row.prod_name}`);
-      button.dataset.id = String(row.id);
-      button.dataset.synced = String(row.synced);
-      button.dataset.prod_id = String(row.prod_id);
-      button.dataset.prod_name = row.prod_name;
-      button.append(edit_icon());
-      if (enabled) targets.set(button, index);
-      table.add_row([row.prod_name, String(row.shelf), String(row.warehouse), String(row.total), button]);
-    });
-    sheet?.destroy();
-    sheet = table;
-    rows = [...drawn];
-    controls = next_controls;
-    edit_targets = targets;
-    view.table_cont.replaceChildren(table.element);
-
-    set_status(controls.status);
-    view.sync_btn.hidden = !controls.submit;
-    view.void_btn.hidden = controls.void === "hidden";
-    view.void_btn.disabled = controls.void !== "open";
-    view.void_btn.classList.toggle("inv_void_open", controls.void === "open");
-    view.void_btn.classList.toggle("inv_void_locked", controls.void === "locked");
+  function create_table(next_rows: readonly SheetRow[], void_disabled: boolean): void {
+    drawing = sheet_drawing(next_rows, void_disabled);
+    rows = [...next_rows];
+    drawn = sheet.draw(rows, template, fill_row);
+    if (sheet.element.parentElement !== view.table_cont) view.table_cont.replaceChildren(sheet.element);
+    end_drawing(drawing.end);
     notices.loading.hide();
   }
 
   function show_nodata(): void {
-    sheet?.destroy();
-    sheet = null;
-    view.table_cont.replaceChildren();
+    sheet.clear();
+    sheet.element.remove();
     rows = [];
-    controls = sheet_controls([], false);
-    edit_targets = new WeakMap();
+    drawn = [];
+    drawing = sheet_drawing([], false);
     view.no_data.hidden = false;
-    set_status("Nothing to Sync");
-    view.sync_btn.hidden = true;
-    view.void_btn.hidden = true;
+    end_drawing(EMPTY_SHEET_END);
   }
 
   // ---- the Edit Product dialog ----
@@ -427,18 +383,24 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   function open_edit(index: number): void {
     const row = rows[index];
-    if (removed || row === undefined || !edit_enabled(row, controls)) return;
+    if (tab.left || row === undefined || !edit_enabled(row, drawing)) return;
     show_in_dialog(row, index);
     edit.open();
   }
 
+  /** Whether "Save & next" may move to the row: enabled, and not hidden by the sheet's search. */
+  function may_move_to(index: number): boolean {
+    const row = rows[index];
+    return row !== undefined && edit_enabled(row, drawing) && drawn[index]?.hidden !== true;
+  }
+
   async function save_edit(row: SheetRow, index: number, next: boolean): Promise<void> {
-    if (saving || removed) return;
+    if (saving || tab.left) return;
     const shelf = edit.shelf_qty.value;
     const warehouse = edit.warehouse_qty.value;
     const problem = check_quantities(shelf, warehouse);
     if (problem) {
-      toast(problem.message, "short");
+      tab.toast(problem.message, "short");
       (problem.focus === "shelf" ? edit.shelf_qty : edit.warehouse_qty).focus();
       return;
     }
@@ -453,7 +415,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
             dept: chosen(),
             shelf,
             warehouse,
-            created: work_date(),
+            created: tab.work_date(),
             prod_id: row.prod_id,
             prod_name: row.prod_name,
             total,
@@ -462,51 +424,44 @@ export function create_inv_main(ctx: TabContext): InvMain {
         );
       }
     } catch (err) {
-      saving = false;
-      // The dialog stays open with what was typed.
+      // An update fails as an insert does: the dialog stays open with what was typed.
       void notices.alert(`Can't save your records locally, message: ${failure_text(err) ?? ""}`);
       return;
+    } finally {
+      saving = false;
     }
-    saving = false;
     unwire_edit();
-    const before = rows;
-    const drawing = load_local_inv();
-    const target = next
-      ? next_without_record(before, index, (i) => edit_enabled(before[i] as SheetRow, controls))
-      : null;
-    const next_row = target === null ? undefined : before[target];
-    if (next_row === undefined || target === null) {
+    const target = next ? next_without_record(rows, index, may_move_to) : null;
+    const next_row = target === null ? undefined : rows[target];
+    const redraw = load_local_inv();
+    if (target === null || next_row === undefined) {
       edit.close();
-      return drawing;
+      return redraw;
     }
-    // The dialog stays open, so the keyboard stays up: the next product's quantities, focus on shelf.
+    // The dialog stays open, so the keyboard stays up: the next product, the focus on its shelf.
     show_in_dialog(next_row, target);
     edit.shelf_qty.focus();
     edit.shelf_qty.select();
-    return drawing;
+    return redraw;
   }
 
   // ---- the Submit walk ----
 
   async function sync_tables(start = 0): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     if (start === 0) {
       if (!(await live(notices.confirm("Confirm data syncing?")))) return;
-      if (!online()) {
-        toast("No internet connection!", "short");
+      if (!tab.online()) {
+        tab.toast("No internet connection!", "short");
         return;
       }
     }
     const dept = chosen();
-    const date = work_date();
-    const walk = rows.slice(start);
-    const to_send = walk.filter((r) => !is_sent(r.synced)).length;
-    let done = 0;
-    let failed = 0;
-    notices.loading.show(`0 of ${to_send}`);
-    for (const row of walk) {
-      if (is_sent(row.synced)) continue;
-      let accepted = false;
+    const date = tab.work_date();
+    const unsent = rows.slice(start).filter((row) => !is_sent(row.synced));
+    notices.loading.show();
+    const tally = await send_walk(unsent, async (row, at) => {
+      notices.loading.show(at.progress);
       try {
         await live(
           ajax.add_inventory({
@@ -517,51 +472,44 @@ export function create_inv_main(ctx: TabContext): InvMain {
             created: date,
           }),
         );
-        accepted = true;
       } catch (err) {
         log.log("inventory: add_inventory failed", failure_text(err));
+        // The server never got the row: it stays on the device unsent (flag 0), never drawn as sent,
+        // and the next mirror of the department keeps it.
+        const kept = row.id === 0 || (await flag(row.id, 0));
+        if (kept) tab.toast("An error occurred.", "short");
+        return "not_sent";
       }
-      if (accepted) {
-        if (row.id !== 0) {
-          await live(sql.update_sync_inventory(row.id, 1)).catch((err: unknown) =>
-            log.log("inventory: flag 1 not stored", failure_text(err)),
-          );
-        }
-      } else {
-        // The server never got this row: it stays unsent on the device (flag 0), to be sent again.
-        failed += 1;
-        let updated = true;
-        if (row.id !== 0) {
-          updated = await live(sql.update_sync_inventory(row.id, 0)).then(
-            () => true,
-            (err: unknown) => {
-              log.log("inventory: flag 0 not stored", failure_text(err));
-              return false;
-            },
-          );
-        }
-        if (updated) toast("An error occurred.", "short");
-      }
-      done += 1;
-      notices.loading.show(`${done} of ${to_send}`);
-    }
+      if (row.id !== 0) await flag(row.id, 1);
+      return "sent";
+    });
     notices.loading.show();
     const reload = load_online_inv();
-    if (failed === 0) toast("Synced successfully!", "long");
-    else void notices.alert(not_sent_text(failed, to_send));
+    if (tally.not_sent === 0) tab.toast("Synced successfully!", "long");
+    else void notices.alert(not_sent_text(tally.not_sent, unsent.length));
     return reload;
+  }
+
+  /** Sets a record's flag; answers whether that was stored (a failure is only logged). */
+  function flag(id: number | string, synced: 0 | 1 | 2): Promise<boolean> {
+    return live(sql.update_sync_inventory(id, synced)).then(
+      () => true,
+      (err: unknown) => {
+        log.log(`inventory: flag ${synced} not stored`, failure_text(err));
+        return false;
+      },
+    );
   }
 
   // ---- the catch-up walk ----
 
   async function sync_inv(entries: readonly CatchUpEntry[], start = 0): Promise<void> {
-    for (let i = start; i < entries.length; i++) {
-      const entry = entries[i] as CatchUpEntry;
-      if (!online()) {
+    await send_walk(entries.slice(start), async (entry) => {
+      if (!tab.online()) {
         notices.loading.hide();
         await live(notices.alert("Can't sync, no internet connection!"));
         notices.loading.show();
-        return load_display();
+        return stop("not_sent");
       }
       let reply: ReplyObject;
       try {
@@ -570,101 +518,61 @@ export function create_inv_main(ctx: TabContext): InvMain {
         notices.loading.hide();
         await live(notices.alert(failure_text(err) ?? TEXT_1));
         notices.loading.show();
-        return load_display();
+        return stop("not_sent");
       }
+      const dbid = Number(entry.dbid);
       switch (catch_up_outcome(reply)) {
-        case "update": {
-          const stored = await live(sql.update_sync_inventory(entry.dbid, 1)).then(
-            () => true,
-            (err: unknown) => {
-              log.log("inventory: flag 1 not stored", failure_text(err));
-              return false;
-            },
-          );
-          if (stored) toast(`${entry.name}: Synced successfully!`, "short");
-          break;
-        }
+        case "update":
+          if (await flag(dbid, 1)) tab.toast(`${entry.name}: Synced successfully!`, "short");
+          return "sent";
         case "delete":
-          await live(sql.delete_inv_id(entry.dbid)).catch((err: unknown) =>
+          await live(sql.delete_inv_id(dbid)).catch((err: unknown) =>
             log.log("inventory: record not deleted", failure_text(err)),
           );
-          break;
+          return "refused";
         case "not_taken":
-          await live(sql.update_sync_inventory(entry.dbid, 2)).catch((err: unknown) =>
-            log.log("inventory: flag 2 not stored", failure_text(err)),
-          );
-          break;
+          await flag(dbid, 2);
+          return "not_sent";
         case "refused": {
           notices.loading.hide();
           const go_on = await live(notices.confirm(`${entry.name}: ${msg_of(reply) ?? ""} Continue?`));
           notices.loading.show();
-          if (!go_on) return load_display();
-          break;
+          return go_on ? "refused" : stop("refused");
         }
         case "unknown":
           // Neither taken nor refused: the record stays unsent and is offered again.
           log.log("inventory: sync_inventory reply without a known action", reply.action);
-          break;
+          return "not_sent";
       }
-    }
+    });
     return load_display();
   }
 
   // ---- void requests ----
 
   function open_request(): void {
-    if (removed || view.void_btn.hidden || view.void_btn.disabled) return;
-    void_dialog.open();
-    void_dialog.submit.wire(() => void submit_void());
-  }
-
-  async function submit_void(): Promise<void> {
-    if (removed) return;
-    notices.loading.show();
-    void_dialog.submit.element.disabled = true;
-    if (!online()) {
-      notices.loading.hide();
-      void_dialog.close();
-      await notices.alert("No internet connection!");
-      return;
-    }
-    const reason = void_dialog.reason.value;
-    if (reason.trim() === "") {
-      notices.loading.hide();
-      void_dialog.submit.element.disabled = false;
-      void_dialog.reason.focus();
-      toast("Enter reason of requesting for void!", "long");
-      return;
-    }
-    let message: string;
-    let granted: boolean;
-    try {
-      const reply = await live(ajax.request_void({ date: work_date(), reason, dept: chosen() }));
-      message = msg_of(reply) ?? "";
-      granted = true;
-    } catch (err) {
-      message = failure_text(err) ?? "";
-      granted = false;
-    }
-    notices.loading.hide();
-    void_dialog.close();
-    await live(notices.alert(message));
-    if (granted) return dept_change();
+    if (tab.left || view.void_btn.hidden || view.void_btn.disabled) return;
+    open_shared_void_dialog(
+      tab,
+      ctx.void_dialog,
+      (reason) => ajax.request_void({ date: tab.work_date(), reason, dept: chosen() }),
+      () => dept_change(),
+    );
   }
 
   // ---- lifecycle ----
 
   function init(): Promise<void> {
+    const { events } = tab;
     events.on(ctx.date_picker, "change", () => void date_change());
     events.on(ctx.refresh, "click", () => void dept_change());
-    events.on(view.sync_btn, "click", () => void sync_tables(0));
+    events.on(view.sync.button, "click", () => void sync_tables(0));
     events.on(view.void_btn, "click", () => open_request());
-    events.on(view.table_cont, "click", (event) => {
-      const button = event.target instanceof Element ? event.target.closest(".inv_edit") : null;
-      const index = button === null ? undefined : edit_targets.get(button);
-      if (index !== undefined && !(button as HTMLButtonElement).disabled) open_edit(index);
+    sheet.delegate(events, "click", ".inv_edit", (button, tr) => {
+      const index = tr === null ? -1 : drawn.indexOf(tr);
+      if (index >= 0 && !(button as HTMLButtonElement).disabled) open_edit(index);
     });
-    // A press on Save & next keeps the focus in the quantity field, and with it the keyboard up.
+    // A press on Save & next leaves the focus in the quantity field, and with it the keyboard up.
     events.on(edit.save_next.element, "mousedown", (event) => event.preventDefault());
     events.on(edit.shelf_qty, "keydown", (event) => {
       if (event.key !== "Enter" || !edit.dialog.open) return;
@@ -681,18 +589,14 @@ export function create_inv_main(ctx: TabContext): InvMain {
   }
 
   function onScriptRemoved(): void {
-    events.clear();
     unwire_edit();
     if (edit.dialog.open) edit.close();
-    if (void_dialog.dialog.open) void_dialog.close();
     choice?.destroy();
     choice = null;
-    sheet?.destroy();
-    sheet = null;
-    removed = true;
     show_available(true);
-    view.root.remove();
+    tab.leave();
     rows = [];
+    drawn = [];
   }
 
   return {
@@ -718,4 +622,10 @@ export function create_inv_main(ctx: TabContext): InvMain {
     },
     view,
   };
+}
+
+function as_object(item: unknown): Record<string, unknown> {
+  return typeof item === "object" && item !== null && !Array.isArray(item)
+    ? (item as Record<string, unknown>)
+    : {};
 }

@@ -13,7 +13,7 @@ import {
   next_without_record,
   quantity_total,
   type SheetRow,
-  sheet_controls,
+  sheet_drawing,
 } from "./inv_sheet";
 
 const DATE = "2026-12-23";
@@ -94,36 +94,47 @@ describe("the server mirror, row by row", () => {
 });
 
 describe("the sheet's status and controls", () => {
+  const hidden = { shown: false };
   it.each([
-    ["no rows", [], false, { status: "Nothing to Sync", submit: false, void: "hidden", edits_by_flag: true }],
-    [
-      "none sent",
-      [0, 3, 0],
-      false,
-      { status: "Not Synced", submit: true, void: "hidden", edits_by_flag: true },
-    ],
+    ["no rows", [], false, { status: "Nothing to Sync", submit: hidden, void: hidden }, true],
+    ["none sent", [0, 3, 0], false, { status: "Not Synced", submit: { shown: true }, void: hidden }, true],
     [
       "none sent, lock asked",
       [0],
       true,
-      { status: "Not Synced", submit: true, void: "hidden", edits_by_flag: true },
+      { status: "Not Synced", submit: { shown: true }, void: hidden },
+      true,
     ],
     [
       "some sent",
       [1, 0, 2, 3],
       false,
-      { status: "Synced: 2/4", submit: false, void: "open", edits_by_flag: false },
+      { status: "Synced: 2/4", submit: hidden, void: { shown: true, locked: false } },
+      false,
     ],
     [
       "some sent, locked",
       [1, 0, 0],
       true,
-      { status: "Synced: 1/3", submit: false, void: "locked", edits_by_flag: false },
+      { status: "Synced: 1/3", submit: hidden, void: { shown: true, locked: true } },
+      false,
     ],
-    ["all sent", [1, 2, "1"], false, { status: "Synced", submit: false, void: "open", edits_by_flag: true }],
-    ["all sent, locked", [1], true, { status: "Synced", submit: false, void: "locked", edits_by_flag: true }],
-  ] as const)("%s", (_name, list, locked, expected) => {
-    expect(sheet_controls(flags(...list), locked)).toEqual(expected);
+    [
+      "all sent",
+      [1, 2, "1"],
+      false,
+      { status: "Synced", submit: hidden, void: { shown: true, locked: false } },
+      true,
+    ],
+    [
+      "all sent, locked",
+      [1],
+      true,
+      { status: "Synced", submit: hidden, void: { shown: true, locked: true } },
+      true,
+    ],
+  ] as const)("%s", (_name, list, locked, end, edits_by_flag) => {
+    expect(sheet_drawing(flags(...list), locked)).toEqual({ end, edits_by_flag });
   });
 
   it.each([
@@ -136,12 +147,13 @@ describe("the sheet's status and controls", () => {
   ] as const)(
     "a row of flag %s on a sheet that reads %s has its edit button enabled: %s",
     (flag, status, on) => {
-      const controls = {
-        "Not Synced": sheet_controls(flags(0), false),
-        Synced: sheet_controls(flags(1), false),
-        "Synced: 1/2": sheet_controls(flags(1, 0), false),
+      const drawing = {
+        "Not Synced": sheet_drawing(flags(0), false),
+        Synced: sheet_drawing(flags(1), false),
+        "Synced: 1/2": sheet_drawing(flags(1, 0), false),
       }[status];
-      expect(edit_enabled({ synced: flag }, controls)).toBe(on);
+      expect(drawing.end.status).toBe(status);
+      expect(edit_enabled({ synced: flag }, drawing)).toBe(on);
     },
   );
 

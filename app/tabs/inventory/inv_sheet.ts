@@ -9,6 +9,7 @@
 import type { SqlValue } from "../../platform/db/driver";
 import type { ReplyObject } from "../../shell/request";
 import type { InventoryRecord, InventorySheetRow, SqlInput, UnsyncInventoryRow } from "../../store/sql";
+import { type DrawingEnd, synced_count } from "../common";
 import type { CatchUpEntry } from "./inv_ajax";
 
 /** Whether a value is the number n or its digit text (the server may send either). */
@@ -65,17 +66,19 @@ export function is_department(value: string): boolean {
   return value.trim() !== "" && Number.isFinite(n) && n > 0;
 }
 
-export type VoidLook = "hidden" | "locked" | "open";
-
-/** How a drawn sheet sets its status and buttons. */
-export interface SheetControls {
-  /** The state text of the status line. */
-  readonly status: string;
-  readonly submit: boolean;
-  readonly void: VoidLook;
+/** How a drawn sheet ends: its status, Submit and Void, and whether edit buttons follow their flags. */
+export interface SheetDrawing {
+  readonly end: DrawingEnd;
   /** false: every edit button is disabled, whatever its row's flag. */
   readonly edits_by_flag: boolean;
 }
+
+/** The end of the empty sheet and of the notice: nothing to sync, neither Submit nor Void. */
+export const EMPTY_SHEET_END: DrawingEnd = {
+  status: "Nothing to Sync",
+  submit: { shown: false },
+  void: { shown: false },
+};
 
 /**
  * The status table of a drawn sheet: n rows, k of them sent (flag 1 or 2).
@@ -85,19 +88,29 @@ export interface SheetControls {
  *   k = n       "Synced"           Void
  * Void is locked while the department's last inventory reply asked for it.
  */
-export function sheet_controls(rows: readonly { synced: SqlValue }[], void_disabled: boolean): SheetControls {
+export function sheet_drawing(rows: readonly { synced: SqlValue }[], void_disabled: boolean): SheetDrawing {
   const n = rows.length;
   const k = rows.filter((r) => is_sent(r.synced)).length;
-  const void_look: VoidLook = void_disabled ? "locked" : "open";
-  if (n === 0) return { status: "Nothing to Sync", submit: false, void: "hidden", edits_by_flag: true };
-  if (k === 0) return { status: "Not Synced", submit: true, void: "hidden", edits_by_flag: true };
-  if (k < n) return { status: `Synced: ${k}/${n}`, submit: false, void: void_look, edits_by_flag: false };
-  return { status: "Synced", submit: false, void: void_look, edits_by_flag: true };
+  const void_shown = { shown: true, locked: void_disabled };
+  if (n === 0) return { end: EMPTY_SHEET_END, edits_by_flag: true };
+  if (k === 0) {
+    return {
+      end: { status: "Not Synced", submit: { shown: true }, void: { shown: false } },
+      edits_by_flag: true,
+    };
+  }
+  if (k < n) {
+    return {
+      end: { status: synced_count(k, n), submit: { shown: false }, void: void_shown },
+      edits_by_flag: false,
+    };
+  }
+  return { end: { status: "Synced", submit: { shown: false }, void: void_shown }, edits_by_flag: true };
 }
 
-/** Whether a row's edit button is enabled (yellow) on a sheet drawn with these controls. */
-export function edit_enabled(row: { synced: SqlValue }, controls: SheetControls): boolean {
-  return controls.edits_by_flag && !is_sent(row.synced);
+/** Whether a row's edit button is enabled (yellow) on a sheet drawn so. */
+export function edit_enabled(row: { synced: SqlValue }, drawing: SheetDrawing): boolean {
+  return drawing.edits_by_flag && !is_sent(row.synced);
 }
 
 // ---- the server mirror ----

@@ -5,18 +5,20 @@
 
 import { el } from "../../platform/ui/dom";
 import { line_icon } from "../../platform/ui/icon";
+import { build_submit_control, create_data_table, type DataTable, type SubmitControl } from "../common";
 
-/** The sheet's columns, in order. */
-export const INVENTORY_COLUMNS = ["PRODUCT", "QTY on SHELF", "QTY on WAREHOUSE", "TOTAL", "ACTION"] as const;
+/** The sheet's columns, in order, each with the class its cells share. */
+export const INVENTORY_COLUMNS = [
+  { title: "PRODUCT", class: "inv_name" },
+  { title: "QTY on SHELF", class: "inv_qty" },
+  { title: "QTY on WAREHOUSE", class: "inv_qty" },
+  { title: "TOTAL", class: "inv_qty" },
+  { title: "ACTION", class: "inv_action" },
+] as const;
 
 /** A triangle with an exclamation mark. */
 function alert_icon(): SVGSVGElement {
   return line_icon(["M12 3L2 20h20L12 3z", "M12 10v4", "M12 17v.5"], 48);
-}
-
-/** An arrow rising out of a tray. */
-function upload_icon(): SVGSVGElement {
-  return line_icon(["M12 16V4", "M7 9l5-5 5 5", "M4 16v3a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-3"], 20);
 }
 
 /** A pencil. */
@@ -41,9 +43,7 @@ export interface InvView {
   /** The no-data table. */
   readonly no_data: HTMLElement;
   /** `sync`: the upload icon and "Submit" (online) or "Save" (offline). */
-  readonly sync_btn: HTMLButtonElement;
-  readonly sync_label: HTMLElement;
-  readonly sync_icon: SVGSVGElement;
+  readonly sync: SubmitControl;
   /** `inv_void`: "Void". */
   readonly void_btn: HTMLButtonElement;
 }
@@ -52,8 +52,29 @@ function head_row(): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    INVENTORY_COLUMNS.map((name) => el("th", { text: name, attrs: { scope: "col" } })),
+    INVENTORY_COLUMNS.map((c) => el("th", { class: c.class, text: c.title, attrs: { scope: "col" } })),
   );
+}
+
+/** The sheet: the five columns, a search field over the product names, rows that skip layout. */
+export function build_sheet(): DataTable {
+  return create_data_table({
+    id: "inventory_table",
+    class: "inv_table",
+    columns: INVENTORY_COLUMNS,
+    search_column: 0,
+    search_placeholder: "Search product",
+    rows_skip_layout: true,
+  });
+}
+
+/** One empty sheet row, cloned for every product: four text cells and the edit button. */
+export function sheet_row_template(): HTMLTableRowElement {
+  const button = el("button", { class: "q-icon-button inv_edit", attrs: { type: "button" } }, [edit_icon()]);
+  return el("tr", {}, [
+    ...INVENTORY_COLUMNS.slice(0, 4).map((c) => el("td", { class: c.class })),
+    el("td", { class: "inv_action" }, [button]),
+  ]);
 }
 
 export function build_inv_view(): InvView {
@@ -80,12 +101,7 @@ export function build_inv_view(): InvView {
   ]);
   no_data.hidden = true;
 
-  const sync_icon = upload_icon();
-  const sync_label = el("span", { class: "submit_label", text: "Submit" });
-  const sync_btn = el("button", { id: "sync", class: "q-button inv_submit", attrs: { type: "button" } }, [
-    sync_icon,
-    sync_label,
-  ]);
+  const sync = build_submit_control("sync", "q-button inv_submit");
   const void_btn = el("button", {
     id: "inv_void",
     class: "q-button inv_void_open",
@@ -102,7 +118,7 @@ export function build_inv_view(): InvView {
     ]),
     table_cont,
     no_data,
-    el("div", { class: "inv_actions" }, [sync_btn, void_btn]),
+    el("div", { class: "inv_actions" }, [sync.button, void_btn]),
   ]);
   const unavail_disp = el(
     "div",
@@ -124,9 +140,7 @@ export function build_inv_view(): InvView {
     dept_select_cont,
     table_cont,
     no_data,
-    sync_btn,
-    sync_label,
-    sync_icon,
+    sync,
     void_btn,
   };
 }
