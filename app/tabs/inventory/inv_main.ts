@@ -424,25 +424,33 @@ export function create_inv_main(ctx: TabContext): InvMain {
         );
       }
     } catch (err) {
+      saving = false;
       // An update fails as an insert does: the dialog stays open with what was typed.
       void notices.alert(`Can't save your records locally, message: ${failure_text(err) ?? ""}`);
       return;
-    } finally {
-      saving = false;
     }
     unwire_edit();
-    const target = next ? next_without_record(rows, index, may_move_to) : null;
-    const next_row = target === null ? undefined : rows[target];
-    const redraw = load_local_inv();
-    if (target === null || next_row === undefined) {
+    if (!next) {
+      saving = false;
+      const redraw = load_local_inv();
       edit.close();
       return redraw;
+    }
+    // The next product is chosen on the sheet drawn after this write, which knows every record made
+    // so far; until then no tap of the dialog writes anything.
+    await load_local_inv();
+    saving = false;
+    const at = rows.findIndex((r) => String(r.prod_id) === String(row.prod_id));
+    const target = next_without_record(rows, at < 0 ? index : at, may_move_to);
+    const next_row = target === null ? undefined : rows[target];
+    if (target === null || next_row === undefined) {
+      edit.close();
+      return;
     }
     // The dialog stays open, so the keyboard stays up: the next product, the focus on its shelf.
     show_in_dialog(next_row, target);
     edit.shelf_qty.focus();
     edit.shelf_qty.select();
-    return redraw;
   }
 
   // ---- the Submit walk ----
