@@ -11,6 +11,7 @@ import {
   products_of,
   put_record,
   put_reference,
+  script_store,
   sheet,
   status,
   stored,
@@ -225,6 +226,24 @@ describe("Save & next", () => {
     await saved();
     expect(dialog_title()).toBe("Dates");
     expect(search.value).toBe("d");
+  });
+
+  it("online, where every product has a copy of the server's list (flag 3), moves over the copies the user has not counted", async () => {
+    await f.close();
+    f = await make_inv_fixture();
+    script_store(f, ["Grocery"], SHELF);
+    await open_sheet();
+    edit_button("Bread").click();
+    type_quantities("1", "1");
+    save();
+    await saved();
+    edit_button("Apples").click();
+    type_quantities("2", "2");
+    save_next();
+    await saved();
+    // Bread is the user's edit now (flag 0): Cheese is next.
+    expect(dialog_title()).toBe("Cheese");
+    expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 0, 3, 3]);
   });
 
   it("a refused check keeps the dialog on the same product", async () => {

@@ -228,8 +228,17 @@ describe("the edit dialog's checks, in order", () => {
 });
 
 describe("Save & next", () => {
+  // A row per id; an id of 100 and more stands for a copy of the server's list (flag 3).
   const sheet = (ids: number[]): SheetRow[] =>
-    ids.map((id, i) => ({ prod_name: `P${i}`, shelf: 0, warehouse: 0, total: 0, id, synced: 0, prod_id: i }));
+    ids.map((id, i) => ({
+      prod_name: `P${i}`,
+      shelf: 0,
+      warehouse: 0,
+      total: 0,
+      id,
+      synced: id >= 100 ? 3 : 0,
+      prod_id: i,
+    }));
   const all = () => true;
 
   it.each([
@@ -239,6 +248,8 @@ describe("Save & next", () => {
     ["never the row just saved", [8, 0, 9], 1, all, null],
     ["none when every row has a record", [1, 2, 3], 0, all, null],
     ["skips rows that cannot be edited", [5, 0, 0], 0, (i: number) => i !== 1, 2],
+    ["a copy of the server's list still waits for a count", [5, 6, 101, 0], 0, all, 2],
+    ["the user's own edits do not", [101, 5, 6], 0, all, null],
   ] as const)("%s", (_name, ids, from, editable, expected) => {
     expect(next_without_record(sheet([...ids]), from, editable)).toBe(expected);
   });

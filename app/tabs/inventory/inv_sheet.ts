@@ -231,8 +231,16 @@ export function quantity_total(shelf: string, warehouse: string): number {
 }
 
 /**
- * The row "Save & next" opens after the row at `from`: the next one below it whose product has no
- * record yet and may be edited, else the first such row above it; null when every row has one.
+ * Whether a row still waits for the user's count: its product has no record, or only the copy of the
+ * server's list (flag 3) that an online load stores for every product.
+ */
+export function waits_for_count(row: SheetRow): boolean {
+  return row.id === 0 || equals_digit(row.synced, 3);
+}
+
+/**
+ * The row "Save & next" opens after the row at `from`: the next one below it that waits for a count
+ * and may be edited, else the first such row above it; null when none is left.
  */
 export function next_without_record(
   rows: readonly SheetRow[],
@@ -243,7 +251,7 @@ export function next_without_record(
   for (let step = 1; step < n; step++) {
     const index = (from + step) % n;
     const row = rows[index];
-    if (row !== undefined && row.id === 0 && editable(index)) return index;
+    if (row !== undefined && waits_for_count(row) && editable(index)) return index;
   }
   return null;
 }
