@@ -11,7 +11,7 @@ import { build_submit_control, create_data_table, type DataTable, type SubmitCon
 export const INVENTORY_COLUMNS = [
   { title: "PRODUCT", class: "inv_name" },
   { title: "QTY on SHELF", class: "inv_qty" },
-  { title: "QTY on WAREHOUSE", class: "inv_qty" },
+  { title: "QTY on WAREHOUSE", class: "inv_qty inv_qty_wide" },
   { title: "TOTAL", class: "inv_qty" },
   { title: "ACTION", class: "inv_action" },
 ] as const;
