@@ -12,7 +12,7 @@ import { create_http_transport } from "../platform/http";
 import { build_dashboard_layout } from "../screens/dashboard_layout";
 import { new_idx_data } from "../shell/idx_data";
 import { create_shared_dialogs } from "../shell/shared_dialogs";
-import type { TabContext } from "../shell/tab_contract";
+import { type TabContext, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_inv_main, type InvMain } from "../tabs/inventory/inv_main";
 import { block, counting, force_layout, next_frame_work, settled, watch_long_tasks } from "./bench_tools";
@@ -88,19 +88,15 @@ const inv_bench = {
     });
     const idx_data = new_idx_data(peer_url);
     Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
-    const ctx: TabContext = {
+    const ctx = tab_context(panel, {
       platform,
       sql,
       idx_data,
-      panel: panel.panel,
-      body: panel.body,
-      date_picker: panel.picker,
-      refresh: panel.refresh,
       force_logout: () => {},
       hide_dropdown: () => {},
       void_dialog: dialogs.void_dialog,
       edit_product_dialog: dialogs.edit_product_dialog,
-    };
+    });
     state = { sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
     return { facility: started.facility };
   },
@@ -207,7 +203,7 @@ const inv_bench = {
       keystrokes.push(ms);
       if (value === text) {
         shown_at_longest = [
-          ...document.querySelectorAll("#inventory_table > tbody:not(.q-table-foot) > tr"),
+          ...document.querySelectorAll("#inventory_table tbody tr:not(.q-table-empty-row)"),
         ].filter((tr) => !(tr as HTMLElement).hidden).length;
       }
       await settled();

@@ -119,7 +119,7 @@ export function status(): string {
 
 /** The sheet's rows as the user reads them: product, shelf, warehouse, total. */
 export function sheet(): string[][] {
-  return [...document.querySelectorAll("#inventory_table > tbody:not(.q-table-foot) > tr")].map((tr) =>
+  return [...document.querySelectorAll("#inventory_table tbody tr:not(.q-table-empty-row)")].map((tr) =>
     [...tr.querySelectorAll("td")].slice(0, 4).map((td) => td.textContent ?? ""),
   );
 }
