@@ -4,7 +4,7 @@
 
 import type { SqlValue } from "../platform/db/driver";
 import { create_inv_main, type InvMain } from "../tabs/inventory/inv_main";
-import { loading_shown, wait_for } from "./screen_fixture";
+import { loading_shown, wait_for } from "./screen_reading";
 import { make_tab_fixture, type TabFixture, type TabFixtureOptions, TODAY } from "./tab_fixture";
 
 export { TODAY, YESTERDAY } from "./tab_fixture";
@@ -88,9 +88,7 @@ export function script_store(f: InvFixture, names: string[], products: Product[]
 
 /** Waits until the running chain has hidden the loading overlay. */
 export async function idle(what = "the overlay to go"): Promise<void> {
-  await wait_for(() => !loading_shown(), 4000).catch(() => {
-    throw new Error(`timed out waiting for ${what}`);
-  });
+  await wait_for(() => !loading_shown(), what);
 }
 
 /** Loads the tab (its chain shows the overlay at once) and waits until the chain has hidden it. */

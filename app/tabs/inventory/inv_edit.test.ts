@@ -19,7 +19,8 @@ import {
   TODAY,
   type_quantities,
 } from "../../testing/inv_fixture";
-import { next_notice, settle, toast_texts } from "../../testing/screen_fixture";
+import { settle } from "../../testing/screen_fixture";
+import { next_notice, toast_texts } from "../../testing/screen_reading";
 
 let f: InvFixture;
 const SHELF = products_of(1, "Apples", "Bread", "Cheese", "Dates");

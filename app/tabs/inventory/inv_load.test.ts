@@ -23,7 +23,8 @@ import {
   TODAY,
   YESTERDAY,
 } from "../../testing/inv_fixture";
-import { next_notice, settle, toast_texts } from "../../testing/screen_fixture";
+import { settle } from "../../testing/screen_fixture";
+import { next_notice, toast_texts } from "../../testing/screen_reading";
 import { scripted } from "../../testing/scripted_peer";
 import { PRODUCTS_FAILED } from "./inv_main";
 

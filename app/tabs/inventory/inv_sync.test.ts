@@ -21,7 +21,8 @@ import {
   stored_flags,
   TODAY,
 } from "../../testing/inv_fixture";
-import { next_notice, notice_text, settle, toast_texts, wait_for } from "../../testing/screen_fixture";
+import { settle } from "../../testing/screen_fixture";
+import { next_notice, notice_text, toast_texts, wait_for } from "../../testing/screen_reading";
 import { type RecordedRequest, scripted } from "../../testing/scripted_peer";
 import { not_sent_text } from "./inv_main";
 
