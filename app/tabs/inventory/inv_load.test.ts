@@ -429,6 +429,20 @@ describe("the server mirror, through the tab", () => {
     ]);
   });
 
+  it('a reply carrying "unauthorized" starts the forced logout with its "msg", and the chain goes no further', async () => {
+    f = await make_inv_fixture();
+    script_store(f, ["Health"], SOAPS);
+    await load(f);
+    f.peer.reset("p2/get_inventory");
+    f.peer.reply("p2/get_inventory", { unauthorized: true, error: true, msg: "Account closed" });
+    await choose("Health");
+    await settle();
+    expect(f.logouts).toEqual(["Account closed"]);
+    expect(await stored_flags(f)).toEqual([]);
+    expect(no_data_shown()).toBe(true);
+    expect(document.querySelectorAll("dialog.q-notice[open]")).toHaveLength(0);
+  });
+
   it("a transport failure of p2/get_inventory draws the local sheet", async () => {
     f = await make_inv_fixture();
     await put_reference(f, ["Health"], SOAPS);
