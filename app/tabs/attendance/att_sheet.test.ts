@@ -1,0 +1,429 @@
+import { describe, expect, it } from "vitest";
+import type { AttendanceSheetRow } from "../../store/sql";
+import {
+  all_present,
+  type BoxStates,
+  box_of_note,
+  closing_message,
+  controls_of,
+  counts_of,
+  draw_rows,
+  mirror_plan,
+  note_of_boxes,
+  type SheetControls,
+  tap,
+  void_state,
+} from "./att_sheet";
+
+const DAY = "2026-12-23";
+
+function row(dizer_id: number, more: Partial<AttendanceSheetRow> = {}): AttendanceSheetRow {
+  return {
+    id: null,
+    dizer_id,
+    dizer_name: `Dizer ${dizer_id}`,
+    level: "Regular",
+    note: null,
+    created_at: null,
+    synced: null,
+    ...more,
+  };
+}
+
+function rec(
+  id: number,
+  dizer_id: number,
+  note: string,
+  synced: number,
+  level = "Regular",
+): AttendanceSheetRow {
+  return row(dizer_id, { id, note, created_at: DAY, synced, level });
+}
+
+const B = (p: boolean, l: boolean, a: boolean): BoxStates => ({ PRESENT: p, LATE: l, ABSENT: a });
+const NONE = B(false, false, false);
+
+describe("notes and boxes", () => {
+  it.each([
+    ["Present", "PRESENT"],
+    ["Late", "LATE"],
+    ["Absent", "ABSENT"],
+    ["Day-Off", null],
+    ["present", null],
+    ["", null],
+    [null, null],
+  ])("the stored note %j checks %j", (note, box) => {
+    expect(box_of_note(note)).toBe(box);
+  });
+
+  it.each([
+    [B(false, false, false), "Day-Off"],
+    [B(true, false, false), "Present"],
+    [B(false, true, false), "Late"],
+    [B(false, false, true), "Absent"],
+    // Only the tap rule keeps a row to one box; read alone, LATE comes before ABSENT before PRESENT.
+    [B(true, true, true), "Late"],
+    [B(true, true, false), "Late"],
+    [B(false, true, true), "Late"],
+    [B(true, false, true), "Absent"],
+  ])("the boxes %j read as %s", (boxes, note) => {
+    expect(note_of_boxes(boxes)).toBe(note);
+  });
+});
+
+describe("the drawn rows", () => {
+  it("a row with a record of the date is locked, checks its note's box and keeps its local id; a row without is free", () => {
+    const drawn = draw_rows([
+      rec(4, 1, "Late", 1, "2"),
+      row(2),
+      rec(5, 3, "Day-Off", 0),
+      rec(6, 4, "Holiday", 0),
+      row(5, { level: 3 as unknown as string, dizer_name: null }),
+    ]);
+    expect(drawn).toEqual([
+      { dizer_id: "1", level: "2", name: "Dizer 1", record_id: 4, locked: true, checked: "LATE", synced: 1 },
+      {
+        dizer_id: "2",
+        level: "Regular",
+        name: "Dizer 2",
+        record_id: null,
+        locked: false,
+        checked: null,
+        synced: null,
+      },
+      {
+        dizer_id: "3",
+        level: "Regular",
+        name: "Dizer 3",
+        record_id: 5,
+        locked: true,
+        checked: null,
+        synced: 0,
+      },
+      {
+        dizer_id: "4",
+        level: "Regular",
+        name: "Dizer 4",
+        record_id: 6,
+        locked: true,
+        checked: null,
+        synced: 0,
+      },
+      { dizer_id: "5", level: "3", name: "", record_id: null, locked: false, checked: null, synced: null },
+    ]);
+    expect(counts_of(drawn)).toEqual({ n: 5, k: 1, r: 3, u: 2 });
+  });
+});
+
+describe("the status table", () => {
+  const hidden = { submit_shown: false, cancel_shown: false, all_present_shown: false };
+  const open = { submit_shown: true, cancel_shown: true };
+  type Case = [string, { n: number; k: number; r: number; u: number }, boolean, SheetControls];
+  const cases: Case[] = [
+    [
+      "an empty roster",
+      { n: 0, k: 0, r: 0, u: 0 },
+      false,
+      { status: "Nothing to Sync", ...hidden, void_shown: false, void_enabled: true, issync: false },
+    ],
+    [
+      "every row synced",
+      { n: 4, k: 4, r: 4, u: 0 },
+      false,
+      { status: "Synced", ...hidden, void_shown: true, void_enabled: true, issync: false },
+    ],
+    [
+      "every row synced, a void pending",
+      { n: 4, k: 4, r: 4, u: 0 },
+      true,
+      { status: "Synced", ...hidden, void_shown: true, void_enabled: false, issync: false },
+    ],
+    [
+      "records saved on the device only",
+      { n: 4, k: 0, r: 4, u: 4 },
+      false,
+      {
+        status: "Not Synced",
+        ...open,
+        all_present_shown: false,
+        void_shown: false,
+        void_enabled: true,
+        issync: true,
+      },
+    ],
+    [
+      "saved records and a dizer added since",
+      { n: 5, k: 0, r: 4, u: 4 },
+      false,
+      {
+        status: "Not Synced",
+        ...open,
+        all_present_shown: true,
+        void_shown: false,
+        void_enabled: true,
+        issync: true,
+      },
+    ],
+    [
+      "no record at all",
+      { n: 4, k: 0, r: 0, u: 0 },
+      false,
+      {
+        status: "Not Synced",
+        ...open,
+        all_present_shown: true,
+        void_shown: false,
+        void_enabled: true,
+        issync: false,
+      },
+    ],
+    [
+      "no record at all, the pending flag has no effect",
+      { n: 4, k: 0, r: 0, u: 0 },
+      true,
+      {
+        status: "Not Synced",
+        ...open,
+        all_present_shown: true,
+        void_shown: false,
+        void_enabled: true,
+        issync: false,
+      },
+    ],
+    [
+      "a dizer added after the day was submitted",
+      { n: 5, k: 4, r: 4, u: 0 },
+      false,
+      { status: "Synced: 4/5", ...hidden, void_shown: true, void_enabled: true, issync: false },
+    ],
+    [
+      "some synced, a void pending",
+      { n: 5, k: 3, r: 3, u: 0 },
+      true,
+      { status: "Synced: 3/5", ...hidden, void_shown: true, void_enabled: false, issync: false },
+    ],
+    [
+      "some synced and some not sent: Submit stays to send them",
+      { n: 5, k: 3, r: 5, u: 2 },
+      false,
+      {
+        status: "Synced: 3/5",
+        submit_shown: true,
+        cancel_shown: false,
+        all_present_shown: false,
+        void_shown: true,
+        void_enabled: true,
+        issync: true,
+      },
+    ],
+  ];
+  it.each(cases)("%s", (_what, counts, void_disabled, controls) => {
+    expect(controls_of(counts, void_disabled)).toEqual(controls);
+  });
+});
+
+describe("the tap rule", () => {
+  type Case = [
+    string,
+    boolean,
+    string,
+    BoxStates,
+    "PRESENT" | "LATE" | "ABSENT",
+    boolean,
+    BoxStates | "refused",
+  ];
+  const cases: Case[] = [
+    ["checking PRESENT on a free row", false, "Not Synced", NONE, "PRESENT", true, B(true, false, false)],
+    [
+      "checking LATE after PRESENT leaves only LATE",
+      false,
+      "Not Synced",
+      B(true, false, false),
+      "LATE",
+      true,
+      B(false, true, false),
+    ],
+    [
+      "unchecking LATE leaves none (Day-Off)",
+      false,
+      "Not Synced",
+      B(false, true, false),
+      "LATE",
+      false,
+      NONE,
+    ],
+    [
+      "checking ABSENT over a cleared-but-odd row",
+      false,
+      "Not Synced",
+      B(true, true, false),
+      "ABSENT",
+      true,
+      B(false, false, true),
+    ],
+    ["a locked row", true, "Not Synced", B(true, false, false), "LATE", true, "refused"],
+    ["a locked row, unchecking", true, "Not Synced", B(true, false, false), "PRESENT", false, "refused"],
+    ["status Synced", false, "Synced", NONE, "PRESENT", true, "refused"],
+    ["status Synced: k/n", false, "Synced: 4/5", NONE, "PRESENT", true, "refused"],
+    ["status Nothing to Sync", false, "Nothing to Sync", NONE, "ABSENT", true, "refused"],
+  ];
+  it.each(cases)("%s", (_what, locked, status, before, box, checking, after) => {
+    const outcome = tap(locked, status, before, box, checking);
+    if (after === "refused") expect(outcome).toEqual({ refused: true });
+    else expect(outcome).toEqual({ refused: false, boxes: after });
+  });
+
+  it("All present ticks only untouched rows the tap rule lets change", () => {
+    const rows = [
+      { locked: false, boxes: NONE },
+      { locked: false, boxes: B(false, true, false) },
+      { locked: true, boxes: NONE },
+      { locked: false, boxes: B(true, false, false) },
+      { locked: false, boxes: NONE },
+    ];
+    expect(all_present(rows, "Not Synced")).toEqual([0, 4]);
+    expect(all_present(rows, "Synced: 1/5")).toEqual([]);
+  });
+});
+
+describe("the online load's reply", () => {
+  it.each([
+    [{}, undefined],
+    [{ void: 0 }, 0],
+    [{ void: "0" }, 0],
+    [{ void: 1 }, 1],
+    [{ void: " 1" }, 1],
+    [{ void: 3 }, 3],
+    [{ void: null }, Number.NaN],
+    [{ void: "" }, Number.NaN],
+    [{ void: "x" }, Number.NaN],
+  ])("void state of %j is %s", (reply, state) => {
+    expect(void_state(reply)).toBe(state);
+  });
+
+  const server = [
+    { dizer_id: 1, attendance: "Present", level: "Regular" },
+    { dizer_id: 2, attendance: "Late", level: "Regular" },
+  ];
+  const records = [
+    { dizer_id: 1, note: "Present", dizer_type: "Regular" },
+    { dizer_id: 2, note: "Late", dizer_type: "Regular" },
+  ];
+  // Dizer 1 was sent and held; dizer 2's request failed and the server has it from elsewhere since;
+  // dizer 3's request failed and the server has nothing of it; dizer 4 is saved under another level.
+  const local = [
+    rec(1, 1, "Present", 1),
+    rec(2, 2, "Absent", 0),
+    rec(3, 3, "Late", 0),
+    rec(4, 2, "Late", 0, "Reliever"),
+    row(5),
+  ];
+  it.each([
+    ["void 1: reopened, result not looked at", { void: 1, result: server }, { kind: "reopened" }],
+    ['void "1" as text', { void: "1", result: [] }, { kind: "reopened" }],
+    ["no result list", { error: false }, { kind: "keep", void_disabled: false }],
+    ["no result list, pending", { void: 0 }, { kind: "keep", void_disabled: true }],
+    ["empty result", { result: [] }, { kind: "empty", void_disabled: false }],
+    ["empty result, void 2", { result: [], void: 2 }, { kind: "empty", void_disabled: false }],
+    [
+      "records, pending: unsent records of dizers the server holds go, the rest stay",
+      { result: server, void: "0" },
+      { kind: "replace", void_disabled: true, records, drop: [2] },
+    ],
+    [
+      "records, declined",
+      { result: server, void: 2 },
+      { kind: "replace", void_disabled: false, records, drop: [2] },
+    ],
+    [
+      "records, edited after approval",
+      { result: server, void: 3 },
+      { kind: "replace", void_disabled: false, records, drop: [2] },
+    ],
+    [
+      "records without a void key",
+      { result: server },
+      { kind: "replace", void_disabled: false, records, drop: [2] },
+    ],
+  ])("%s", (_what, reply, plan) => {
+    expect(mirror_plan(reply, local)).toEqual(plan);
+  });
+
+  it("a numeric level matches its text, and a non-object record is read as empty", () => {
+    const plan = mirror_plan({ result: [{ dizer_id: "7", attendance: "Absent", level: 2 }, "x"] }, [
+      rec(9, 7, "Present", 0, "2"),
+    ]);
+    expect(plan).toEqual({
+      kind: "replace",
+      void_disabled: false,
+      records: [
+        { dizer_id: "7", note: "Absent", dizer_type: 2 },
+        { dizer_id: undefined, note: undefined, dizer_type: undefined },
+      ],
+      drop: [9],
+    });
+  });
+});
+
+describe("the closing message of a submission", () => {
+  it.each([
+    [
+      "all sent, online",
+      { total: 5, sent: 5, not_sent: 0, not_stored: 0 },
+      true,
+      "Submitted Successfully!",
+      false,
+    ],
+    [
+      "all sent, offline at the end",
+      { total: 5, sent: 5, not_sent: 0, not_stored: 0 },
+      false,
+      "Saved successfully!",
+      false,
+    ],
+    [
+      "an offline save",
+      { total: 5, sent: 0, not_sent: 5, not_stored: 0 },
+      false,
+      "Saved successfully!",
+      false,
+    ],
+    [
+      "an offline save of nothing (the mark set)",
+      { total: 0, sent: 0, not_sent: 0, not_stored: 0 },
+      false,
+      "Saved successfully!",
+      false,
+    ],
+    [
+      "cut off half-way, offline at the end",
+      { total: 5, sent: 2, not_sent: 3, not_stored: 0 },
+      false,
+      "Not sent: 3 of 5 attendance records. They are kept on this device; tap Submit again to send them.",
+      true,
+    ],
+    [
+      "every request failed, online",
+      { total: 4, sent: 0, not_sent: 4, not_stored: 0 },
+      true,
+      "Not sent: 4 of 4 attendance records. They are kept on this device; tap Submit again to send them.",
+      true,
+    ],
+    [
+      "some could not be stored either",
+      { total: 4, sent: 1, not_sent: 3, not_stored: 1 },
+      true,
+      "Not sent: 3 of 4 attendance records. They are kept on this device; tap Submit again to send them. 1 of them could not be saved on this device and must be entered again.",
+      true,
+    ],
+    [
+      "none could be stored, offline",
+      { total: 2, sent: 0, not_sent: 2, not_stored: 2 },
+      false,
+      "Not sent: 2 of 2 attendance records. 2 of them could not be saved on this device and must be entered again.",
+      true,
+    ],
+  ])("%s", (_what, tally, online, text, blocking) => {
+    expect(closing_message(tally, online)).toEqual({ text, blocking });
+  });
+});
