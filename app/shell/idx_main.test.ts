@@ -20,8 +20,8 @@ import {
   toast_texts,
   type_into,
   wait_for,
-} from "../screens/screen_fixture";
-import { scripted } from "../test_support/scripted_peer";
+} from "../testing/screen_fixture";
+import { scripted } from "../testing/scripted_peer";
 import {
   DB_INIT_FAILED,
   FORCED_LOGOUT_DEFAULT,

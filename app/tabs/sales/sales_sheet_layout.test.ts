@@ -19,7 +19,7 @@ import {
   sales_reply,
   server_record,
   until,
-} from "./sales_fixture";
+} from "../../testing/sales_fixture";
 
 const ROWS = 120;
 

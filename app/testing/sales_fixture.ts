@@ -2,17 +2,15 @@
 // real ui kit, real SQLite in memory, the real fetch transport and a scripted peer in place of the
 // server. Helpers read the screen the way a user would.
 
-import { create_memory_facility, type MemoryFacility } from "../../platform/db/node_driver";
-import { create_http_transport } from "../../platform/http";
-import type { Platform } from "../../platform/types";
-import { close_all_layers } from "../../platform/ui/layers";
-import { create_notices } from "../../platform/ui/notices";
-import { build_dashboard_layout } from "../../screens/dashboard_layout";
-import { new_idx_data } from "../../shell/idx_data";
-import type { TabContext } from "../../shell/tab_contract";
-import { create_sql, type Sql } from "../../store/sql";
-import { type ScriptedPeer, start_peer } from "../../test_support/scripted_peer";
-import { create_sales_main, type SalesMain } from "./sales_main";
+import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
+import { close_all_layers } from "../platform/ui/layers";
+import { build_dashboard_layout } from "../screens/dashboard_layout";
+import { new_idx_data } from "../shell/idx_data";
+import type { TabContext } from "../shell/tab_contract";
+import { create_sql, type Sql } from "../store/sql";
+import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
+import { fake_platform } from "./fake_platform";
+import { type ScriptedPeer, start_peer } from "./scripted_peer";
 
 export const TODAY = "2026-12-23";
 export const YESTERDAY = "2026-12-22";
@@ -49,20 +47,14 @@ export async function make_fixture(options: FixtureOptions = {}): Promise<Fixtur
   panel.panel.hidden = false;
   panel.picker.value = options.date ?? TODAY;
   const now = { value: new Date(2026, 11, 23, 14, 5, 9) };
-  const notices = create_notices(document);
-  const platform: Platform = {
+  const { platform } = fake_platform({
     db: facility,
-    log,
-    clock: { now: () => now.value },
-    network: { connection_type: () => "wifi", on_change: () => () => {} },
-    kv: { get: () => null, set: () => {}, clear: () => {} },
-    push: { get_token: async () => "token", unregister: async () => {} },
-    device: { on_ready: (fn) => fn(), on_back_button: () => () => {} },
-    screens: { show: () => {} },
-    notices,
-    transport: create_http_transport({ timeout_ms: 5_000 }),
     base_url: peer.url,
-  };
+    log,
+    now: () => now.value,
+    ready: true,
+  });
+  const notices = platform.notices;
   const idx_data = new_idx_data(peer.url);
   idx_data.isOnline = options.online ?? true;
   idx_data.id = 12;
