@@ -54,6 +54,7 @@ export type AttendanceOperations = Pick<
   | "get_attendance"
   | "delete_attendance"
   | "delete_scpec_attendance"
+  | "delete_unsent_attendance"
 >;
 
 export function attendance_tables(ctx: StoreContext): AttendanceOperations {
@@ -104,6 +105,14 @@ export function attendance_tables(ctx: StoreContext): AttendanceOperations {
         `Error deleting attendance on ${date}`,
         "DELETE FROM attendance WHERE created_at = ?",
         [date],
+      ),
+    // A synced record is never removed by id: only the server's own list replaces those.
+    delete_unsent_attendance: (id: SqlInput) =>
+      ctx.change(
+        "delete_unsent_attendance",
+        `Error deleting attendance ${String(id)}`,
+        "DELETE FROM attendance WHERE id = ? AND synced = 0",
+        [id],
       ),
   };
 }

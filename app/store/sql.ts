@@ -339,6 +339,8 @@ export interface Sql {
   delete_attendance(date: string): Promise<ChangeResult>;
   /** Deletes every record of the date, synced or not. */
   delete_scpec_attendance(date: string): Promise<ChangeResult>;
+  /** Deletes one unsynced record by its local id (once the server holds that dizer's state). */
+  delete_unsent_attendance(id: SqlInput): Promise<ChangeResult>;
 }
 
 export interface SqlOptions {
