@@ -3,12 +3,21 @@
 // "All present" and the void request through the shared dialog. Every flow is a strict chain of
 // awaited steps that ends by drawing the sheet anew; the loading overlay guards the screen meanwhile.
 
-import { Wiring } from "../../platform/ui/dom";
-import { failure_text, is_object, msg_of, never_completes, TEXT_2 } from "../../shell/request";
+import { failure_text, is_object } from "../../shell/request";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import type { AttendanceSheetRow } from "../../store/sql";
+import {
+  apply_drawing_end,
+  create_live_tab,
+  label_for,
+  open_shared_void_dialog,
+  send_walk,
+  store_each,
+  type TabControls,
+} from "../common";
 import { type AttAjax, type AttendanceEntry, create_att_ajax } from "./att_ajax";
 import {
+  type AttDrawing,
   all_present,
   BOXES,
   type Box,
@@ -21,11 +30,9 @@ import {
   type MirroredRecord,
   mirror_plan,
   note_of_boxes,
-  type SheetControls,
   tap,
-  type WalkTally,
 } from "./att_sheet";
-import { type AttView, build_att_view, build_sheet, type DrawnSheet } from "./att_view";
+import { type AttView, att_row_template, build_att_view, fill_att_row, type RowBoxes } from "./att_view";
 
 export const RETRIEVE_FAILED = "An error occurred while retrieving attendance.";
 export const DAY_OFF_QUESTION =
@@ -56,33 +63,19 @@ function input_of(v: unknown): string | number | null {
 }
 
 export function create_att_main(ctx: TabContext): AttMain {
-  const { platform, sql, idx_data } = ctx;
-  const { notices, log } = platform;
-  const ajax: AttAjax = create_att_ajax({
-    transport: platform.transport,
-    log,
-    idx_data,
-    notices,
-    force_logout: (msg) => ctx.force_logout(msg),
-  });
+  const tab = create_live_tab(ctx);
+  const { sql, notices, log, live } = tab;
+  const ajax: AttAjax = create_att_ajax(tab.session);
   const view = build_att_view();
-  ctx.body.append(view.root);
-  const events = new Wiring();
-  let removed = false;
+  tab.mount(view.root);
+  const controls: TabControls = {
+    status: view.status_text,
+    submit: view.submit,
+    cancel: view.cancel,
+    void_button: view.void_button,
+  };
   /** The sheet as last drawn, or null while none is (before the first drawing, after a failed read). */
-  let drawn: { rows: DrawnRow[]; sheet: DrawnSheet } | null = null;
-  let unwire_void: (() => void) | null = null;
-
-  const online = () => idx_data.isOnline;
-  const work_date = () => ctx.date_picker.value;
-
-  /** Settles like `p`, unless the tab has been left meanwhile: then the chain goes no further. */
-  function live<T>(p: Promise<T>): Promise<T> {
-    return p.then(
-      (v) => (removed ? never_completes<T>() : v),
-      (err: unknown) => (removed ? never_completes<T>() : Promise.reject(err)),
-    );
-  }
+  let drawn: { rows: DrawnRow[]; boxes: RowBoxes[] } | null = null;
 
   /** Runs a store step whose failure only skips it; answers whether it succeeded. */
   async function step(what: string, p: Promise<unknown>): Promise<boolean> {
@@ -95,11 +88,8 @@ export function create_att_main(ctx: TabContext): AttMain {
     }
   }
 
-  function toast(text: string, length: "short" | "long"): void {
-    void notices.toast(text, length);
-  }
-
   function clear_sheet(): void {
+    view.sheet.clear();
     view.container.replaceChildren();
     drawn = null;
   }
@@ -107,9 +97,9 @@ export function create_att_main(ctx: TabContext): AttMain {
   // ---- loading ----
 
   async function date_change(): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     notices.loading.show();
-    if (!online()) return load_local_attendance(false);
+    if (!tab.online()) return load_local_attendance(false);
     const reply = await live(ajax.get_dizers(() => void load_local_attendance(false)));
     if (!Array.isArray(reply)) {
       // Not a roster: the stored one stays.
@@ -121,32 +111,32 @@ export function create_att_main(ctx: TabContext): AttMain {
   }
 
   async function save_dizer(list: readonly unknown[], start: number): Promise<void> {
-    for (let i = start; i < list.length; i++) {
-      const entry = list[i];
-      const r = is_object(entry) ? entry : {};
-      await step(
-        "storing a dizer",
-        sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) }),
-      );
-    }
+    await store_each(
+      list.slice(start),
+      (entry) => {
+        const r = is_object(entry) ? entry : {};
+        return sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) });
+      },
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed" },
+    );
     return after_roster();
   }
 
   function after_roster(): Promise<void> {
-    return online() ? load_online_attendance() : load_local_attendance(false);
+    return tab.online() ? load_online_attendance() : load_local_attendance(false);
   }
 
   async function load_online_attendance(): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     clear_sheet();
-    const date = work_date();
+    const date = tab.work_date();
     const reply = await live(ajax.get_attendance(date, () => void load_local_attendance(false)));
     let local: AttendanceSheetRow[];
     try {
       local = await live(sql.get_attendance(date));
     } catch (err) {
       log.log("attendance: check read failed", failure_text(err));
-      toast(RETRIEVE_FAILED, "long");
+      tab.toast(RETRIEVE_FAILED, "long");
       notices.loading.hide();
       return;
     }
@@ -154,15 +144,15 @@ export function create_att_main(ctx: TabContext): AttMain {
     switch (plan.kind) {
       case "reopened":
         // The day is open again: the server's old records go, what the device has not sent stays.
-        await step("deleting the synced records", sql.delete_attendance(work_date()));
+        await step("deleting the synced records", sql.delete_attendance(tab.work_date()));
         return load_local_attendance(false);
       case "keep":
         return load_local_attendance(plan.void_disabled);
       case "empty":
-        await step("deleting the synced records", sql.delete_attendance(work_date()));
+        await step("deleting the synced records", sql.delete_attendance(tab.work_date()));
         return load_local_attendance(plan.void_disabled);
       case "replace":
-        if (!(await step("deleting the synced records", sql.delete_attendance(work_date())))) {
+        if (!(await step("deleting the synced records", sql.delete_attendance(tab.work_date())))) {
           return load_local_attendance(plan.void_disabled);
         }
         return save_attendance(plan.records, 0, plan.void_disabled, plan.drop);
@@ -175,11 +165,10 @@ export function create_att_main(ctx: TabContext): AttMain {
     void_disabled: boolean,
     drop: readonly number[] = [],
   ): Promise<void> {
-    const created_at = work_date();
-    for (let i = start; i < list.length; i++) {
-      const r = list[i] as MirroredRecord;
-      await step(
-        "storing a server record",
+    const created_at = tab.work_date();
+    await store_each(
+      list.slice(start),
+      (r) =>
         sql.save_attendance({
           dizer_id: input_of(r.dizer_id),
           note: input_of(r.note),
@@ -187,33 +176,35 @@ export function create_att_main(ctx: TabContext): AttMain {
           synced: 1,
           dizer_type: input_of(r.dizer_type),
         }),
-      );
-    }
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a server record failed" },
+    );
     // Only now that the server's record of the dizer is stored does the unsent one go.
-    for (const id of drop) await step("dropping a record the server holds", sql.delete_unsent_attendance(id));
+    await store_each(drop, (id) => sql.delete_unsent_attendance(id), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what: "attendance: dropping a record the server holds failed",
+    });
     return load_local_attendance(void_disabled);
   }
 
   // ---- drawing ----
 
-  function apply_controls(c: SheetControls): void {
-    view.status_text.textContent = c.status;
-    view.submit.hidden = !c.submit_shown;
-    view.cancel.hidden = !c.cancel_shown;
-    view.all_present.hidden = !c.all_present_shown;
-    view.void_button.hidden = !c.void_shown;
-    view.void_button.disabled = !c.void_enabled;
-    if (c.issync) view.submit.dataset.issync = "1";
-    else delete view.submit.dataset.issync;
+  function apply_drawing(d: AttDrawing): void {
+    apply_drawing_end(controls, d.end);
+    view.all_present.hidden = !d.all_present;
+    if (d.issync) view.submit.button.dataset.issync = "1";
+    else delete view.submit.button.dataset.issync;
   }
 
   async function load_local_attendance(void_disabled = false): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     clear_sheet();
-    const date = work_date();
-    view.void_button.disabled = void_disabled;
-    view.submit_label.textContent = online() ? "Submit" : "Save";
-    view.submit_icon.style.display = online() ? "" : "none";
+    const date = tab.work_date();
+    apply_drawing_end(controls, {
+      void: { locked: void_disabled },
+      submit: { label: label_for(tab.online()) },
+    });
     let rows: AttendanceSheetRow[];
     try {
       rows = await live(sql.get_attendance(date));
@@ -221,15 +212,16 @@ export function create_att_main(ctx: TabContext): AttMain {
       log.log("attendance: sheet read failed", failure_text(err));
       // Another drawing may have finished while this one waited: its rows go too.
       clear_sheet();
-      toast(RETRIEVE_FAILED, "short");
+      tab.toast(RETRIEVE_FAILED, "short");
       notices.loading.hide();
       return;
     }
     const drawn_rows = draw_rows(rows);
-    const sheet = build_sheet(drawn_rows);
-    view.container.replaceChildren(sheet.table);
-    drawn = { rows: drawn_rows, sheet };
-    apply_controls(controls_of(counts_of(drawn_rows), void_disabled));
+    const boxes: RowBoxes[] = [];
+    view.sheet.draw(drawn_rows, att_row_template(), (tr, row, i) => boxes.push(fill_att_row(tr, row, i)));
+    view.container.replaceChildren(view.sheet.element);
+    drawn = { rows: drawn_rows, boxes };
+    apply_drawing(controls_of(counts_of(drawn_rows), void_disabled));
     notices.loading.hide();
   }
 
@@ -250,12 +242,11 @@ export function create_att_main(ctx: TabContext): AttMain {
     });
   }
 
-  function page_onclick(event: MouseEvent): void {
-    const input = event.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== "checkbox" || !drawn) return;
+  function page_onclick(input: HTMLElement, event: MouseEvent): void {
+    if (!(input instanceof HTMLInputElement) || !drawn) return;
     const index = Number(input.dataset.row);
     const row = drawn.rows[index];
-    const boxes = drawn.sheet.boxes[index];
+    const boxes = drawn.boxes[index];
     const box = input.dataset.box as Box | undefined;
     if (!row || !boxes || !box) return;
     // The browser has already turned the box over; the rule reads the row as it stood before.
@@ -271,35 +262,34 @@ export function create_att_main(ctx: TabContext): AttMain {
 
   function clear_checks(): void {
     if (!drawn) return;
-    for (const boxes of drawn.sheet.boxes) for (const input of boxes) input.checked = false;
+    for (const boxes of drawn.boxes) for (const input of boxes) input.checked = false;
   }
 
   function tick_all_present(): void {
     if (!drawn) return;
-    const { rows, sheet } = drawn;
-    const status = view.status_text.textContent ?? "";
+    const { rows, boxes } = drawn;
     const picked = all_present(
-      rows.map((row, i) => ({ locked: row.locked, boxes: states_of(sheet.boxes[i] ?? []) })),
-      status,
+      rows.map((row, i) => ({ locked: row.locked, boxes: states_of(boxes[i] ?? []) })),
+      view.status_text.textContent ?? "",
     );
     for (const i of picked) {
-      const boxes = sheet.boxes[i];
-      if (boxes) set_states(boxes, { PRESENT: true, LATE: false, ABSENT: false });
+      const row_boxes = boxes[i];
+      if (row_boxes) set_states(row_boxes, { PRESENT: true, LATE: false, ABSENT: false });
     }
   }
 
   // ---- the submission ----
 
   async function submit_attendance(): Promise<void> {
-    if (removed) return;
+    if (tab.left) return;
     notices.loading.show();
     const sheet = drawn;
-    const date = work_date();
-    const issync = view.submit.dataset.issync === "1";
+    const date = tab.work_date();
+    const issync = view.submit.button.dataset.issync === "1";
     // A record the server already holds is not sent again (a partly synced sheet keeps Submit for
     // the rows whose request failed).
     const rows = (sheet?.rows ?? [])
-      .map((row, i) => ({ row, boxes: sheet?.sheet.boxes[i] ?? [] }))
+      .map((row, i) => ({ row, boxes: sheet?.boxes[i] ?? [] }))
       .filter(({ row }) => !(issync && row.synced === 1));
     if (rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off")) {
       notices.loading.hide();
@@ -310,10 +300,9 @@ export function create_att_main(ctx: TabContext): AttMain {
       notices.loading.hide();
       return;
     }
-    const tally: WalkTally = { total: rows.length, sent: 0, not_sent: 0, not_stored: 0 };
-    for (let i = 0; i < rows.length; i++) {
-      const { row, boxes } = rows[i] as (typeof rows)[number];
-      notices.loading.show(`${i + 1}/${rows.length}`);
+    let not_stored = 0;
+    const tally = await send_walk(rows, async ({ row, boxes }, at) => {
+      notices.loading.show(at.progress);
       const entry: AttendanceEntry = {
         dizer_type: row.level,
         dizer_id: row.dizer_id,
@@ -321,8 +310,9 @@ export function create_att_main(ctx: TabContext): AttMain {
         note: note_of_boxes(states_of(boxes)),
       };
       const saved_id = issync ? row.record_id : null;
+      // The online flag is read anew for every row: a connection lost half-way saves the rest.
       let accepted = false;
-      if (online()) {
+      if (tab.online()) {
         try {
           await live(ajax.submit_attendance(entry));
           accepted = true;
@@ -331,25 +321,26 @@ export function create_att_main(ctx: TabContext): AttMain {
         }
       }
       if (accepted) {
-        tally.sent++;
         // Marked synced when it was saved before; a row that had no record is mirrored by the reload.
         if (issync) await step("marking a record synced", sql.update_sync(saved_id ?? ""));
         else await step("storing a sent record", store(entry, 1));
-        continue;
+        return "sent";
       }
-      tally.not_sent++;
       // A saved record stays as it is. A row without one keeps its state on the device, so that a
       // later Submit sends it (with the mark set too: a dizer added to the roster after the save).
-      if (saved_id !== null) continue;
-      if (!(await step("storing a record not sent", store(entry, 0)))) tally.not_stored++;
-    }
-    const message = closing_message(tally, online());
+      if (saved_id === null && !(await step("storing a record not sent", store(entry, 0)))) not_stored++;
+      return "not_sent";
+    });
+    const message = closing_message(
+      { total: rows.length, sent: tally.sent, not_sent: tally.not_sent, not_stored },
+      tab.online(),
+    );
     if (message.blocking) {
       notices.loading.hide();
       await live(notices.alert(message.text));
       notices.loading.show();
     } else {
-      toast(message.text, "long");
+      tab.toast(message.text, "long");
     }
     return load_online_attendance();
   }
@@ -367,78 +358,35 @@ export function create_att_main(ctx: TabContext): AttMain {
   // ---- the void request ----
 
   function open_request(): void {
-    if (removed || view.void_button.hidden || view.void_button.disabled) return;
-    const dialog = ctx.void_dialog;
-    unwire_void?.();
-    unwire_void = dialog.submit.wire(() => void void_submit());
-    dialog.open();
-  }
-
-  function close_void_dialog(): void {
-    unwire_void = null;
-    ctx.void_dialog.close();
-  }
-
-  async function void_submit(): Promise<void> {
-    if (removed) return;
-    const dialog = ctx.void_dialog;
-    notices.loading.show();
-    dialog.submit.element.disabled = true;
-    if (!online()) {
-      notices.loading.hide();
-      close_void_dialog();
-      await live(notices.alert("No internet connection!"));
-      return;
-    }
-    const reason = dialog.reason.value;
-    const date = work_date();
-    if (reason.trim() === "") {
-      notices.loading.hide();
-      dialog.submit.element.disabled = false;
-      dialog.reason.focus();
-      toast("Enter reason of requesting for void!", "long");
-      return;
-    }
-    let message: string;
-    let accepted: boolean;
-    try {
-      const reply = await live(ajax.request_void({ date, reason }));
-      message = msg_of(reply) ?? "";
-      accepted = true;
-    } catch (err) {
-      message = failure_text(err) ?? TEXT_2;
-      accepted = false;
-    }
-    notices.loading.hide();
-    close_void_dialog();
-    await live(notices.alert(message));
-    // The reload runs without the overlay: the sheet goes at once and comes back when the load ends.
-    if (accepted) return load_online_attendance();
+    if (tab.left || view.void_button.hidden || view.void_button.disabled) return;
+    open_shared_void_dialog(
+      tab,
+      ctx.void_dialog,
+      (reason) => ajax.request_void({ date: tab.work_date(), reason }),
+      // The reload runs without the overlay: the sheet goes at once and comes back when it ends.
+      () => load_online_attendance(),
+    );
   }
 
   // ---- lifecycle ----
 
   function init(): Promise<void> {
+    const { events } = tab;
     events.on(ctx.date_picker, "change", () => void date_change());
     events.on(ctx.refresh, "click", () => void date_change());
-    events.on(view.submit, "click", () => void submit_attendance());
+    events.on(view.submit.button, "click", () => void submit_attendance());
     events.on(view.cancel, "click", () => clear_checks());
     events.on(view.all_present, "click", () => tick_all_present());
     events.on(view.void_button, "click", () => open_request());
-    events.on(view.container, "click", page_onclick);
+    view.sheet.delegate(events, "click", "input[type=checkbox]", (input, _row, event) =>
+      page_onclick(input, event),
+    );
     return date_change();
   }
 
   function onScriptRemoved(): void {
-    removed = true;
-    events.clear();
-    if (unwire_void) {
-      unwire_void();
-      unwire_void = null;
-      if (ctx.void_dialog.dialog.open) ctx.void_dialog.close();
-    }
     clear_sheet();
-    view.root.remove();
+    tab.leave();
   }
 
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AttendanceSheetRow } from "../../store/sql";
+import type { VoidState } from "../common";
 import {
   all_present,
   type BoxStates,
@@ -10,7 +11,6 @@ import {
   draw_rows,
   mirror_plan,
   note_of_boxes,
-  type SheetControls,
   tap,
   void_state,
 } from "./att_sheet";
@@ -116,110 +116,129 @@ describe("the drawn rows", () => {
 });
 
 describe("the status table", () => {
-  const hidden = { submit_shown: false, cancel_shown: false, all_present_shown: false };
-  const open = { submit_shown: true, cancel_shown: true };
-  type Case = [string, { n: number; k: number; r: number; u: number }, boolean, SheetControls];
+  // [what, n, k, r, u, void_disabled, status, Submit, Cancel, Void, issync, All present]
+  type Void = "hidden" | "red" | "grey" | "hidden, enabled";
+  type Case = [
+    string,
+    number,
+    number,
+    number,
+    number,
+    boolean,
+    string,
+    boolean,
+    boolean,
+    Void,
+    boolean,
+    boolean,
+  ];
   const cases: Case[] = [
-    [
-      "an empty roster",
-      { n: 0, k: 0, r: 0, u: 0 },
-      false,
-      { status: "Nothing to Sync", ...hidden, void_shown: false, void_enabled: true, issync: false },
-    ],
-    [
-      "every row synced",
-      { n: 4, k: 4, r: 4, u: 0 },
-      false,
-      { status: "Synced", ...hidden, void_shown: true, void_enabled: true, issync: false },
-    ],
-    [
-      "every row synced, a void pending",
-      { n: 4, k: 4, r: 4, u: 0 },
-      true,
-      { status: "Synced", ...hidden, void_shown: true, void_enabled: false, issync: false },
-    ],
+    ["an empty roster", 0, 0, 0, 0, false, "Nothing to Sync", false, false, "hidden", false, false],
+    ["every row synced", 4, 4, 4, 0, false, "Synced", false, false, "red", false, false],
+    ["every row synced, a void pending", 4, 4, 4, 0, true, "Synced", false, false, "grey", false, false],
     [
       "records saved on the device only",
-      { n: 4, k: 0, r: 4, u: 4 },
+      4,
+      0,
+      4,
+      4,
       false,
-      {
-        status: "Not Synced",
-        ...open,
-        all_present_shown: false,
-        void_shown: false,
-        void_enabled: true,
-        issync: true,
-      },
+      "Not Synced",
+      true,
+      true,
+      "hidden, enabled",
+      true,
+      false,
     ],
     [
       "saved records and a dizer added since",
-      { n: 5, k: 0, r: 4, u: 4 },
+      5,
+      0,
+      4,
+      4,
       false,
-      {
-        status: "Not Synced",
-        ...open,
-        all_present_shown: true,
-        void_shown: false,
-        void_enabled: true,
-        issync: true,
-      },
-    ],
-    [
-      "no record at all",
-      { n: 4, k: 0, r: 0, u: 0 },
-      false,
-      {
-        status: "Not Synced",
-        ...open,
-        all_present_shown: true,
-        void_shown: false,
-        void_enabled: true,
-        issync: false,
-      },
-    ],
-    [
-      "no record at all, the pending flag has no effect",
-      { n: 4, k: 0, r: 0, u: 0 },
+      "Not Synced",
       true,
-      {
-        status: "Not Synced",
-        ...open,
-        all_present_shown: true,
-        void_shown: false,
-        void_enabled: true,
-        issync: false,
-      },
+      true,
+      "hidden, enabled",
+      true,
+      true,
+    ],
+    ["no record at all", 4, 0, 0, 0, false, "Not Synced", true, true, "hidden, enabled", false, true],
+    [
+      "no record, the pending flag has no effect",
+      4,
+      0,
+      0,
+      0,
+      true,
+      "Not Synced",
+      true,
+      true,
+      "hidden, enabled",
+      false,
+      true,
     ],
     [
       "a dizer added after the day was submitted",
-      { n: 5, k: 4, r: 4, u: 0 },
+      5,
+      4,
+      4,
+      0,
       false,
-      { status: "Synced: 4/5", ...hidden, void_shown: true, void_enabled: true, issync: false },
+      "Synced: 4/5",
+      false,
+      false,
+      "red",
+      false,
+      false,
     ],
+    ["some synced, a void pending", 5, 3, 3, 0, true, "Synced: 3/5", false, false, "grey", false, false],
     [
-      "some synced, a void pending",
-      { n: 5, k: 3, r: 3, u: 0 },
+      "some synced, some not sent: Submit stays to send them",
+      5,
+      3,
+      5,
+      2,
+      false,
+      "Synced: 3/5",
       true,
-      { status: "Synced: 3/5", ...hidden, void_shown: true, void_enabled: false, issync: false },
+      false,
+      "red",
+      true,
+      false,
     ],
     [
-      "some synced and some not sent: Submit stays to send them",
-      { n: 5, k: 3, r: 5, u: 2 },
+      "some synced, some not sent, a void pending",
+      5,
+      3,
+      5,
+      2,
+      true,
+      "Synced: 3/5",
+      true,
       false,
-      {
-        status: "Synced: 3/5",
-        submit_shown: true,
-        cancel_shown: false,
-        all_present_shown: false,
-        void_shown: true,
-        void_enabled: true,
-        issync: true,
-      },
+      "grey",
+      true,
+      false,
     ],
   ];
-  it.each(cases)("%s", (_what, counts, void_disabled, controls) => {
-    expect(controls_of(counts, void_disabled)).toEqual(controls);
-  });
+  const voids: Record<Void, VoidState> = {
+    hidden: { shown: false },
+    red: { shown: true, locked: false },
+    grey: { shown: true, locked: true },
+    "hidden, enabled": { shown: false, locked: false },
+  };
+  it.each(cases)(
+    "%s",
+    (_what, n, k, r, u, void_disabled, status, submit, cancel, void_button, issync, all) => {
+      expect(controls_of({ n, k, r, u }, void_disabled)).toEqual({
+        end: { status, submit: { shown: submit }, cancel: { shown: cancel }, void: voids[void_button] },
+        issync,
+        all_present: all,
+      });
+    },
+  );
 });
 
 describe("the tap rule", () => {

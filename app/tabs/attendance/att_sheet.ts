@@ -7,6 +7,7 @@
 // once the server holds a record of that dizer.
 
 import type { AttendanceSheetRow } from "../../store/sql";
+import { type DrawingEnd, type StatusText, synced_count, type VoidState } from "../common";
 
 export type Note = "Present" | "Late" | "Absent" | "Day-Off";
 
@@ -103,18 +104,28 @@ export function counts_of(rows: readonly DrawnRow[]): SheetCounts {
   return { n: rows.length, k, r, u };
 }
 
-/** The status line and the buttons after a drawing. */
-export interface SheetControls {
-  readonly status: string;
-  readonly submit_shown: boolean;
-  readonly cancel_shown: boolean;
-  readonly void_shown: boolean;
-  /** Whether Void takes taps (grey and disabled otherwise). */
-  readonly void_enabled: boolean;
+/** The end of a drawing: the status line and the buttons, the `issync` mark and "All present". */
+export interface AttDrawing {
+  readonly end: DrawingEnd;
   /** The `issync` mark of Submit: Submit sends the saved records and marks them synced. */
   readonly issync: boolean;
   /** "All present" shows where the tap rule lets a box be ticked: a "Not Synced" sheet with a free row. */
-  readonly all_present_shown: boolean;
+  readonly all_present: boolean;
+}
+
+function drawing(
+  status: StatusText,
+  submit: boolean,
+  cancel: boolean,
+  void_button: VoidState,
+  issync: boolean,
+  all_present = false,
+): AttDrawing {
+  return {
+    end: { status, submit: { shown: submit }, cancel: { shown: cancel }, void: void_button },
+    issync,
+    all_present,
+  };
 }
 
 /**
@@ -122,38 +133,14 @@ export interface SheetControls {
  * the server does not have (rows whose request failed) keeps Submit, with the `issync` mark, so that
  * those records can still be sent; without it they could only wait on the device, unsent and unseen.
  */
-export function controls_of(c: SheetCounts, void_disabled: boolean): SheetControls {
-  const free = c.n - c.r;
-  const none = { submit_shown: false, cancel_shown: false, all_present_shown: false };
-  if (c.n === 0) {
-    return { status: "Nothing to Sync", ...none, void_shown: false, void_enabled: true, issync: false };
-  }
-  if (c.k === c.n) {
-    return { status: "Synced", ...none, void_shown: true, void_enabled: !void_disabled, issync: false };
-  }
+export function controls_of(c: SheetCounts, void_disabled: boolean): AttDrawing {
+  const held = { shown: true, locked: void_disabled };
+  if (c.n === 0) return drawing("Nothing to Sync", false, false, { shown: false }, false);
+  if (c.k === c.n) return drawing("Synced", false, false, held, false);
   if (c.k === 0) {
-    return {
-      status: "Not Synced",
-      submit_shown: true,
-      cancel_shown: true,
-      all_present_shown: free > 0,
-      void_shown: false,
-      void_enabled: true,
-      issync: c.r > 0,
-    };
+    return drawing("Not Synced", true, true, { shown: false, locked: false }, c.r > 0, c.n > c.r);
   }
-  const status = `Synced: ${c.k}/${c.n}`;
-  if (c.u > 0) {
-    return {
-      status,
-      ...none,
-      submit_shown: true,
-      void_shown: true,
-      void_enabled: !void_disabled,
-      issync: true,
-    };
-  }
-  return { status, ...none, void_shown: true, void_enabled: !void_disabled, issync: false };
+  return drawing(synced_count(c.k, c.n), c.u > 0, false, held, c.u > 0);
 }
 
 /** What a tap on one box leads to: refused (the box keeps its state), or the row's boxes afterwards. */

@@ -3,14 +3,9 @@
 // controller and removed when the tab is left. Names go in as textContent, never as markup.
 
 import { el } from "../../platform/ui/dom";
-import { line_icon } from "../../platform/ui/icon";
+import { build_submit_control, create_data_table, type DataTable, type SubmitControl } from "../common";
 import { BOXES, type Box, type DrawnRow } from "./att_sheet";
 import "./att.css";
-
-/** An arrow rising out of a tray. */
-function upload_icon(): SVGSVGElement {
-  return line_icon(["M12 16V4", "M7 9l5-5 5 5", "M4 16v3a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-3"], 20);
-}
 
 export interface AttView {
   /** Everything the tab added to its panel body. */
@@ -21,10 +16,10 @@ export interface AttView {
   readonly all_present: HTMLButtonElement;
   /** The sheet container (class `panel-promodizers`), emptied at every load and drawing. */
   readonly container: HTMLElement;
+  /** The attendance table; it is in the container only while a sheet is drawn. */
+  readonly sheet: DataTable;
   readonly cancel: HTMLButtonElement;
-  readonly submit: HTMLButtonElement;
-  readonly submit_label: HTMLElement;
-  readonly submit_icon: SVGSVGElement;
+  readonly submit: SubmitControl;
   readonly void_button: HTMLButtonElement;
 }
 
@@ -41,6 +36,12 @@ export function build_att_view(): AttView {
     attrs: { type: "button" },
   });
   all_present.hidden = true;
+  const sheet = create_data_table({
+    id: "attendance_table",
+    class: "att_sheet",
+    columns: [{ title: "NAME", class: "dizer_name" }, ...BOXES.map((title) => ({ title, class: "att_box" }))],
+    rows_skip_layout: true,
+  });
   const container = el("div", { class: "panel-promodizers" });
   const cancel = el("button", {
     id: "att_cancel",
@@ -48,13 +49,7 @@ export function build_att_view(): AttView {
     text: "Cancel",
     attrs: { type: "button" },
   });
-  const submit_icon = upload_icon();
-  const submit_label = el("span", { text: "Submit" });
-  const submit = el(
-    "button",
-    { id: "att_submit", class: "q-button q-button-primary att_submit", attrs: { type: "button" } },
-    [submit_icon, submit_label],
-  );
+  const submit = build_submit_control("att_submit", "q-button");
   const void_button = el("button", {
     id: "att_void",
     class: "q-button q-button-danger att_void",
@@ -62,41 +57,22 @@ export function build_att_view(): AttView {
     attrs: { type: "button" },
   });
   cancel.hidden = true;
-  submit.hidden = true;
+  submit.button.hidden = true;
   void_button.hidden = true;
   const root = el("div", { class: "att_tab" }, [
     el("div", { class: "att_top" }, [synced_status, all_present]),
     container,
-    el("div", { class: "att_actions" }, [cancel, submit, void_button]),
+    el("div", { class: "att_actions" }, [cancel, submit.button, void_button]),
   ]);
-  return {
-    root,
-    synced_status,
-    status_text,
-    all_present,
-    container,
-    cancel,
-    submit,
-    submit_label,
-    submit_icon,
-    void_button,
-  };
+  return { root, synced_status, status_text, all_present, container, sheet, cancel, submit, void_button };
 }
 
-/** The drawn sheet: the table and, per row, its three boxes in column order. */
-export interface DrawnSheet {
-  readonly table: HTMLTableElement;
-  readonly tbody: HTMLTableSectionElement;
-  readonly boxes: ReadonlyArray<readonly [HTMLInputElement, HTMLInputElement, HTMLInputElement]>;
-}
-
-const HEADERS = ["NAME", "PRESENT", "LATE", "ABSENT"] as const;
 const BOX_WORDS: Record<Box, string> = { PRESENT: "Present", LATE: "Late", ABSENT: "Absent" };
 
 let row_template: HTMLTableRowElement | null = null;
 
-/** One empty row, cloned for every dizer (cheaper than building each row's nodes). */
-function template(): HTMLTableRowElement {
+/** One empty row, cloned for every dizer. */
+export function att_row_template(): HTMLTableRowElement {
   if (row_template) return row_template;
   const cells: HTMLElement[] = [el("td", { class: "dizer_name" })];
   for (const box of BOXES) {
@@ -107,40 +83,27 @@ function template(): HTMLTableRowElement {
   return row_template;
 }
 
+export type RowBoxes = readonly [HTMLInputElement, HTMLInputElement, HTMLInputElement];
+
 /**
- * Builds the table of a day's sheet. Every box carries the row's `dizer_id` and `level`, and in a row
- * with a local record also the record's `id` (a locked row).
+ * Fills one cloned row. Every box carries the row's `dizer_id` and `level`, and in a row with a local
+ * record also the record's `id` (a locked row). Answers the row's three boxes in column order.
  */
-export function build_sheet(rows: readonly DrawnRow[]): DrawnSheet {
-  const head = el(
-    "tr",
-    {},
-    HEADERS.map((text) => el("th", { text, attrs: { scope: "col" } })),
-  );
-  const tbody = el("tbody");
-  const table = el("table", { id: "attendance_table", class: "att_sheet" }, [el("thead", {}, [head]), tbody]);
-  const boxes: Array<[HTMLInputElement, HTMLInputElement, HTMLInputElement]> = [];
-  const fragment = document.createDocumentFragment();
-  rows.forEach((row, index) => {
-    const tr = template().cloneNode(true) as HTMLTableRowElement;
-    const cells = tr.cells;
-    (cells[0] as HTMLTableCellElement).textContent = row.name;
-    if (row.locked) tr.classList.add("att_locked");
-    const inputs = [1, 2, 3].map(
-      (c) => (cells[c] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement,
-    ) as [HTMLInputElement, HTMLInputElement, HTMLInputElement];
-    inputs.forEach((input, i) => {
-      const box = BOXES[i] as Box;
-      input.dataset.row = String(index);
-      input.dataset.dizer_id = row.dizer_id;
-      input.dataset.level = row.level;
-      if (row.record_id !== null) input.dataset.id = String(row.record_id);
-      input.checked = row.checked === box;
-      input.setAttribute("aria-label", `${row.name}: ${BOX_WORDS[box]}`);
-    });
-    boxes.push(inputs);
-    fragment.append(tr);
+export function fill_att_row(tr: HTMLTableRowElement, row: DrawnRow, index: number): RowBoxes {
+  const cells = tr.cells;
+  (cells[0] as HTMLTableCellElement).textContent = row.name;
+  if (row.locked) tr.classList.add("att_locked");
+  const inputs = [1, 2, 3].map(
+    (c) => (cells[c] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement,
+  ) as unknown as RowBoxes;
+  inputs.forEach((input, i) => {
+    const box = BOXES[i] as Box;
+    input.dataset.row = String(index);
+    input.dataset.dizer_id = row.dizer_id;
+    input.dataset.level = row.level;
+    if (row.record_id !== null) input.dataset.id = String(row.record_id);
+    input.checked = row.checked === box;
+    input.setAttribute("aria-label", `${row.name}: ${BOX_WORDS[box]}`);
   });
-  tbody.append(fragment);
-  return { table, tbody, boxes };
+  return inputs;
 }
