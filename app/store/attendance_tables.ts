@@ -29,7 +29,7 @@ export const CREATE_ATTENDANCE = [
 
 // Every roster row in stored order, each with its records of the date or one row of nulls. The
 // roster's level is compared as text, so the number 2 matches a record's "2".
-const DAY_SHEET = `
+export const DAY_SHEET = `
   SELECT a.id AS id,
          d.dizer_id AS dizer_id,
          d.dizer_name AS dizer_name,

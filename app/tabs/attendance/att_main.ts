@@ -14,6 +14,7 @@ import {
   send_walk,
   store_each,
   type TabControls,
+  walk_progress,
 } from "../common";
 import { type AttAjax, type AttendanceEntry, create_att_ajax } from "./att_ajax";
 import {
@@ -301,8 +302,9 @@ export function create_att_main(ctx: TabContext): AttMain {
       return;
     }
     let not_stored = 0;
+    const progress = walk_progress(tab);
     const tally = await send_walk(rows, async ({ row, boxes }, at) => {
-      notices.loading.show(at.progress);
+      progress(at);
       const entry: AttendanceEntry = {
         dizer_type: row.level,
         dizer_id: row.dizer_id,
