@@ -7,6 +7,7 @@ import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_
 import { store_each, unguarded } from "../shell/loops";
 import { failure_text, is_object } from "../shell/request";
 import type { Summary, SummaryContext } from "../shell/tab_contract";
+import { sales_record_of } from "../store/sales_tables";
 import type { AllSales2Row, CategoryRecord, SalesRecord } from "../store/sql";
 
 export type { Summary, SummaryContext, SummaryElements } from "../shell/tab_contract";
@@ -24,19 +25,7 @@ function is_one(value: unknown): boolean {
 
 /** A server sales record ("all_sales" reply) as the local sales table stores it. */
 export function to_sales_record(server: Record<string, unknown>, nulls_as_empty: boolean): SalesRecord {
-  const keep = (value: unknown): SalesRecord["sales"] => value as SalesRecord["sales"];
-  return {
-    cat: keep(server.category_id),
-    sales: keep(server.sales),
-    remarks: keep(server.remarks),
-    date: keep(server.date_recorded),
-    synced: 1,
-    cat_name: keep(server.category_name),
-    void_status: nulls_as_empty ? keep(server.void_status ?? "") : keep(server.void_status),
-    sales_id: nulls_as_empty ? keep(server.sales_id ?? "") : keep(server.sales_id),
-    cat_status: keep(server.cat_status),
-    last_sync: keep(server.date_record),
-  };
+  return sales_record_of(server, { empty_for_null: nulls_as_empty, empty_sales: false });
 }
 
 function summary_row(row: AllSales2Row): HTMLTableRowElement {

@@ -75,7 +75,7 @@ export function build_submit_control(id: string, extra_class = ""): SubmitContro
   const label = el("span", { class: "submit_label", text: "Submit" });
   const button = el(
     "button",
-    { id, class: `primary q-submit submit-active ${extra_class}`.trim(), attrs: { type: "button" } },
+    { id, class: `q-button q-submit submit-active ${extra_class}`.trim(), attrs: { type: "button" } },
     [icon, label],
   );
   return { button, label, icon };

@@ -280,7 +280,7 @@ describe("apply_drawing_end", () => {
       end: {},
       want: {
         status: "",
-        submit: ["Submit", false, false, "primary q-submit submit-active"],
+        submit: ["Submit", false, false, "q-button q-submit submit-active"],
         icon: "",
         cancel: [false, false, false],
         void: [false, false],
@@ -290,7 +290,7 @@ describe("apply_drawing_end", () => {
       end: { status: "Not Synced", submit: { label: "Sync", look: "inactive" }, cancel: { visible: false } },
       want: {
         status: "Not Synced",
-        submit: ["Sync", false, false, "primary q-submit submit-inactive"],
+        submit: ["Sync", false, false, "q-button q-submit submit-inactive"],
         icon: "",
         cancel: [false, false, true],
         void: [false, false],
@@ -305,7 +305,7 @@ describe("apply_drawing_end", () => {
       },
       want: {
         status: "Synced: 3/8",
-        submit: ["Save", true, false, "primary q-submit submit-active"],
+        submit: ["Save", true, false, "q-button q-submit submit-active"],
         icon: "none",
         cancel: [true, true, false],
         void: [false, true],
@@ -315,7 +315,7 @@ describe("apply_drawing_end", () => {
       end: { status: "Nothing to Sync", submit: { enabled: false }, void: { shown: false } },
       want: {
         status: "Nothing to Sync",
-        submit: ["Submit", false, true, "primary q-submit submit-active"],
+        submit: ["Submit", false, true, "q-button q-submit submit-active"],
         icon: "",
         cancel: [false, false, false],
         void: [true, false],
@@ -332,7 +332,7 @@ describe("apply_drawing_end", () => {
     const c = controls();
     apply_drawing_end(c, { submit: { look: "inactive", enabled: false }, cancel: { visible: false } });
     apply_drawing_end(c, { status: "Synced" });
-    expect(seen(c).submit).toEqual(["Submit", false, true, "primary q-submit submit-inactive"]);
+    expect(seen(c).submit).toEqual(["Submit", false, true, "q-button q-submit submit-inactive"]);
     expect(seen(c).cancel).toEqual([false, false, true]);
   });
 });

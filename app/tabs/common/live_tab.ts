@@ -5,7 +5,7 @@
 import type { Clock, DebugLog, Notices, ToastLength } from "../../platform/types";
 import { Wiring } from "../../platform/ui/dom";
 import { type Guard, guard_until } from "../../shell/loops";
-import type { SessionContext } from "../../shell/request";
+import { failure_text, type SessionContext } from "../../shell/request";
 import type { TabContext } from "../../shell/tab_contract";
 import type { Sql } from "../../store/sql";
 
@@ -45,6 +45,11 @@ export interface LiveTab {
   online(): boolean;
   is_ms(): boolean;
   is_rs(): boolean;
+  /**
+   * A rejection handler that writes the failure to the debug log and answers undefined, for a step
+   * whose failure only changes where the chain goes: `await tab.live(step).catch(tab.or_log("why"))`.
+   */
+  or_log(what: string): (err: unknown) => undefined;
   /** Shows a toast and goes on at once (the toast goes away by itself). */
   toast(text: string, length: ToastLength): void;
   /** Puts the tab's view into the panel body. */
@@ -83,6 +88,10 @@ export function create_live_tab(ctx: TabContext): LiveTab {
     online: () => idx_data.isOnline,
     is_ms: () => idx_data.store_type === "MS",
     is_rs: () => idx_data.store_type === "RS",
+    or_log: (what) => (err) => {
+      log.log(what, failure_text(err));
+      return undefined;
+    },
     toast(text, length) {
       void notices.toast(text, length);
     },
