@@ -78,15 +78,9 @@ export function create_att_main(ctx: TabContext): AttMain {
   /** The sheet as last drawn, or null while none is (before the first drawing, after a failed read). */
   let drawn: { rows: DrawnRow[]; boxes: RowBoxes[] } | null = null;
 
-  /** Runs a store step whose failure only skips it; answers whether it succeeded. */
+  /** Runs a store step whose failure is logged and only changes where the chain goes; answers whether it succeeded. */
   async function step(what: string, p: Promise<unknown>): Promise<boolean> {
-    try {
-      await live(p);
-      return true;
-    } catch (err) {
-      log.log(`attendance: ${what} failed`, failure_text(err));
-      return false;
-    }
+    return (await live(p.then(() => true)).catch(tab.or_log(`attendance: ${what} failed`))) === true;
   }
 
   function clear_sheet(): void {
