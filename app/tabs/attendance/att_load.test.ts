@@ -320,6 +320,10 @@ describe("the tap rule on the sheet", () => {
     if (what === "a locked row") await put_record(t.f, ANA, "Present", 0);
     else hold({ 1: "Present", 2: "Present", 3: "Present" });
     await t.open();
+    expect(box("Ana Reyes", "LATE").getAttribute("aria-disabled")).toBe("true");
+    expect(box("Ben Cruz", "LATE").getAttribute("aria-disabled")).toBe(
+      what === "a locked row" ? null : "true",
+    );
     const before = sheet_text();
     for (const column of ["PRESENT", "LATE", "ABSENT"] as const) box("Ana Reyes", column).click();
     expect(sheet_text()).toEqual(before);

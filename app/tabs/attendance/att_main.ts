@@ -212,11 +212,15 @@ export function create_att_main(ctx: TabContext): AttMain {
       return;
     }
     const drawn_rows = draw_rows(rows);
+    const drawing = controls_of(counts_of(drawn_rows), void_disabled);
+    const free_sheet = drawing.end.status === "Not Synced";
     const boxes: RowBoxes[] = [];
-    view.sheet.draw(drawn_rows, att_row_template(), (tr, row, i) => boxes.push(fill_att_row(tr, row, i)));
+    view.sheet.draw(drawn_rows, att_row_template(), (tr, row, i) =>
+      boxes.push(fill_att_row(tr, row, i, free_sheet && !row.locked)),
+    );
     view.container.replaceChildren(view.sheet.element);
     drawn = { rows: drawn_rows, boxes };
-    apply_drawing(controls_of(counts_of(drawn_rows), void_disabled));
+    apply_drawing(drawing);
     notices.loading.hide();
   }
 

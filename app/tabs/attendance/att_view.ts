@@ -87,9 +87,15 @@ export type RowBoxes = readonly [HTMLInputElement, HTMLInputElement, HTMLInputEl
 
 /**
  * Fills one cloned row. Every box carries the row's `dizer_id` and `level`, and in a row with a local
- * record also the record's `id` (a locked row). Answers the row's three boxes in column order.
+ * record also the record's `id` (a locked row). `tappable` tells whether the tap rule takes taps on
+ * the row. Answers the row's three boxes in column order.
  */
-export function fill_att_row(tr: HTMLTableRowElement, row: DrawnRow, index: number): RowBoxes {
+export function fill_att_row(
+  tr: HTMLTableRowElement,
+  row: DrawnRow,
+  index: number,
+  tappable: boolean,
+): RowBoxes {
   const cells = tr.cells;
   (cells[0] as HTMLTableCellElement).textContent = row.name;
   if (row.locked) tr.classList.add("att_locked");
@@ -104,6 +110,9 @@ export function fill_att_row(tr: HTMLTableRowElement, row: DrawnRow, index: numb
     if (row.record_id !== null) input.dataset.id = String(row.record_id);
     input.checked = row.checked === box;
     input.setAttribute("aria-label", `${row.name}: ${BOX_WORDS[box]}`);
+    // A box whose taps the sheet refuses says so to assistive technology (it stays focusable, and
+    // Cancel still clears it).
+    if (!tappable) input.setAttribute("aria-disabled", "true");
   });
   return inputs;
 }
