@@ -177,8 +177,9 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
         "Carla Santos:Present",
         "Dan Lim:Absent",
       ]);
-      // A locked row keeps its state under a tap.
-      await box(page, "Ana Reyes", "LATE").click();
+      // A locked row says it takes no tap, and keeps its state under one.
+      expect(await box(page, "Ana Reyes", "LATE").isDisabled()).toBe(true);
+      await box(page, "Ana Reyes", "LATE").click({ force: true });
       expect((await sheet(page))[0]).toBe("Ana Reyes:P*");
     } finally {
       await context.close();
