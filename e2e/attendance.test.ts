@@ -112,13 +112,14 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
     await drawn(page);
   }
 
-  /** The sheet as "Name:P|L|A|-", a "*" for a locked row. */
+  /** The sheet as "Name:P|L|A|-", a "*" for a locked row, a "!" for one marked "Not sent". */
   function sheet(page: Page): Promise<string[]> {
     return page.$$eval("#attendance_table tbody tr", (rows) =>
       rows.map((tr) => {
         const boxes = [...tr.querySelectorAll<HTMLInputElement>("input[type=checkbox]")];
         const on = ["P", "L", "A"].filter((_, i) => boxes[i]?.checked).join("") || "-";
-        return `${tr.querySelector("td")?.textContent ?? ""}:${on}${tr.classList.contains("att_locked") ? "*" : ""}`;
+        const unsent = tr.querySelector<HTMLElement>(".att_unsent")?.hidden === false ? "!" : "";
+        return `${tr.querySelector(".att_name")?.textContent ?? ""}:${on}${tr.classList.contains("att_locked") ? "*" : ""}${unsent}`;
       }),
     );
   }
@@ -231,7 +232,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await toast(page, "Saved successfully!");
       await expect
         .poll(() => sheet(page))
-        .toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:L*", "Dan Lim:P*"]);
+        .toEqual(["Ana Reyes:P*!", "Ben Cruz:P*!", "Carla Santos:L*!", "Dan Lim:P*!"]);
       await overlay_gone(page);
       expect(await status(page)).toBe("Not Synced");
       expect(await held("MS", TODAY)).toEqual([]);
@@ -240,7 +241,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await page.locator("#dizer_online").waitFor();
       await refresh(page);
       // The saved states survive the online load while the server has none.
-      expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:L*", "Dan Lim:P*"]);
+      expect(await sheet(page)).toEqual(["Ana Reyes:P*!", "Ben Cruz:P*!", "Carla Santos:L*!", "Dan Lim:P*!"]);
       expect(await page.locator("#att_submit").textContent()).toBe("Submit");
       await page.locator("#att_submit").click();
       await toast(page, "Submitted Successfully!");
@@ -332,10 +333,10 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await page.locator(".q-toast", { hasText: "Submitted Successfully!" }).count()).toBe(0);
       expect(await held("RS", date)).toEqual(["Ana Reyes:Present", "Ben Cruz:Late"]);
       await expect.poll(() => status(page)).toBe("Synced: 2/4");
-      expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:A*", "Dan Lim:P*"]);
+      expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:A*!", "Dan Lim:P*!"]);
       // Loads while the server holds two of four keep the other two on the device.
       await refresh(page);
-      expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:A*", "Dan Lim:P*"]);
+      expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:A*!", "Dan Lim:P*!"]);
 
       await page.unroute("**/api/v1/put_attendance");
       expect(await page.locator("#att_submit").isVisible()).toBe(true);

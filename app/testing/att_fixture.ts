@@ -141,6 +141,8 @@ export interface SheetLine {
   /** "P", "L", "A" for the checked box, "-" for none. */
   state: string;
   locked: boolean;
+  /** The row says its record was not sent. */
+  unsent: boolean;
 }
 
 export function sheet(): SheetLine[] {
@@ -148,16 +150,17 @@ export function sheet(): SheetLine[] {
     const boxes = [...tr.querySelectorAll<HTMLInputElement>("input[type=checkbox]")];
     const letters = ["P", "L", "A"].filter((_, i) => boxes[i]?.checked);
     return {
-      name: tr.cells[0]?.textContent ?? "",
+      name: tr.querySelector(".att_name")?.textContent ?? "",
       state: letters.length === 0 ? "-" : letters.join(""),
       locked: tr.classList.contains("att_locked"),
+      unsent: tr.querySelector<HTMLElement>(".att_unsent")?.hidden === false,
     };
   });
 }
 
-/** The sheet as one line per row, "Name:P" (a "*" marks a locked row). */
+/** The sheet as one line per row, "Name:P" (a "*" marks a locked row, a "!" one marked "Not sent"). */
 export function sheet_text(): string[] {
-  return sheet().map((l) => `${l.name}:${l.state}${l.locked ? "*" : ""}`);
+  return sheet().map((l) => `${l.name}:${l.state}${l.locked ? "*" : ""}${l.unsent ? "!" : ""}`);
 }
 
 export function status(): string {
@@ -186,7 +189,7 @@ export function buttons(): {
 /** The checkbox of a row and column, for tapping. */
 export function box(name: string, column: "PRESENT" | "LATE" | "ABSENT"): HTMLInputElement {
   const tr = [...document.querySelectorAll<HTMLTableRowElement>("#attendance_table tbody tr")].find(
-    (r) => r.cells[0]?.textContent === name,
+    (r) => r.querySelector(".att_name")?.textContent === name,
   );
   const input = tr?.querySelector<HTMLInputElement>(`input[data-box=${column}]`);
   if (!input) throw new Error(`no ${column} box for ${name}`);

@@ -117,7 +117,7 @@ describe("the online load", () => {
       "1, approved: the synced records go, the record saved since stays",
       1,
       "Not Synced",
-      ["Ana Reyes:-", "Ben Cruz:-", "Carla Santos:P*"],
+      ["Ana Reyes:-", "Ben Cruz:-", "Carla Santos:P*!"],
       { cancel: true, submit: "Submit (issync)", void: null, all_present: true },
       ["3:Present:0"],
     ],
@@ -152,7 +152,7 @@ describe("the online load", () => {
       by_id("_attendance").querySelector<HTMLButtonElement>(".refresh")?.click();
       await t.idle();
       expect(await stored(t.f)).toEqual(["1:Late:0", "2:Present:0", "3:Absent:0"]);
-      expect(sheet_text()).toEqual(["Ana Reyes:L*", "Ben Cruz:P*", "Carla Santos:A*"]);
+      expect(sheet_text()).toEqual(["Ana Reyes:L*!", "Ben Cruz:P*!", "Carla Santos:A*!"]);
       expect(buttons().submit).toBe("Submit (issync)");
     }
   });
@@ -165,7 +165,7 @@ describe("the online load", () => {
     hold({ 1: "Present", 2: "Present" });
     await t.open();
     expect(await stored(t.f)).toEqual(["3:Absent:0", "1:Present:1", "2:Present:1"]);
-    expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:A*"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:A*!"]);
     expect(status()).toBe("Synced: 2/3");
     expect(buttons()).toEqual({ cancel: false, submit: "Submit (issync)", void: "red", all_present: false });
   });
@@ -177,7 +177,7 @@ describe("the online load", () => {
     await t.open();
     expect(await stored(t.f)).toEqual(["2:Late:0"]);
     expect(await stored(t.f, "2026-12-22")).toEqual(["3:Absent:1"]);
-    expect(sheet_text()).toEqual(["Ana Reyes:-", "Ben Cruz:L*", "Carla Santos:-"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:-", "Ben Cruz:L*!", "Carla Santos:-"]);
     expect(status()).toBe("Not Synced");
     expect(buttons()).toEqual({ cancel: true, submit: "Submit (issync)", void: null, all_present: true });
   });
@@ -191,7 +191,7 @@ describe("the online load", () => {
     t.server.get_override = reply;
     await t.open();
     expect(await stored(t.f)).toEqual(["1:Present:1", "2:Late:0"]);
-    expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:-"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:L*!", "Carla Santos:-"]);
     expect(buttons().void).toBe("void" in reply ? "grey" : "red");
   });
 
@@ -343,7 +343,7 @@ describe("the tap rule on the sheet", () => {
     await t.open();
     tick({ "Ben Cruz": "LATE" });
     by_id("att_all_present").click();
-    expect(sheet_text()).toEqual(["Ana Reyes:P", "Ben Cruz:L", "Carla Santos:A*", "Dan Lim:P"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:P", "Ben Cruz:L", "Carla Santos:A*!", "Dan Lim:P"]);
     expect(await stored(t.f)).toEqual(["3:Absent:0"]);
     expect(t.f.peer.requests_to("put_attendance")).toHaveLength(0);
   });

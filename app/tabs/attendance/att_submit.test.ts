@@ -141,9 +141,9 @@ describe("submission online", () => {
     expect(sheet_text()).toEqual([
       "Ana Reyes:P*",
       "Ben Cruz:L*",
-      "Carla Santos:A*",
-      "Dan Lim:P*",
-      "Eva Tan:P*",
+      "Carla Santos:A*!",
+      "Dan Lim:P*!",
+      "Eva Tan:P*!",
     ]);
     expect(status()).toBe("Synced: 2/5");
     expect(buttons()).toEqual({ cancel: false, submit: "Submit (issync)", void: "red", all_present: false });
@@ -225,11 +225,11 @@ describe("offline save and the later Submit", () => {
     ]);
     expect(status()).toBe("Not Synced");
     expect(sheet_text()).toEqual([
-      "Ana Reyes:P*",
-      "Ben Cruz:L*",
-      "Carla Santos:A*",
-      "Dan Lim:P*",
-      "Eva Tan:P*",
+      "Ana Reyes:P*!",
+      "Ben Cruz:L*!",
+      "Carla Santos:A*!",
+      "Dan Lim:P*!",
+      "Eva Tan:P*!",
     ]);
     expect(buttons()).toEqual({ cancel: true, submit: "Save (issync)", void: null, all_present: false });
 
@@ -261,14 +261,14 @@ describe("offline save and the later Submit", () => {
     await t.open();
     t.f.device.go("none");
     await t.open();
-    expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:-"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:P*!", "Ben Cruz:L*!", "Carla Santos:-"]);
     expect(buttons().submit).toBe("Save (issync)");
     tick({ "Carla Santos": "ABSENT" });
     submit();
     await t.idle();
     expect(toast_texts()).toContain("Saved successfully!");
     expect(await stored(t.f)).toEqual(["1:Present:0", "2:Late:0", "3:Absent:0"]);
-    expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:L*", "Carla Santos:A*"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:P*!", "Ben Cruz:L*!", "Carla Santos:A*!"]);
 
     t.f.device.go("wifi");
     await t.open();
@@ -295,7 +295,7 @@ describe("offline save and the later Submit", () => {
     t.server.roster = [ANA, BEN];
     await t.open();
     by_id("att_cancel").click();
-    expect(sheet_text()).toEqual(["Ana Reyes:-*", "Ben Cruz:-*"]);
+    expect(sheet_text()).toEqual(["Ana Reyes:-*!", "Ben Cruz:-*!"]);
     expect(await stored(t.f)).toEqual(["1:Present:0", "2:Late:0"]);
     submit();
     expect(await next_notice("Yes")).toBe(DAY_OFF_QUESTION);

@@ -74,7 +74,11 @@ let row_template: HTMLTableRowElement | null = null;
 /** One empty row, cloned for every dizer. */
 export function att_row_template(): HTMLTableRowElement {
   if (row_template) return row_template;
-  const cells: HTMLElement[] = [el("td", { class: "dizer_name" })];
+  const unsent = el("span", { class: "att_unsent", text: "Not sent" });
+  unsent.hidden = true;
+  const cells: HTMLElement[] = [
+    el("td", { class: "dizer_name" }, [el("span", { class: "att_name" }), unsent]),
+  ];
   for (const box of BOXES) {
     const input = el("input", { attrs: { type: "checkbox", "data-box": box } });
     cells.push(el("td", { class: "att_box" }, [el("label", { class: "q-check" }, [input])]));
@@ -97,8 +101,11 @@ export function fill_att_row(
   tappable: boolean,
 ): RowBoxes {
   const cells = tr.cells;
-  (cells[0] as HTMLTableCellElement).textContent = row.name;
+  const name_cell = cells[0] as HTMLTableCellElement;
+  (name_cell.firstElementChild as HTMLElement).textContent = row.name;
   if (row.locked) tr.classList.add("att_locked");
+  // A record the server does not hold yet says so under the name.
+  if (row.synced === 0) (name_cell.lastElementChild as HTMLElement).hidden = false;
   const inputs = [1, 2, 3].map(
     (c) => (cells[c] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement,
   ) as unknown as RowBoxes;
