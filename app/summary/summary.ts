@@ -2,7 +2,7 @@
 // the work date into the local sales table, and always draws from the local table, so that the same
 // view works offline and lists the sales saved on the device and not sent yet.
 
-import { h } from "../screens/dom";
+import { el } from "../platform/ui/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
 import { store_each, unguarded } from "../shell/loops";
 import { failure_text, is_object } from "../shell/request";
@@ -29,18 +29,16 @@ export function to_sales_record(server: Record<string, unknown>, nulls_as_empty:
 }
 
 function summary_row(row: AllSales2Row): HTMLTableRowElement {
-  const category = h("td", { class: "cat_cell" }, text_of(row.cat_name));
+  const category = el("td", {}, [text_of(row.cat_name)]);
   if (!is_one(row.cat_status)) {
-    category.append(" ", h("span", { class: "q-badge q-badge-danger badge_inactive" }, "Inactive"));
+    category.append(" ", el("span", { class: "q-badge q-badge-danger badge_inactive", text: "Inactive" }));
   }
   const synced_at = is_one(row.synced) ? text_of(row.last_sync) : NOT_SYNCED;
-  return h(
-    "tr",
-    {},
+  return el("tr", {}, [
     category,
-    h("td", { class: "num_cell" }, text_of(row.sales)),
-    h("td", { class: is_one(row.synced) ? "time_cell" : "time_cell not_synced" }, synced_at),
-  );
+    el("td", {}, [text_of(row.sales)]),
+    el("td", { class: is_one(row.synced) ? "time_cell" : "time_cell not_synced" }, [synced_at]),
+  ]);
 }
 
 export function create_summary(ctx: SummaryContext): Summary {

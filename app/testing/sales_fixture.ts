@@ -1,9 +1,11 @@
 // What the Sales tab's controller tests build around it: the tab fixture with the Sales controller on
 // top, the scripted replies of its calls, and helpers that read the Sales panel as a user would.
 
+import { by_id } from "../platform/ui/dom";
 import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
 import { make_tab_fixture, type TabFixture, type TabFixtureOptions, TODAY } from "./tab_fixture";
 
+export { by_id as by } from "../platform/ui/dom";
 export { TODAY, YESTERDAY } from "./tab_fixture";
 
 export interface Fixture extends TabFixture {
@@ -114,14 +116,8 @@ export function void_button_of(name: string): HTMLButtonElement {
   return button;
 }
 
-export function by<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} missing`);
-  return found as T;
-}
-
 export function total(): string {
-  return by<HTMLInputElement>("total_sales").value;
+  return by_id<HTMLInputElement>("total_sales").value;
 }
 
 export function toasts(): string[] {

@@ -3,6 +3,7 @@
 // server, with the device's events (ready, back button, online/offline) under the test's control.
 // Helpers read and answer the screen the way a user would.
 
+export { by_id } from "../platform/ui/dom";
 export type { DeviceControl } from "./fake_platform";
 
 import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
@@ -10,6 +11,7 @@ import { create_kv } from "../platform/kv";
 import { create_memory_log } from "../platform/log";
 import { create_screens, type ScreenSwitcher } from "../platform/screens";
 import type { ConnectionType, Platform, ScreenName } from "../platform/types";
+import { by_id } from "../platform/ui/dom";
 import { close_all_layers } from "../platform/ui/layers";
 import { create_idx_main, type IdxMain } from "../shell/idx_main";
 import { create_login_main, type LoginMain } from "../shell/login_main";
@@ -191,12 +193,6 @@ export function toast_texts(): string[] {
 export function loading_shown(): boolean {
   const overlay = document.getElementById("loading_gif") as HTMLDialogElement | null;
   return overlay?.open === true;
-}
-
-export function by_id<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no element #${id}`);
-  return el as T;
 }
 
 /** Types into a field as a user would (value, then input and change events). */
