@@ -120,6 +120,16 @@ describe("submission online", () => {
     expect(status()).toBe("Synced");
   });
 
+  it('"unauthorized" for a row starts the forced logout and the walk goes no further', async () => {
+    t.server.put = (n) => (n === 2 ? { unauthorized: true, msg: "Signed in elsewhere." } : "accept");
+    await t.open();
+    tick(ALL_FIVE);
+    submit();
+    expect(await next_notice("OK")).toBe("Signed in elsewhere.");
+    await wait_for(() => t.f.shown.at(-1) === "index");
+    expect(puts(t.f)).toEqual(["1:Present", "2:Late"]);
+  });
+
   it("a connection cut off half-way keeps every ticked state, says how many were not sent, and a later Submit sends them", async () => {
     t.server.put = (n) => (n >= 3 ? "drop" : "accept");
     await t.open();
@@ -414,14 +424,20 @@ describe("the void request", () => {
     expect(t.f.peer.requests_to("void_request")).toHaveLength(0);
   });
 
-  it("once the dialog has closed, its Submit no longer sends the Attendance tab's request", async () => {
+  it("Cancel closes the dialog and unwires its Submit: another tab's opening sends that tab's request alone", async () => {
     await submitted_day();
-    open_void();
+    const dialog = open_void();
     by_id<HTMLTextAreaElement>("reason-text").value = "Wrong day";
-    t.f.dashboard().dialog_onclose();
-    by_id<HTMLDialogElement>("void_dialog").close();
+    const cancel = [...dialog.querySelectorAll("button")].find((b) => b.textContent === "Cancel");
+    cancel?.click();
+    expect(dialog.open).toBe(false);
+    expect(by_id<HTMLTextAreaElement>("reason-text").value).toBe("");
+    // The Inventory tab would open it next and wire its own request.
+    const taps: string[] = [];
+    by_id("submit").addEventListener("click", () => taps.push("inventory"), { once: true });
     by_id("submit").click();
     await new Promise((r) => setTimeout(r, 100));
+    expect(taps).toEqual(["inventory"]);
     expect(t.f.peer.requests_to("void_request")).toHaveLength(0);
   });
 
