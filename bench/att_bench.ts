@@ -13,8 +13,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { start_peer } from "../app/testing/scripted_peer";
 import { launch_profile_browser } from "../e2e/browser";
+import { serve_page } from "./bench_page";
 import { type Figure, figure, median } from "./figure";
-import { serve_bench_page } from "./page_server";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const page_module = resolve(here, "../app/testing/att_bench_page.ts");
@@ -26,7 +26,7 @@ const LOAD_DATE = "2026-03-14";
 const SUBMIT_DATE = "2026-03-15";
 
 export async function run(): Promise<Figure[]> {
-  const page_server = await serve_bench_page(page_module, "Attendance bench");
+  const page_server = await serve_page(page_module, "Attendance bench");
   const peer = await start_peer();
   const roster = Array.from({ length: DIZERS }, (_, i) => ({
     id: i + 1,
@@ -87,6 +87,10 @@ export async function run(): Promise<Figure[]> {
       );
     }
 
+    const redraws: Array<{ ms: number; tx_ms: number }> = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++)
+      redraws.push(await page.evaluate(() => window.att_bench.redraw()));
+
     await page.evaluate((d) => window.att_bench.full_load(d), SUBMIT_DATE);
     await page.evaluate(() => window.att_bench.submission());
     await page.evaluate(([d, n]) => window.att_bench.bare_submission(d, n), [SUBMIT_DATE, DIZERS] as const);
@@ -114,6 +118,8 @@ export async function run(): Promise<Figure[]> {
     console.log(
       `attendance bench: a full load ran ${transactions} transactions; median load ${median(loads).toFixed(0)} ms ` +
         `(${median(in_tx).toFixed(0)} ms of it waiting for transactions), bare ${median(bares).toFixed(0)} ms; ` +
+        `a drawing alone ${median(redraws.map((r) => r.ms)).toFixed(1)} ms ` +
+        `(${median(redraws.map((r) => r.tx_ms)).toFixed(1)} ms of it reading the sheet); ` +
         `a submission ran ${walk_tx} transactions with its reload; walk ${median(walks).toFixed(0)} ms, ` +
         `bare ${median(bare_walks).toFixed(0)} ms, whole submission with the reload ${median(wholes).toFixed(0)} ms`,
     );

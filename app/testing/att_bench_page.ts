@@ -180,6 +180,21 @@ const att_bench = {
     };
   },
 
+  /** A drawing of the loaded sheet from the local tables (one read), with the first frame that shows it. */
+  async redraw() {
+    const s = must();
+    const main = s.main;
+    if (!main) throw new Error("load first");
+    const before_ms = s.facility.ms;
+    const started = performance.now();
+    await main.load_local_attendance();
+    force_layout();
+    const ms = performance.now() - started + (await next_frame_work());
+    const tx_ms = s.facility.ms - before_ms;
+    await settled();
+    return { ms, tx_ms };
+  },
+
   /**
    * The load's two requests and its transactions run bare, one by one: the roster cleared and stored
    * row by row, the day's sheet read, the date's synced records deleted, the server's records stored

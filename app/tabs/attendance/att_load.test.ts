@@ -166,6 +166,14 @@ describe("the online load", () => {
     await t.open();
     expect(await stored(t.f)).toEqual(["3:Absent:0", "1:Present:1", "2:Present:1"]);
     expect(sheet_text()).toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:A*!"]);
+    // Each box reaches, through its row, the dizer and the local record it stands for.
+    const [carla] = await t.f.facility.exec("SELECT id FROM attendance WHERE dizer_id = 3");
+    const tr = box("Carla Santos", "ABSENT").closest("tr");
+    expect([tr?.dataset.dizer_id, tr?.dataset.level, tr?.dataset.id]).toEqual([
+      "3",
+      "Reliever",
+      String(carla?.id),
+    ]);
     expect(status()).toBe("Synced: 2/3");
     expect(buttons()).toEqual({ cancel: false, submit: "Submit (issync)", void: "red", all_present: false });
   });

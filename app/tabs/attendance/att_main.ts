@@ -241,12 +241,12 @@ export function create_att_main(ctx: TabContext): AttMain {
     });
   }
 
-  function page_onclick(input: HTMLElement, event: MouseEvent): void {
-    if (!(input instanceof HTMLInputElement) || !drawn) return;
-    const index = Number(input.dataset.row);
+  function page_onclick(input: HTMLElement, tr: HTMLTableRowElement | null, event: MouseEvent): void {
+    if (!(input instanceof HTMLInputElement) || !drawn || !tr) return;
+    const index = Number(tr.getAttribute("data-row"));
     const row = drawn.rows[index];
     const boxes = drawn.boxes[index];
-    const box = input.dataset.box as Box | undefined;
+    const box = input.getAttribute("data-box") as Box | null;
     if (!row || !boxes || !box) return;
     // The browser has already turned the box over; the rule reads the row as it stood before.
     const checking = input.checked;
@@ -378,9 +378,7 @@ export function create_att_main(ctx: TabContext): AttMain {
     events.on(view.cancel, "click", () => clear_checks());
     events.on(view.all_present, "click", () => tick_all_present());
     events.on(view.void_button, "click", () => open_request());
-    view.sheet.delegate(events, "click", "input[type=checkbox]", (input, _row, event) =>
-      page_onclick(input, event),
-    );
+    view.sheet.delegate(events, "click", "input[type=checkbox]", page_onclick);
     return date_change();
   }
 

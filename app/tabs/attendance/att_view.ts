@@ -90,8 +90,8 @@ export function att_row_template(): HTMLTableRowElement {
 export type RowBoxes = readonly [HTMLInputElement, HTMLInputElement, HTMLInputElement];
 
 /**
- * Fills one cloned row. Every box carries the row's `dizer_id` and `level`, and in a row with a local
- * record also the record's `id` (a locked row). `tappable` tells whether the tap rule takes taps on
+ * Fills one cloned row. Its boxes carry, through the row, the row's `dizer_id` and `level`, and in a
+ * row with a local record also the record's `id` (a locked row). `tappable` tells whether the tap rule takes taps on
  * the row. Answers the row's three boxes in column order.
  */
 export function fill_att_row(
@@ -103,23 +103,28 @@ export function fill_att_row(
   const cells = tr.cells;
   const name_cell = cells[0] as HTMLTableCellElement;
   (name_cell.firstElementChild as HTMLElement).textContent = row.name;
-  if (row.locked) tr.classList.add("att_locked");
+  // The row carries what its boxes stand for; a box reaches it through its row.
+  tr.setAttribute("data-row", String(index));
+  tr.setAttribute("data-dizer_id", row.dizer_id);
+  tr.setAttribute("data-level", row.level);
+  if (row.record_id !== null) {
+    tr.setAttribute("data-id", String(row.record_id));
+    tr.className = "att_locked";
+  }
   // A record the server does not hold yet says so under the name.
   if (row.synced === 0) (name_cell.lastElementChild as HTMLElement).hidden = false;
-  const inputs = [1, 2, 3].map(
-    (c) => (cells[c] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement,
-  ) as unknown as RowBoxes;
-  inputs.forEach((input, i) => {
+  const present = (cells[1] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement;
+  const late = (cells[2] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement;
+  const absent = (cells[3] as HTMLTableCellElement).firstElementChild?.firstElementChild as HTMLInputElement;
+  const inputs: RowBoxes = [present, late, absent];
+  for (let i = 0; i < 3; i++) {
+    const input = inputs[i] as HTMLInputElement;
     const box = BOXES[i] as Box;
-    input.dataset.row = String(index);
-    input.dataset.dizer_id = row.dizer_id;
-    input.dataset.level = row.level;
-    if (row.record_id !== null) input.dataset.id = String(row.record_id);
-    input.checked = row.checked === box;
+    if (row.checked === box) input.checked = true;
     input.setAttribute("aria-label", `${row.name}: ${BOX_WORDS[box]}`);
     // A box whose taps the sheet refuses says so to assistive technology (it stays focusable, and
     // Cancel still clears it).
     if (!tappable) input.setAttribute("aria-disabled", "true");
-  });
+  }
   return inputs;
 }

@@ -1,5 +1,7 @@
-// Builds a benchmark page module with Vite into a temporary directory and serves it on a loopback port,
-// with the labels the database worker needs (application/wasm for the engine).
+// Serves a benchmark page: a page module of app/testing built with Vite into a throw-away folder and
+// served from a local port, so that the tab under test runs in a real browser with the app's own
+// worker, wasm and style sheets.
+
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,12 +16,13 @@ const types: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
 };
 
-export interface PageServer {
+export interface ServedPage {
   readonly url: string;
   close(): Promise<void>;
 }
 
-export async function serve_bench_page(page_module: string, title: string): Promise<PageServer> {
+/** Builds the page around `page_module` (an absolute path) and serves it. */
+export async function serve_page(page_module: string, title: string): Promise<ServedPage> {
   const src = await mkdtemp(join(tmpdir(), "bench-page-src-"));
   const out = await mkdtemp(join(tmpdir(), "bench-page-out-"));
   await writeFile(
