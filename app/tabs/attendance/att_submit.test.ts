@@ -368,7 +368,9 @@ describe("the void request", () => {
       ["reason", "  Ben came late, not absent  "],
     ]);
     expect(dialog.open).toBe(false);
-    expect(buttons().void).toBe("grey");
+    // The reload after an accepted request runs without the overlay: wait for its drawing.
+    await wait_for(() => t.f.peer.requests_to("get_attendance").length === 2 && buttons().void === "grey");
+    expect(status()).toBe("Synced");
     by_id("att_void").click();
     expect(dialog.open).toBe(false);
   });
