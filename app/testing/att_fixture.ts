@@ -5,14 +5,8 @@
 
 import type { AttMain } from "../tabs/attendance/att_main";
 import { create_att_main } from "../tabs/attendance/att_main";
-import {
-  by_id,
-  loading_shown,
-  make_screen_fixture,
-  type ScreenFixture,
-  start_dashboard,
-  wait_for,
-} from "./screen_fixture";
+import { make_screen_fixture, type ScreenFixture, start_dashboard } from "./screen_fixture";
+import { by_id, loading_shown, nothing_more_within, wait_for } from "./screen_reading";
 import type { RecordedRequest } from "./scripted_peer";
 import { scripted } from "./scripted_peer";
 
@@ -109,7 +103,7 @@ export async function make_att_fixture(
   await start_dashboard(f);
   if (options.online !== false) await wait_for(() => f.peer.requests_to("all_sales").length === 1);
   await wait_for(() => !loading_shown());
-  await new Promise((r) => setTimeout(r, 20));
+  await nothing_more_within(20);
   const fixture: AttFixture = {
     f,
     server,
@@ -126,7 +120,7 @@ export async function make_att_fixture(
     async idle() {
       // A chain's last step hides the overlay; a few more turns let any toast or alert appear.
       await wait_for(() => !loading_shown());
-      await new Promise((r) => setTimeout(r, 30));
+      await nothing_more_within(30);
       await wait_for(() => !loading_shown());
     },
     close: () => f.close(),

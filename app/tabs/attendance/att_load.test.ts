@@ -13,7 +13,14 @@ import {
   TODAY,
   tick,
 } from "../../testing/att_fixture";
-import { by_id, loading_shown, next_notice, toast_texts, wait_for } from "../../testing/screen_fixture";
+import {
+  by_id,
+  loading_shown,
+  next_notice,
+  nothing_more_within,
+  toast_texts,
+  wait_for,
+} from "../../testing/screen_reading";
 import { scripted } from "../../testing/scripted_peer";
 import { RETRIEVE_FAILED } from "./att_main";
 
@@ -368,7 +375,7 @@ describe("leaving the tab", () => {
     const requests = t.f.peer.requests_to("get_attendance").length;
     picker.dispatchEvent(new Event("change"));
     refresh.click();
-    await new Promise((r) => setTimeout(r, 100));
+    await nothing_more_within(100);
     expect(t.f.peer.requests_to("get_attendance")).toHaveLength(requests);
     // A fresh selection builds the tab anew.
     await t.open();

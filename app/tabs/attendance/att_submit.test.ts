@@ -17,10 +17,11 @@ import {
   by_id,
   loading_shown,
   next_notice,
+  nothing_more_within,
   open_notices,
   toast_texts,
   wait_for,
-} from "../../testing/screen_fixture";
+} from "../../testing/screen_reading";
 import { DAY_OFF_QUESTION } from "./att_main";
 
 const [ANA, BEN, CARLA] = ROSTER as [(typeof ROSTER)[0], (typeof ROSTER)[0], (typeof ROSTER)[0]];
@@ -438,7 +439,7 @@ describe("the void request", () => {
     const taps: string[] = [];
     by_id("submit").addEventListener("click", () => taps.push("inventory"), { once: true });
     by_id("submit").click();
-    await new Promise((r) => setTimeout(r, 100));
+    await nothing_more_within(100);
     expect(taps).toEqual(["inventory"]);
     expect(t.f.peer.requests_to("void_request")).toHaveLength(0);
   });
