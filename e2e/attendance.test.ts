@@ -2,33 +2,22 @@
 // size: a full online submission with "All present", the Day-Off question, an offline save sent by a
 // later Submit, a void request pending, approved and declined through the admin command line, and a
 // submission cut off half-way that keeps every ticked state and says what was not sent.
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seed_demo } from "../server/admin_ops";
-import { build_server } from "../server/app";
 import { launch_browser } from "./browser";
 import {
-  build_app,
   DEMO_PASSWORD,
+  type Harness,
   login_screen_ready,
   notice_text,
   overlay_gone,
   PHONE,
   press_notice,
   sign_in,
+  start_harness,
   today_iso,
 } from "./harness";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const run_file = promisify(execFile);
 const TODAY = today_iso();
 
 /** A day some days before today, yyyy-mm-dd. */
@@ -38,43 +27,20 @@ function days_ago(n: number): string {
   return today_iso(d);
 }
 
-async function admin(db_file: string, ...args: string[]): Promise<string> {
-  const tsx = join(root, "node_modules", ".bin", "tsx");
-  const { stdout } = await run_file(
-    tsx,
-    [join(root, "server", "admin.ts"), ...args, "--db", `sqlite:${db_file}`],
-    {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: "" },
-    },
-  );
-  return stdout.trim();
-}
-
 const NAMES = ["Ana Reyes", "Ben Cruz", "Carla Santos", "Dan Lim"];
 
 describe("the Attendance tab in a browser against the real server", { timeout: 120_000 }, () => {
-  let server: FastifyInstance;
-  let data_dir: string;
-  let db_file: string;
-  let url: string;
+  let h: Harness;
   let browser: Browser;
 
   beforeAll(async () => {
-    const dist = await build_app("e2e");
-    data_dir = await mkdtemp(join(tmpdir(), "quorvane-att-e2e-"));
-    db_file = join(data_dir, "server.db");
-    server = await build_server({ db_url: `sqlite:${db_file}`, static_dir: dist });
-    await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
-    await server.listen({ host: "127.0.0.1", port: 0 });
-    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+    h = await start_harness();
     browser = await launch_browser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (data_dir) await rm(data_dir, { recursive: true, force: true });
+    await h?.close();
   });
 
   async function signed_in(
@@ -84,7 +50,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
     const context = await browser.newContext({ ...PHONE, ...more });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(h.url);
     await login_screen_ready(page);
     await sign_in(page, login, DEMO_PASSWORD);
     await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
@@ -141,7 +107,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
 
   /** The server's current records of a store's day, as "name:note". */
   async function held(store_type: "MS" | "RS", date: string): Promise<string[]> {
-    const rows = await server.quorvane.db.kysely
+    const rows = await h.server.quorvane.db.kysely
       .selectFrom("attendance as a")
       .innerJoin("dizers as d", "d.id", "a.dizer_id")
       .innerJoin("stores as s", "s.id", "a.store_id")
@@ -275,7 +241,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect((await notice_text(page)).length).toBeGreaterThan(0);
       await press_notice(page, "OK");
       await expect.poll(() => page.locator("#att_void").isDisabled()).toBe(true);
-      const pending = await admin(db_file, "list-voids");
+      const pending = await h.admin("list-voids");
       const line = pending.split("\n").find((l) => l.includes(" attendance ") && l.includes(date));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
@@ -288,7 +254,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await page.locator("#att_void").isVisible()).toBe(true);
       expect(await status(page)).toBe("Synced");
 
-      expect(await admin(db_file, "approve-void", first, "--by", "Area Supervisor")).toBe(
+      expect(await h.admin("approve-void", first, "--by", "Area Supervisor")).toBe(
         `Void request ${first} approved.`,
       );
       await refresh(page);
@@ -300,7 +266,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await submit_all_present();
       expect(await held("RS", date)).toContain("Dan Lim:Absent");
       const second = await request_void("One more change");
-      expect(await admin(db_file, "decline-void", second)).toBe(`Void request ${second} declined.`);
+      expect(await h.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
       await refresh(page);
       expect(await page.locator("#att_void").isEnabled()).toBe(true);
       expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:P*", "Dan Lim:A*"]);
