@@ -1,7 +1,7 @@
 // The app and the real server for browser tests and benchmarks: builds the app once per process into a
 // temporary directory, starts the reference server on a free loopback port with a temporary SQLite
 // file and the demo seed (known password), and offers a few server-side helpers (records of a day,
-// revoking a user's sessions) that a test needs to set the scene.
+// revoking a user's sessions, the admin command line) that a test needs to set the scene.
 //
 //   const h = await start_harness();
 //   const page = await (await browser.newContext(phone)).newPage();
