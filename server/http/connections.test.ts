@@ -82,10 +82,7 @@ describe("slow and malformed clients", () => {
     const reply = read_reply(s, started);
     s.write(slow_head(port));
     const drip = setInterval(() => s.writable && s.write("a"), 200);
-    const r = await Promise.race([
-      reply,
-      new Promise<undefined>((res) => setTimeout(() => res(undefined), 8000)),
-    ]);
+    const r = await Promise.race([reply, new Promise<undefined>((res) => setTimeout(res, 8000))]);
     clearInterval(drip);
     s.destroy();
     expect(r, "the slow connection was still open after 8 s").toBeDefined();
@@ -98,10 +95,7 @@ describe("slow and malformed clients", () => {
     const reply = read_reply(s, Date.now());
     s.write("POST /api/v1/login HTTP/1.1\r\nhost: x\r\n");
     const drip = setInterval(() => s.writable && s.write("x-slow: 1\r\n"), 200);
-    const r = await Promise.race([
-      reply,
-      new Promise<undefined>((res) => setTimeout(() => res(undefined), 8000)),
-    ]);
+    const r = await Promise.race([reply, new Promise<undefined>((res) => setTimeout(res, 8000))]);
     clearInterval(drip);
     s.destroy();
     expect(r, "the connection was still open after 8 s").toBeDefined();
