@@ -415,6 +415,7 @@ describe("every data operation", () => {
     ["get_attendance", (t) => t.sql.get_attendance(DATE)],
     ["delete_attendance", (t) => t.sql.delete_attendance(DATE)],
     ["delete_scpec_attendance", (t) => t.sql.delete_scpec_attendance(DATE)],
+    ["delete_unsent_attendance", (t) => t.sql.delete_unsent_attendance(M)],
   ];
 
   it.each(calls)(
