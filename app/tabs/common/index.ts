@@ -47,3 +47,4 @@ export {
   type VoidForm,
   type VoidRequest,
 } from "./void_request";
+export { PROGRESS_INTERVAL_MS, walk_progress } from "./walk_progress";
