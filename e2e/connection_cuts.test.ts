@@ -4,10 +4,11 @@
 // what is offered with cuts, then once more without. After every step each entry the user made is held
 // by the server or still on the device and offered, never twice on the server; at the end all are on
 // the server and none is left unsent.
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser } from "./browser";
-import { overlay_gone, PHONE, today_iso } from "./harness";
+import { cut_with, iso_days_ago, run_out, seeds_of } from "./cuts";
+import { PHONE, today_iso } from "./harness";
 import {
   local,
   open_sales,
@@ -27,8 +28,8 @@ const FIRST_SEED = Number(process.env.QUORVANE_CUT_SEED ?? 1);
  */
 const FIXED_SEEDS: readonly number[] = [7];
 const CATEGORIES = ["Appliances", "Beverages", "Personal Care", "Snacks", "Home Care"];
-// The requests of the Sales chains that write. Inventory ("add_inventory", "sync_inventory") and
-// Attendance ("put_attendance") join with runs of their own as their tabs land.
+// The requests of the Sales chains that write (Inventory and Attendance have their runs in
+// connection_cuts_inv_att.test.ts).
 const WRITE_CHAIN = /\/api\/v1\/(add_sales|sync_sale|p2\/get_sales|get_categories\/\d+)$/;
 
 interface Entry {
@@ -46,12 +47,6 @@ interface Tally {
   held_by_server: number;
   on_device_unsent: number;
   lost: number;
-}
-
-function iso_days_ago(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - days);
-  return today_iso(d);
 }
 
 const cents = (amount: string) => Math.round(Number(amount) * 100);
@@ -98,48 +93,6 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
     await browser?.close();
     await scene?.close();
   });
-
-  /** Cuts the write chain's requests at random: before the server sees them, or after it has acted. */
-  async function cut_with(page: Page, random: () => number, rate: number): Promise<() => Promise<void>> {
-    const handler = async (route: Route) => {
-      const r = random();
-      if (r < rate / 2) {
-        tally.cuts_before++;
-        await route.abort("connectionreset");
-        return;
-      }
-      if (r < rate) {
-        tally.cuts_after++;
-        await route.fetch().catch(() => undefined);
-        await route.abort("connectionreset");
-        return;
-      }
-      await route.continue();
-    };
-    await page.route(WRITE_CHAIN, handler);
-    return () => page.unroute(WRITE_CHAIN, handler);
-  }
-
-  /** Waits for the chain to rest, answering what it asks on the way: offers and go-ons yes, alerts OK. */
-  async function run_out(page: Page): Promise<void> {
-    let calm = 0;
-    for (let i = 0; i < 400 && calm < 3; i++) {
-      await page.waitForTimeout(40);
-      const notice = page.locator("dialog.q-notice[open]").last();
-      if ((await notice.count()) > 0) {
-        calm = 0;
-        const yes = notice.getByRole("button", { name: "Yes", exact: true });
-        if ((await yes.count()) > 0) await yes.click();
-        else await notice.getByRole("button", { name: "OK", exact: true }).click();
-        continue;
-      }
-      const busy = await page.evaluate(
-        () => (document.getElementById("loading_gif") as HTMLDialogElement).open,
-      );
-      calm = busy ? 0 : calm + 1;
-    }
-    await overlay_gone(page);
-  }
 
   /** Each entry is on the server once, or unsent on the device; answers how many are where. */
   async function account(
@@ -208,7 +161,7 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
     const rate = 0.2 + random() * 0.5;
 
     // Entry and submission, with cuts.
-    let uncut = await cut_with(page, random, rate);
+    let uncut = await cut_with(page, WRITE_CHAIN, random, rate, tally);
     await type_amounts(page, new Map(entries.map((e) => [e.category, e.amount])));
     await page.locator("#sales_submit").click();
     await run_out(page);
@@ -219,7 +172,7 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
     // The next load offers what was kept; its sending is cut too.
     let left = submitted;
     if (left.device > 0) {
-      uncut = await cut_with(page, random, rate);
+      uncut = await cut_with(page, WRITE_CHAIN, random, rate, tally);
       await page.locator("#_sales .refresh").click();
       await run_out(page);
       await uncut();
@@ -235,7 +188,7 @@ describe("connection cuts during Sales submission and sync", { timeout: 600_000 
     expect(end, `seed ${seed}`).toEqual({ server: entries.length, device: 0, lost: 0 });
   }
 
-  const seeds = [...FIXED_SEEDS, ...Array.from({ length: RUNS }, (_, i) => FIRST_SEED + i)];
+  const seeds = seeds_of(FIXED_SEEDS, RUNS, FIRST_SEED);
   it(`${seeds.length} seeded runs lose no entry and count none twice`, async () => {
     let index = 0;
     for (const seed of seeds) {

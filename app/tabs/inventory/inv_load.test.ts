@@ -459,7 +459,7 @@ describe("the server mirror, through the tab", () => {
     expect(status()).toBe("Not Synced");
   });
 
-  it('a sheet with some rows sent reads "Synced: k/n", shows Void and disables every edit button', async () => {
+  it('a sheet with some rows sent reads "Synced: k/n", shows Void, keeps Submit for the unsent row and disables every edit button', async () => {
     f = await make_inv_fixture({ online: false });
     await put_reference(f, ["Snacks"], products_of(1, "Chips", "Nuts", "Crackers"));
     await put_record(f, { dept: 1, prod_id: 11, synced: 1 });
@@ -468,7 +468,7 @@ describe("the server mirror, through the tab", () => {
     await choose("Snacks");
     expect(status()).toBe("Synced: 1/3");
     expect(shown("inv_void")).toBe(true);
-    expect(shown("sync")).toBe(false);
+    expect(shown("sync")).toBe(true);
     expect(edit_states().map(([, on]) => on)).toEqual([false, false, false]);
   });
 

@@ -106,17 +106,24 @@ describe("the sheet's status and controls", () => {
       true,
     ],
     [
-      "some sent",
+      "some sent, one kept unsent: Submit stays for it",
       [1, 0, 2, 3],
       false,
-      { status: "Synced: 2/4", submit: hidden, void: { shown: true, locked: false } },
+      { status: "Synced: 2/4", submit: { shown: true }, void: { shown: true, locked: false } },
       false,
     ],
     [
-      "some sent, locked",
+      "some sent, locked, two kept unsent",
       [1, 0, 0],
       true,
-      { status: "Synced: 1/3", submit: hidden, void: { shown: true, locked: true } },
+      { status: "Synced: 1/3", submit: { shown: true }, void: { shown: true, locked: true } },
+      false,
+    ],
+    [
+      "some sent, the rest copied from the server's list",
+      [1, 3, "3"],
+      false,
+      { status: "Synced: 1/3", submit: hidden, void: { shown: true, locked: false } },
       false,
     ],
     [

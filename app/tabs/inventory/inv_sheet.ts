@@ -84,9 +84,12 @@ export const EMPTY_SHEET_END: DrawingEnd = {
  * The status table of a drawn sheet: n rows, k of them sent (flag 1 or 2).
  *   n = 0       "Nothing to Sync"  no Submit, no Void
  *   k = 0       "Not Synced"       Submit
- *   0 < k < n   "Synced: k/n"      Void; every edit button disabled
+ *   0 < k < n   "Synced: k/n"      Void; every edit button disabled; Submit too while a row has flag 0
  *   k = n       "Synced"           Void
- * Void is locked while the department's last inventory reply asked for it.
+ * Void is locked while the department's last inventory reply asked for it. A partly sent sheet with
+ * rows of flag 0 holds quantities the server may not have (a walk cut off half-way): Submit stays, so
+ * that they can still be sent; without it they could only wait on the device, unsent and unoffered,
+ * since the catch-up offer leaves out a department with any row sent.
  */
 export function sheet_drawing(rows: readonly { synced: SqlValue }[], void_disabled: boolean): SheetDrawing {
   const n = rows.length;
@@ -101,7 +104,11 @@ export function sheet_drawing(rows: readonly { synced: SqlValue }[], void_disabl
   }
   if (k < n) {
     return {
-      end: { status: synced_count(k, n), submit: { shown: false }, void: void_shown },
+      end: {
+        status: synced_count(k, n),
+        submit: { shown: rows.some((r) => equals_digit(r.synced, 0)) },
+        void: void_shown,
+      },
       edits_by_flag: false,
     };
   }

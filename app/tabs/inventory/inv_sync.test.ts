@@ -147,7 +147,7 @@ describe("the Submit walk", () => {
     expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 3, 3]);
   });
 
-  it("the connection lost in the middle: the rows not sent stay on the device unsent, the walk says how many, and the next load keeps them", async () => {
+  it("the connection lost in the middle: the rows not sent stay on the device unsent, the walk says how many, the next load keeps them and Submit sends them", async () => {
     f = await make_inv_fixture();
     const s = server(f, DEPT);
     await load(f);
@@ -192,6 +192,28 @@ describe("the Submit walk", () => {
     ]);
     expect((await stored_flags(f)).map((r) => r[3]).sort()).toEqual([0, 0, 1]);
     expect(status()).toBe("Synced: 1/3");
+
+    // The catch-up offer leaves a department with a row sent out: Submit stays and sends the rest.
+    expect(shown("sync")).toBe(true);
+    f.peer.reset("add_inventory");
+    f.peer.reply("add_inventory", (req) => {
+      s.take(req);
+      return { error: false };
+    });
+    await submit();
+    await wait_for(() => toast_texts().includes("Synced successfully!"));
+    await idle();
+    expect(f.peer.requests_to("add_inventory").map((r) => r.form.product)).toEqual([
+      "11",
+      "12",
+      "13",
+      "12",
+      "13",
+    ]);
+    expect(s.held.get("12")).toEqual([4, 1]);
+    expect(s.held.get("13")).toEqual([2, 0]);
+    expect(status()).toBe("Synced");
+    expect(shown("sync")).toBe(false);
   });
 
   it("every row lost: all stay unsent, Submit is offered again, and a later Submit sends them", async () => {
