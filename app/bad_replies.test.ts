@@ -5,7 +5,6 @@
 // and the local records changed only as the call's rules allow (the unsent ones least of all).
 //
 // The table CALLS names each call with its good reply, how a user starts it and what its rules allow.
-// Inventory and Attendance add their rows there as their tabs land.
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -108,6 +107,8 @@ interface Before {
   unsent: Rows;
   categories: Rows;
   users: Rows;
+  inventory?: Rows;
+  quantities?: Rows;
 }
 
 interface CallRow {
@@ -122,6 +123,8 @@ interface CallRow {
   readonly store_type?: "RS" | "MS";
   /** Scripts the other calls of the chain with good replies. */
   readonly others: (f: ScreenFixture) => void;
+  /** Local records of the row's own tab, stored after the common ones. */
+  readonly seed_more?: (f: ScreenFixture) => Promise<void>;
   /** What a user does to make the call. */
   readonly start: (f: ScreenFixture) => Promise<void>;
   /** The local records as the call's rules allow them after this reply. */
@@ -273,8 +276,8 @@ const ROSTER = [
   { id: 6, name: "Ben Cruz", level: "Reliever" },
 ];
 
-/** Every other call of the dashboard and the two tabs answered well. */
-function tab_loads(f: ScreenFixture, but: string): void {
+/** Every other call of the dashboard and the two tabs answered well (`more` adds or replaces some). */
+function tab_loads(f: ScreenFixture, but: string, more: Record<string, unknown> = {}): void {
   const good: Record<string, unknown> = {
     "get_categories/7": CATS,
     all_sales: { error: false, result: [] },
@@ -282,6 +285,7 @@ function tab_loads(f: ScreenFixture, but: string): void {
     inventory_products: { products: [{ dept_id: 1, prod_id: 11, prod_name: "Coffee" }] },
     dizers: ROSTER,
     get_attendance: { error: false, result: [{ dizer_id: 5, attendance: "Present", level: "Regular" }] },
+    ...more,
   };
   for (const [path, reply] of Object.entries(good)) {
     if (path !== but) f.peer.reply(path, reply as Record<string, unknown>);
@@ -346,6 +350,272 @@ const TAB_LOADS: readonly CallRow[] = [
       check: (f, before) => others_untouched(f, before),
     }),
   ),
+];
+
+// ---- the writing calls of the Inventory and Attendance tabs ----
+
+const PRODUCTS = [
+  { dept_id: 1, prod_id: 11, prod_name: "Coffee" },
+  { dept_id: 1, prod_id: 12, prod_name: "Tea" },
+];
+const INVENTORY = "SELECT id, dept_id, prod_id, shelf, warehouse, created, synced FROM inventory ORDER BY id";
+const QUANTITIES = "SELECT prod_id, shelf, warehouse FROM inventory ORDER BY prod_id, id";
+const ATTENDANCE = "SELECT dizer_id, note, created_at, synced FROM attendance ORDER BY dizer_id, id";
+/** The server's list of the department: nothing submitted, every product at 0. */
+const inv_sheet_reply = (synced: boolean, qty: [number, number][] = []) => ({
+  synced,
+  products: PRODUCTS.map((p, i) => {
+    const [shelf_qty, warehouse_qty] = qty[i] ?? [0, 0];
+    return { ...p, shelf_qty, warehouse_qty, total: shelf_qty + warehouse_qty };
+  }),
+});
+
+/**
+ * Both products of Grocery counted on the device today with `synced`: 0 unsent, 1 held; the products
+ * stored as a load stores them, so that the catch-up check at the start of the next load sees them.
+ */
+function counted(synced: 0 | 1) {
+  return async (f: ScreenFixture): Promise<void> => {
+    await f.facility.exec("DELETE FROM inventory");
+    await f.facility.exec("DELETE FROM products");
+    for (const p of PRODUCTS) await f.sql.save_prod(p);
+    for (const [p, shelf, warehouse] of [
+      [PRODUCTS[0], 4, 2],
+      [PRODUCTS[1], 7, 1],
+    ] as const) {
+      await f.sql.save_inv({
+        dept: 1,
+        shelf,
+        warehouse,
+        created: TODAY,
+        prod_id: p?.prod_id,
+        prod_name: p?.prod_name,
+        total: shelf + warehouse,
+        synced,
+      });
+    }
+  };
+}
+
+const TICKS = [
+  ["Ana Reyes", "PRESENT"],
+  ["Ben Cruz", "LATE"],
+] as const;
+
+/** A box of the attendance sheet: `att_box("Ana Reyes", "PRESENT")`. */
+function att_box(name: string, column: string): HTMLInputElement | null | undefined {
+  const tr = [...document.querySelectorAll<HTMLTableRowElement>("#attendance_table tbody tr")].find(
+    (r) => r.querySelector(".att_name")?.textContent === name,
+  );
+  return tr?.querySelector<HTMLInputElement>(`input[data-box=${column}]`);
+}
+
+/** The department choice as a tap on its option; the sheet's request follows. */
+async function choose_grocery(f: ScreenFixture): Promise<void> {
+  await quiet(f);
+  await dismiss();
+  await quiet(f);
+  const option = [...document.querySelectorAll<HTMLElement>("#dept_select_cont .q-select-option")].find(
+    (o) => o.textContent === "Grocery",
+  );
+  option?.click();
+}
+
+/** The shared void dialog filled and sent. */
+async function send_void(f: ScreenFixture, button: string): Promise<void> {
+  await quiet(f);
+  tap(button);
+  type_into("reason-text", "counted twice");
+  tap(document.querySelector<HTMLElement>("#void_dialog #submit") as HTMLElement);
+}
+
+/** A reply that the alerting style takes as accepted: any object but a refusal. */
+function counts_as_accepted(reply: BadReply): boolean {
+  const json = reply.answer.json;
+  return (
+    typeof json === "object" &&
+    json !== null &&
+    !Array.isArray(json) &&
+    (json as { error?: unknown }).error !== true
+  );
+}
+
+async function inv_rows(f: ScreenFixture, sql = INVENTORY): Promise<Rows> {
+  return rows_of(f, sql);
+}
+
+const WRITE_CALLS: readonly CallRow[] = [
+  {
+    call: "inv_ajax.get_inventory",
+    path: "p2/get_inventory",
+    good: inv_sheet_reply(true, [[4, 2]]),
+    screen: "dashboard",
+    others: (f) => tab_loads(f, "p2/get_inventory", { inventory_products: { products: PRODUCTS } }),
+    seed_more: counted(0),
+    async start(f) {
+      await select_tab(f, "inventory_tab");
+      await choose_grocery(f);
+    },
+    async check(f, before) {
+      // Whatever the server's list says, the mirror keeps the records of flag 0: only the device has them.
+      const unsent = (before.inventory ?? []).filter((r) => r.synced === 0);
+      const after = await inv_rows(f);
+      for (const row of unsent) expect(after).toContainEqual(row);
+      await others_untouched(f, before);
+    },
+  },
+  {
+    call: "inv_ajax.add_inventory",
+    path: "add_inventory",
+    good: { error: false, msg: "Inventory submitted." },
+    screen: "dashboard",
+    others: (f) =>
+      tab_loads(f, "add_inventory", {
+        inventory_products: { products: PRODUCTS },
+        "p2/get_inventory": inv_sheet_reply(false),
+      }),
+    seed_more: counted(0),
+    async start(f) {
+      await select_tab(f, "inventory_tab");
+      await choose_grocery(f);
+      await quiet(f);
+      tap("sync");
+      const confirm = await wait_for(() => open_notices().at(-1));
+      tap_notice(confirm, "Yes");
+    },
+    async check(f, before, reply) {
+      // A row leaves the device's unsent records only on a reply that counts as taken; its quantities
+      // never change.
+      const after = await inv_rows(f, QUANTITIES);
+      if (!counts_as_accepted(reply)) {
+        expect(await inv_rows(f)).toEqual(before.inventory);
+      } else for (const row of after) expect(before.quantities).toContainEqual(row);
+      await others_untouched(f, before);
+    },
+  },
+  {
+    call: "inv_ajax.sync_inv",
+    path: "sync_inventory",
+    good: { error: false, action: "update", msg: "Synced." },
+    screen: "dashboard",
+    others: (f) => tab_loads(f, "sync_inventory", { inventory_products: { products: PRODUCTS } }),
+    seed_more: counted(0),
+    async start(f) {
+      // The catch-up offer of the full load: every product of Grocery is counted and unsent.
+      tap("dashboard_tab");
+      await quiet(f);
+      tap("inventory_tab");
+      const offer = await wait_for(() => open_notices().at(-1));
+      tap_notice(offer, "Yes");
+    },
+    async check(f, before, reply) {
+      const json = reply.answer.json;
+      const action =
+        typeof json === "object" && json !== null && !Array.isArray(json)
+          ? (json as { action?: unknown; error?: unknown })
+          : {};
+      const after = await inv_rows(f);
+      // Only "delete" (without a refusal) drops a record, "update" flags it 1, "" or "none" 2;
+      // nothing changes a quantity.
+      if (!(action.action === "delete" && action.error !== true)) {
+        expect(after.map(({ synced: _, ...r }) => r)).toEqual(
+          (before.inventory ?? []).map(({ synced: _, ...r }) => r),
+        );
+      }
+      const allowed =
+        action.error === true
+          ? [0]
+          : action.action === "update"
+            ? [0, 1]
+            : action.action === "" || action.action === "none"
+              ? [0, 2]
+              : [0];
+      for (const row of after) expect(allowed).toContain(row.synced);
+      await others_untouched(f, before);
+    },
+  },
+  {
+    call: "inv_ajax.request_void",
+    path: "void_request",
+    good: { error: false, msg: "Void request sent." },
+    screen: "dashboard",
+    others: (f) =>
+      tab_loads(f, "void_request", {
+        inventory_products: { products: PRODUCTS },
+        "p2/get_inventory": inv_sheet_reply(true, [
+          [4, 2],
+          [7, 1],
+        ]),
+      }),
+    seed_more: counted(1),
+    async start(f) {
+      await select_tab(f, "inventory_tab");
+      await choose_grocery(f);
+      await send_void(f, "inv_void");
+    },
+    async check(f, before) {
+      // A void request changes no record; the reload after it mirrors the same quantities.
+      expect(await inv_rows(f, QUANTITIES)).toEqual(before.quantities);
+      await others_untouched(f, before);
+    },
+  },
+  {
+    call: "att_ajax.submit_attendance",
+    path: "put_attendance",
+    good: { error: false, msg: "Attendance saved." },
+    screen: "dashboard",
+    others: (f) => tab_loads(f, "put_attendance", { get_attendance: { error: false, result: [] } }),
+    seed_more: (f) => f.facility.exec("DELETE FROM attendance").then(() => undefined),
+    async start(f) {
+      await select_tab(f, "attendance_tab");
+      await quiet(f);
+      for (const [name, column] of TICKS) att_box(name, column)?.click();
+      tap("att_submit");
+    },
+    async check(f, before, reply) {
+      // Each ticked state stays on the device unless the reply counts as taken; then the reload's
+      // mirror decides. Nothing else is touched.
+      const after = await rows_of(f, ATTENDANCE);
+      const json = reply.answer.json as { error?: unknown } | null;
+      if (typeof json === "object" && json !== null && !Array.isArray(json) && json.error === true) {
+        // A refusal ends the walk at its row with the server's message: nothing is stored, and the
+        // ticks stay on the sheet, which is not reloaded, for the user to send again.
+        expect(after).toEqual([]);
+        for (const [name, column] of TICKS) expect(att_box(name, column)?.checked, name).toBe(true);
+      } else if (!counts_as_accepted(reply)) {
+        expect(after.map((r) => `${r.dizer_id}:${r.note}:${r.synced}`)).toEqual(["5:Present:0", "6:Late:0"]);
+      } else for (const r of after) expect(["5:Present", "6:Late"]).toContain(`${r.dizer_id}:${r.note}`);
+      await others_untouched(f, before);
+    },
+  },
+  {
+    call: "att_ajax.request_void",
+    path: "void_request",
+    good: { error: false, msg: "Void request sent." },
+    screen: "dashboard",
+    others: (f) =>
+      tab_loads(f, "void_request", {
+        get_attendance: {
+          error: false,
+          result: [
+            { dizer_id: 5, attendance: "Present", level: "Regular" },
+            { dizer_id: 6, attendance: "Late", level: "Reliever" },
+          ],
+        },
+      }),
+    seed_more: (f) => f.facility.exec("DELETE FROM attendance").then(() => undefined),
+    async start(f) {
+      await select_tab(f, "attendance_tab");
+      await send_void(f, "att_void");
+    },
+    async check(f, before) {
+      // A void request changes no record: the reload after it mirrors the server's two states.
+      const after = await rows_of(f, ATTENDANCE);
+      for (const r of after)
+        expect(["5:Present:1", "6:Late:1"]).toContain(`${r.dizer_id}:${r.note}:${r.synced}`);
+      await others_untouched(f, before);
+    },
+  },
 ];
 
 const CALLS: readonly CallRow[] = [
@@ -434,9 +704,7 @@ const CALLS: readonly CallRow[] = [
   },
   ...SALES_CALLS,
   ...TAB_LOADS,
-  // Still to add, with the rules of what each may change: "inv_ajax.get_inventory",
-  // "inv_ajax.add_inventory", "inv_ajax.sync_inv", "inv_ajax.request_void",
-  // "att_ajax.submit_attendance", "att_ajax.request_void".
+  ...WRITE_CALLS,
 ];
 
 describe.each(CALLS)("bad replies to $call ($store_type)", (row) => {
@@ -492,10 +760,14 @@ describe.each(CALLS)("bad replies to $call ($store_type)", (row) => {
         row.others(f);
         if (row.screen === "login") await f.facility.exec("DELETE FROM user_details");
         else await seed(f);
+        await row.seed_more?.(f);
         const before: Before = {
           unsent: await rows_of(f, UNSENT),
           categories: await rows_of(f, CATEGORIES),
           users: await rows_of(f, USERS),
+          ...(row.seed_more
+            ? { inventory: await rows_of(f, INVENTORY), quantities: await rows_of(f, QUANTITIES) }
+            : {}),
         };
         const asked = f.peer.requests_to(row.path).length;
         f.peer.reply(row.path, reply.answer);
