@@ -29,7 +29,7 @@ const FIRST_SEED = Number(process.env.QUORVANE_CUT_SEED ?? 1);
 const FIXED_SEEDS: readonly number[] = [7];
 const CATEGORIES = ["Appliances", "Beverages", "Personal Care", "Snacks", "Home Care"];
 // The requests of the Sales chains that write (Inventory and Attendance have their runs in
-// connection_cuts_inv_att.test.ts).
+// connection_cuts_inventory.test.ts and connection_cuts_attendance.test.ts).
 const WRITE_CHAIN = /\/api\/v1\/(add_sales|sync_sale|p2\/get_sales|get_categories\/\d+)$/;
 
 interface Entry {
