@@ -97,7 +97,6 @@ describe("connection cuts during the online Attendance submission", { timeout: 6
         ),
       })),
     );
-    if (where.device > 0) console.log(JSON.stringify({ date, store_id, entries, held, sheet }));
     return where;
   }
 

@@ -134,7 +134,6 @@ describe("connection cuts during the Inventory Submit and catch-up walks", { tim
         ),
       })),
     );
-    if (where.device > 0) console.log(JSON.stringify({ date, dept_id, entries, held, on_device }));
     return where;
   }
 
