@@ -17,6 +17,7 @@ import { attendance_tables } from "./attendance_tables";
 import { inventory_tables } from "./inventory_tables";
 import { sales_tables } from "./sales_tables";
 import { error_text, make_store_context } from "./store_context";
+import { type UnsentOperations, unsent_tables } from "./unsent_tables";
 import { user_tables } from "./user_tables";
 
 /** A value as a caller may hand it in; a missing key stores null. */
@@ -254,7 +255,7 @@ export interface AttendanceSheetRow {
 
 // ---- the module ----
 
-export interface Sql {
+export interface Sql extends UnsentOperations {
   // database and user
   /** Opens a connection through the facility at once (not asynchronous); `init` holds it. */
   connect(): DbConnection;
@@ -369,6 +370,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
   const sales = sales_tables(ctx);
   const inventory = inventory_tables(ctx);
   const attendance = attendance_tables(ctx);
+  const unsent = unsent_tables(ctx);
 
   // The creation order: each table only once the one before exists.
   const creations = [
@@ -387,6 +389,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     ...sales,
     ...inventory,
     ...attendance,
+    ...unsent,
 
     connect: () => facility.open(),
 
