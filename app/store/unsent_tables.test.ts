@@ -79,7 +79,7 @@ describe("count_unsent and get_unsent", () => {
     await s.sql.save_dept({ dept_id: 7, dept_code: "G", dept_name: "Grocery" });
     await s.sql.save_prod({ dept_id: 7, prod_id: 70, prod_name: "Rice 5kg" });
     await s.sql.save_dizer({ id: 5, name: "Ana Cruz", level: 1 });
-    await sales([1, "Bags", "1250.50", "2024-01-05 09:15:00", 0]);
+    await sales([1, 'Bags "A" <b>\u00e9</b>', "1250.50", "2024-01-05 09:15:00", 0]);
     // Product 71 is no longer in the product list: the name the record kept is shown.
     await inventory([7, 70, "2024-01-05", 0], [7, 71, "2024-01-05", 0]);
     // Dizer 9 is no longer on the roster.
@@ -91,7 +91,7 @@ describe("count_unsent and get_unsent", () => {
         tab: "sales",
         date: "2024-01-05",
         dbid: 1,
-        name: "Bags",
+        name: 'Bags "A" <b>\u00e9</b>',
         place: null,
         amount: "1250.50",
         shelf: null,

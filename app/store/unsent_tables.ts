@@ -78,29 +78,67 @@ const COUNT = `
          (SELECT count(*) FROM inventory WHERE ${UNSENT_INVENTORY}) AS inventory,
          (SELECT count(*) FROM attendance WHERE ${UNSENT_ATTENDANCE}) AS attendance`;
 
-// The names come from the reference tables where the record's product or promodizer is still there,
-// else from what the record itself kept (a product's name) or its id. The correlated lookups take the
-// first match by local row id, so a list stored twice gives one row per record all the same.
-const LIST = `
-  SELECT 'sales' AS tab, DATE(s.record) AS date, s.id AS dbid, s.cat_name AS name, NULL AS place,
-         s.sales AS amount, NULL AS shelf, NULL AS warehouse, NULL AS note, s.record AS entered,
-         s.synced AS synced, 0 AS k
-  FROM sales s WHERE s.synced = 0 AND DATE(s.record) IS NOT NULL
-  UNION ALL
-  SELECT 'inventory', i.created, i.id,
-         coalesce((SELECT p.prod_name FROM products p
-                   WHERE p.prod_id = i.prod_id AND p.dept_id = i.dept_id ORDER BY p.id LIMIT 1),
-                  i.prod_name),
-         (SELECT d.dept_name FROM departments d WHERE d.dept_id = i.dept_id ORDER BY d.id LIMIT 1),
-         NULL, i.shelf, i.warehouse, NULL, NULL, i.synced, 1
-  FROM inventory i WHERE i.synced IN (0, 2)
-  UNION ALL
-  SELECT 'attendance', a.created_at, a.id,
-         (SELECT z.dizer_name FROM dizers z
-          WHERE z.dizer_id = a.dizer_id AND CAST(z.level AS TEXT) = a.level ORDER BY z.id LIMIT 1),
-         NULL, NULL, NULL, NULL, a.note, NULL, a.synced, 2
-  FROM attendance a WHERE a.synced = 0
-  ORDER BY date, k, entered, dbid`;
+// The list comes as one JSON text per table, each row an array: one value crosses from the database
+// worker instead of thousands of row objects, which cost far more to build and copy than the query
+// itself. The names come from the reference tables where the record's product or promodizer is still
+// there (the first stored match, so a list stored twice gives one row per record all the same), else
+// from what the record kept: a product's name, or nothing for a promodizer. The three lists are merged
+// and ordered here, which is cheaper than having the engine sort the wide rows.
+const LIST_SALES = `
+  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record, synced)) AS list
+  FROM sales WHERE synced = 0 AND DATE(record) IS NOT NULL`;
+const LIST_INVENTORY = `
+  SELECT json_group_array(json_array(i.created, i.id, coalesce(p.prod_name, i.prod_name), d.dept_name,
+                                     i.shelf, i.warehouse, i.synced)) AS list
+  FROM inventory i
+  LEFT JOIN (SELECT prod_id, dept_id, prod_name, min(id) FROM products GROUP BY prod_id, dept_id) p
+    ON p.prod_id = i.prod_id AND p.dept_id = i.dept_id
+  LEFT JOIN (SELECT dept_id, dept_name, min(id) FROM departments GROUP BY dept_id) d
+    ON d.dept_id = i.dept_id
+  WHERE i.synced IN (0, 2)`;
+const LIST_ATTENDANCE = `
+  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note, a.synced)) AS list
+  FROM attendance a
+  LEFT JOIN (SELECT dizer_id, CAST(level AS TEXT) AS level, dizer_name, min(id)
+             FROM dizers GROUP BY dizer_id, CAST(level AS TEXT)) z
+    ON z.dizer_id = a.dizer_id AND z.level = a.level
+  WHERE a.synced = 0`;
+
+const TAB_ORDER: Readonly<Record<UnsentTab, number>> = { sales: 0, inventory: 1, attendance: 2 };
+
+type V = SqlValue;
+
+/** The arrays of one table's JSON list, each as the query builds it. */
+function cells_of<Cells extends V[]>(rows: Record<string, V>[] | undefined): Cells[] {
+  const text = rows?.[0]?.list;
+  return typeof text === "string" ? (JSON.parse(text) as Cells[]) : [];
+}
+
+function empty_row(tab: UnsentTab, date: SqlValue, dbid: SqlValue): UnsentRow {
+  return {
+    tab,
+    date: String(date),
+    dbid: Number(dbid),
+    name: null,
+    place: null,
+    amount: null,
+    shelf: null,
+    warehouse: null,
+    note: null,
+    entered: null,
+    synced: null,
+  };
+}
+
+/** Oldest date first, then the tabs in their order, then by time of entry, then as stored. */
+export function compare_unsent(a: UnsentRow, b: UnsentRow): number {
+  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+  if (a.tab !== b.tab) return TAB_ORDER[a.tab] - TAB_ORDER[b.tab];
+  const ea = a.entered ?? "";
+  const eb = b.entered ?? "";
+  if (ea !== eb) return ea < eb ? -1 : 1;
+  return a.dbid - b.dbid;
+}
 
 const GLANCE = `
   SELECT (SELECT count(DISTINCT cat_id) FROM categories) AS categories,
@@ -137,13 +175,24 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
     },
 
     async get_unsent() {
-      const rows = await ctx.query<UnsentRow & { k?: number }>(
+      const [sales, inventory, attendance] = await ctx.query_many(
         "get_unsent",
         "Error getting unsent records",
-        LIST,
+        [LIST_SALES, LIST_INVENTORY, LIST_ATTENDANCE],
       );
-      for (const row of rows) delete row.k;
-      return rows;
+      const rows: UnsentRow[] = [];
+      for (const [date, dbid, name, amount, entered, synced] of cells_of<[V, V, V, V, V, V]>(sales)) {
+        rows.push({ ...empty_row("sales", date, dbid), name, amount, entered, synced });
+      }
+      for (const [date, dbid, name, place, shelf, warehouse, synced] of cells_of<[V, V, V, V, V, V, V]>(
+        inventory,
+      )) {
+        rows.push({ ...empty_row("inventory", date, dbid), name, place, shelf, warehouse, synced });
+      }
+      for (const [date, dbid, name, note, synced] of cells_of<[V, V, V, V, V]>(attendance)) {
+        rows.push({ ...empty_row("attendance", date, dbid), name, note, synced });
+      }
+      return rows.sort(compare_unsent);
     },
 
     async get_day_glance(date: string) {
