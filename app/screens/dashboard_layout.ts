@@ -25,6 +25,21 @@ export interface DashboardLayout {
   dizer_offline: HTMLElement;
   /** Warns that this browser keeps the records only until the app is closed. */
   storage_notice: HTMLElement;
+  /** How many records the server does not hold yet; hidden at 0, opens the list. */
+  unsent_count: HTMLButtonElement;
+  unsent_dialog: HTMLDialogElement;
+  /** Where the list of unsent records is drawn, grouped by date and tab. */
+  unsent_list: HTMLElement;
+  unsent_close: HTMLButtonElement;
+  /** The notice shown when the connection returns with records unsent. */
+  back_online: HTMLElement;
+  back_online_text: HTMLElement;
+  back_online_send: HTMLButtonElement;
+  back_online_later: HTMLButtonElement;
+  /** The Dashboard panel's view of the work date: one line per tab. */
+  day_glance: HTMLElement;
+  /** The day's total under the summary ("MS" stores). */
+  day_total: HTMLElement;
   panels: Record<PanelName, PanelLayout>;
   dashboard_table: HTMLTableElement;
   dashboard_tbody: HTMLTableSectionElement;
@@ -142,6 +157,44 @@ export function build_dashboard_layout(): DashboardLayout {
     "Offline",
   );
 
+  const unsent_count = h("button", {
+    id: "unsent_count",
+    type: "button",
+    class: "q-button unsent_count",
+    "aria-haspopup": "dialog",
+    hidden: true,
+  });
+  const unsent_list = h("div", { id: "unsent_list", class: "unsent_list" });
+  const unsent_close = h("button", { type: "button", class: "q-button q-button-primary" }, "Close");
+  const unsent_dialog = h(
+    "dialog",
+    { id: "unsent_dialog", class: "q-dialog unsent_dialog", "aria-labelledby": "unsent_dialog_title" },
+    h("h2", { id: "unsent_dialog_title", class: "q-dialog-title" }, "Not sent yet"),
+    h(
+      "p",
+      { class: "unsent_intro" },
+      "These records are on this phone only. Open a tab on its date to send them from there.",
+    ),
+    unsent_list,
+    h("div", { class: "q-dialog-buttons" }, unsent_close),
+  );
+  const back_online_text = h("p", { class: "back_online_text" });
+  const back_online_send = h("button", { type: "button", class: "q-button q-button-primary" }, "Send now");
+  const back_online_later = h("button", { type: "button", class: "q-button" }, "Later");
+  const back_online = h(
+    "div",
+    {
+      id: "back_online",
+      class: "back_online",
+      role: "region",
+      "aria-label": "Back online",
+      "aria-live": "polite",
+      hidden: true,
+    },
+    back_online_text,
+    h("div", { class: "back_online_buttons" }, back_online_later, back_online_send),
+  );
+
   const storage_notice = h(
     "p",
     { id: "storage_notice", class: "storage_notice", role: "alert", hidden: true },
@@ -187,9 +240,17 @@ export function build_dashboard_layout(): DashboardLayout {
     h("label", { for: "dashboard_remarks", class: "q-label" }, "Remarks"),
     dashboard_remarks,
   );
+  const day_glance = h("section", {
+    id: "day_glance",
+    class: "day_glance",
+    "aria-label": "The day at a glance",
+  });
+  const day_total = h("p", { id: "day_total", class: "day_total", hidden: true });
   panels.dashboard.body.append(
+    day_glance,
     h("div", { class: "q-table-scroll" }, dashboard_table),
     no_data,
+    day_total,
     remarks_panel,
   );
 
@@ -235,7 +296,12 @@ export function build_dashboard_layout(): DashboardLayout {
       h(
         "header",
         { class: "dash_header" },
-        h("div", { class: "dash_header_top" }, brand(), sign_out),
+        h(
+          "div",
+          { class: "dash_header_top" },
+          brand(),
+          h("div", { class: "dash_header_actions" }, unsent_count, sign_out),
+        ),
         h(
           "div",
           { class: "dash_header_info" },
@@ -249,10 +315,12 @@ export function build_dashboard_layout(): DashboardLayout {
         { class: "q-tabs", role: "tablist", "aria-label": "Sections" },
         ...PANELS.map((p) => panels[p.name].tab),
       ),
+      back_online,
     ),
     h("main", { class: "panels" }, ...PANELS.map((p) => panels[p.name].panel)),
     void_dialog,
     edit_product_dialog,
+    unsent_dialog,
   );
 
   return {
@@ -262,6 +330,16 @@ export function build_dashboard_layout(): DashboardLayout {
     dizer_online,
     dizer_offline,
     storage_notice,
+    unsent_count,
+    unsent_dialog,
+    unsent_list,
+    unsent_close,
+    back_online,
+    back_online_text,
+    back_online_send,
+    back_online_later,
+    day_glance,
+    day_total,
     panels,
     dashboard_table,
     dashboard_tbody,
