@@ -104,7 +104,11 @@ export function build_login_layout(): LoginLayout {
   const root = h(
     "main",
     { class: "screen login_screen" },
-    h("header", { class: "login_header" }, brand()),
+    h(
+      "header",
+      { class: "login_header" },
+      h("div", { class: "login_brand" }, brand(), h("p", { class: "app_name" }, "Quorvane")),
+    ),
     h(
       "section",
       { class: "login_card" },

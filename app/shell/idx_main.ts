@@ -408,7 +408,7 @@ export function create_idx_main({
     async sign_out() {
       if (left) return;
       if (!(await self.ask_sign_out())) return;
-      notices.loading.show();
+      notices.loading.show("Signing out");
       try {
         await logout(session);
       } catch (err) {
