@@ -210,7 +210,7 @@ export function build_dashboard_layout(): DashboardLayout {
   const dashboard_tbody = h("tbody");
   const dashboard_table = h(
     "table",
-    { id: "dashboard_table", class: "q-table summary_table" },
+    { id: "dashboard_table", class: "q-table summary_table", "aria-label": "Sales of the day" },
     summary_head(),
     dashboard_tbody,
   );
@@ -219,7 +219,7 @@ export function build_dashboard_layout(): DashboardLayout {
     { class: "no-data", hidden: true },
     h(
       "table",
-      { class: "q-table summary_table" },
+      { class: "q-table summary_table", "aria-label": "Sales of the day" },
       summary_head(),
       h(
         "tbody",

@@ -32,7 +32,7 @@ export function by_id<T extends HTMLElement>(root: ParentNode, id: string): T {
 export function brand(): HTMLElement {
   return h(
     "span",
-    { class: "brand", "aria-label": "OLVA" },
+    { class: "brand", role: "img", "aria-label": "OLVA" },
     h("span", { class: "brand_first", "aria-hidden": "true" }, "OL"),
     h("span", { class: "brand_second", "aria-hidden": "true" }, "VA"),
   );
