@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { create_memory_facility, open_failing_facility } from "../platform/db/node_driver";
 import { attach_modal } from "../platform/ui/dialog";
 import { create_search_select } from "../platform/ui/select_search";
-import { create_coming_tab } from "../screens/coming_tab";
+import { create_coming_tab } from "../tabs/common/coming_tab";
 import { STORAGE_NOTICE } from "../screens/dashboard_layout";
 import {
   by_id,

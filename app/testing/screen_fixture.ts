@@ -11,7 +11,7 @@ import { create_memory_log } from "../platform/log";
 import { create_screens, type ScreenSwitcher } from "../platform/screens";
 import type { ConnectionType, Platform, ScreenName } from "../platform/types";
 import { close_all_layers } from "../platform/ui/layers";
-import { create_coming_tab } from "../screens/coming_tab";
+import { create_coming_tab } from "../tabs/common/coming_tab";
 import { create_idx_main, type IdxMain } from "../shell/idx_main";
 import { create_login_main, type LoginMain } from "../shell/login_main";
 import type { TabFactory, TabName } from "../shell/tab_contract";

@@ -1,6 +1,6 @@
 // The Inventory tab's controller `inv_main`. Until its sheet lands it shows a notice in its panel.
 
-import { create_coming_tab } from "../../screens/coming_tab";
+import { create_coming_tab } from "../common/coming_tab";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 
 export function create_inv_main(ctx: TabContext): TabController {
