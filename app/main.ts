@@ -18,9 +18,9 @@ const { platform, screens } = create_browser_platform(host);
 // One store module for the page; each screen's `init` opens its connection anew.
 const sql = create_sql({ facility: platform.db, log: platform.log });
 
-let dashboard_module: Promise<typeof import("./screens/dashboard_screen")> | null = null;
-function load_dashboard(): Promise<typeof import("./screens/dashboard_screen")> {
-  dashboard_module ??= import("./screens/dashboard_screen");
+let dashboard_module: Promise<typeof import("./dashboard_screen")> | null = null;
+function load_dashboard(): Promise<typeof import("./dashboard_screen")> {
+  dashboard_module ??= import("./dashboard_screen");
   return dashboard_module;
 }
 

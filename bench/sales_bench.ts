@@ -14,12 +14,12 @@ import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { start_peer } from "../app/test_support/scripted_peer";
+import { start_peer } from "../app/testing/scripted_peer";
 import { launch_profile_browser } from "../e2e/browser";
 import { type Figure, figure, median } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const page_module = resolve(here, "../app/tabs/sales/sales_bench_page.ts");
+const page_module = resolve(here, "../app/testing/sales_bench_page.ts");
 
 const CATEGORIES = 200;
 const LOAD_ROUNDS = 21;

@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ScriptedPeer, type ScriptedReply, scripted, start_peer } from "../test_support/scripted_peer";
+import { type ScriptedPeer, type ScriptedReply, scripted, start_peer } from "../testing/scripted_peer";
 import { create_http_transport, resolve_base_url } from "./http";
 
 let peer: ScriptedPeer;

@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_http_transport } from "../platform/http";
-import { type ScriptedPeer, scripted, settled_state, start_peer } from "../test_support/scripted_peer";
+import { type ScriptedPeer, scripted, settled_state, start_peer } from "../testing/scripted_peer";
 import { get_all_sales, get_categories, logout } from "./idx_ajax";
 import { new_idx_data } from "./idx_data";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { create_memory_facility, open_failing_facility } from "../platform/db/node_driver";
 import { attach_modal } from "../platform/ui/dialog";
 import { create_search_select } from "../platform/ui/select_search";
-import { create_coming_tab } from "../screens/coming_tab";
 import { STORAGE_NOTICE } from "../screens/dashboard_layout";
+import { create_coming_tab } from "../tabs/common/coming_tab";
 import {
   by_id,
   HEAD,
@@ -20,8 +20,8 @@ import {
   toast_texts,
   type_into,
   wait_for,
-} from "../screens/screen_fixture";
-import { scripted } from "../test_support/scripted_peer";
+} from "../testing/screen_fixture";
+import { scripted } from "../testing/scripted_peer";
 import {
   DB_INIT_FAILED,
   FORCED_LOGOUT_DEFAULT,

@@ -5,7 +5,6 @@
 
 import type { Platform } from "../platform/types";
 import { attach_date_picker } from "../platform/ui/date_picker";
-import { attach_modal, type ModalDialog } from "../platform/ui/dialog";
 import { Wiring } from "../platform/ui/dom";
 import { close_all_layers } from "../platform/ui/layers";
 import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_search";
@@ -15,17 +14,8 @@ import type { Sql, UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
-import type {
-  EditProductDialog,
-  ShellButton,
-  Summary,
-  SummaryFactory,
-  TabContext,
-  TabController,
-  TabFactory,
-  TabName,
-  VoidDialog,
-} from "./tab_contract";
+import { create_shared_dialogs } from "./shared_dialogs";
+import type { Summary, SummaryFactory, TabContext, TabController, TabFactory, TabName } from "./tab_contract";
 import { create_unsent_view, sign_out_line, type UnsentView } from "./unsent_view";
 
 export const DB_INIT_FAILED = "An error occurred creating local tables in database.";
@@ -67,26 +57,6 @@ export function fill_idx_data(data: IdxData, row: UserRow): void {
   data.id = as_id(row.head_id);
   data.user_type = text_of(row.type);
   data.store_type = text_of(row.store_type).trim().toUpperCase();
-}
-
-/** A button whose click handlers can all be unwired by the shell. */
-function shell_button(element: HTMLButtonElement): ShellButton {
-  const handlers = new Set<(event: MouseEvent) => void>();
-  return {
-    element,
-    wire(handler) {
-      element.addEventListener("click", handler);
-      handlers.add(handler);
-      return () => {
-        element.removeEventListener("click", handler);
-        handlers.delete(handler);
-      };
-    },
-    unwire_all() {
-      for (const handler of handlers) element.removeEventListener("click", handler);
-      handlers.clear();
-    },
-  };
 }
 
 export interface IdxMainOptions {
@@ -189,26 +159,8 @@ export function create_idx_main({
     open_tab: (tab, date) => self.open_tab_on(tab, date),
   });
 
-  const void_modal: ModalDialog = attach_modal(layout.void_dialog);
-  const edit_modal: ModalDialog = attach_modal(layout.edit_product_dialog);
-  const submit = shell_button(layout.submit);
-  const save = shell_button(layout.save);
-  const void_dialog: VoidDialog = {
-    dialog: layout.void_dialog,
-    reason: layout.reason_text,
-    submit,
-    open: () => void_modal.open(),
-    close: () => void_modal.close(),
-  };
-  const edit_product_dialog: EditProductDialog = {
-    dialog: layout.edit_product_dialog,
-    shelf_qty: layout.shelf_qty,
-    warehouse_qty: layout.warehouse_qty,
-    save,
-    title: layout.edit_title,
-    open: () => edit_modal.open(),
-    close: () => edit_modal.close(),
-  };
+  const shared = create_shared_dialogs(layout);
+  const { void_dialog, edit_product_dialog } = shared;
 
   function set_marks(): void {
     layout.dizer_online.hidden = !idx_data.isOnline;
@@ -282,10 +234,7 @@ export function create_idx_main({
         }),
       );
       controls.add(() => tabs_control.destroy());
-      void_modal.on_close(() => self.dialog_onclose());
-      edit_modal.on_close(() => self.dialog_onclose());
-      layout.void_cancel.addEventListener("click", () => void_modal.close());
-      layout.edit_cancel.addEventListener("click", () => edit_modal.close());
+      shared.attach(() => self.dialog_onclose());
 
       // The start step: today, taken once, is every picker's first value and latest date.
       const today = first_date_text(platform.clock.now());
@@ -462,12 +411,7 @@ export function create_idx_main({
     },
 
     dialog_onclose() {
-      layout.submit.disabled = false;
-      layout.shelf_qty.value = "";
-      layout.warehouse_qty.value = "";
-      layout.reason_text.value = "";
-      submit.unwire_all();
-      save.unwire_all();
+      shared.reset();
     },
 
     async ask_sign_out() {

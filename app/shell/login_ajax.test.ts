@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { create_http_transport } from "../platform/http";
-import { type ScriptedPeer, type ScriptedReply, scripted, start_peer } from "../test_support/scripted_peer";
+import { type ScriptedPeer, type ScriptedReply, scripted, start_peer } from "../testing/scripted_peer";
 import { change_pass, type LoginContext, login, PASSWORD_UPDATE_FAILED } from "./login_ajax";
 import { CallFailure, failure_text } from "./request";
 

@@ -13,8 +13,8 @@ import {
   tap,
   type_into,
   wait_for,
-} from "../screens/screen_fixture";
-import { scripted } from "../test_support/scripted_peer";
+} from "../testing/screen_fixture";
+import { scripted } from "../testing/scripted_peer";
 import {
   BAD_EMAIL,
   BAD_NEW_PASSWORD_LENGTH,

@@ -9,7 +9,7 @@ import {
   scripted,
   settled_state,
   start_peer,
-} from "../test_support/scripted_peer";
+} from "../testing/scripted_peer";
 import { new_idx_data } from "./idx_data";
 import {
   CallFailure,

@@ -13,7 +13,7 @@ import {
   tap,
   tap_notice,
   wait_for,
-} from "../screens/screen_fixture";
+} from "../testing/screen_fixture";
 import { SIGN_OUT_QUESTION } from "./idx_main";
 import type { TabContext, TabController, TabFactory, TabName } from "./tab_contract";
 import { group_unsent, record_value } from "./unsent_view";

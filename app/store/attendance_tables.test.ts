@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { open_test_store, type TestStore } from "../testing/test_store";
 import type { AttendanceRecord, DizerRecord } from "./sql";
-import { open_test_store, type TestStore } from "./test_store";
 
 const DAY = "2024-01-05";
 let s: TestStore;

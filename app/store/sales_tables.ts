@@ -189,3 +189,42 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
       ctx.change("delete_sales_date", deleting_on(date), "DELETE FROM sales WHERE DATE(record) = ?", [date]),
   };
 }
+
+/** A value of a server reply as the store takes it: objects and lists as their JSON text. */
+function stored_value(v: unknown): SqlInput {
+  if (v === null || v === undefined) return v;
+  if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") return v;
+  return JSON.stringify(v);
+}
+
+export interface MirrorRule {
+  /** Whether a null `void_status` or `sales_id` is stored as empty text (else as null). */
+  empty_for_null: boolean;
+  /** Whether a category without a sale (null or empty `sales`) is stored with empty text. */
+  empty_sales: boolean;
+  /** A fixed `cat_status` instead of the server's. */
+  cat_status?: 1;
+}
+
+/**
+ * A server sales record ("all_sales" and "p2/get_sales" list them) as a synced local record: the one
+ * mapping of the server's field names onto the `sales` columns.
+ */
+export function sales_record_of(server: Record<string, unknown>, rule: MirrorRule): SalesRecord {
+  const nullable = (v: unknown) =>
+    rule.empty_for_null && (v === null || v === undefined) ? "" : stored_value(v);
+  const sales = server.sales;
+  return {
+    cat: stored_value(server.category_id),
+    sales:
+      rule.empty_sales && (sales === null || sales === undefined || sales === "") ? "" : stored_value(sales),
+    remarks: stored_value(server.remarks),
+    date: stored_value(server.date_recorded),
+    synced: 1,
+    cat_name: stored_value(server.category_name),
+    void_status: nullable(server.void_status),
+    sales_id: nullable(server.sales_id),
+    cat_status: rule.cat_status ?? stored_value(server.cat_status),
+    last_sync: stored_value(server.date_record),
+  };
+}

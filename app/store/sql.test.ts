@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DbFacility } from "../platform/db/driver";
 import { create_memory_facility } from "../platform/db/node_driver";
+import { create_test_store, open_test_store, type TestStore } from "../testing/test_store";
 import { create_sql } from "./sql";
-import { create_test_store, open_test_store, type TestStore } from "./test_store";
 
 const CREATION_ORDER = [
   "user_details",

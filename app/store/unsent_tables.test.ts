@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { open_test_store, type TestStore } from "./test_store";
+import { open_test_store, type TestStore } from "../testing/test_store";
 
 let s: TestStore;
 beforeEach(async () => {

@@ -14,8 +14,8 @@ import {
   tap,
   type_into,
   wait_for,
-} from "../screens/screen_fixture";
-import { scripted } from "../test_support/scripted_peer";
+} from "../testing/screen_fixture";
+import { scripted } from "../testing/scripted_peer";
 
 const TODAY = "2026-12-23";
 const YESTERDAY = "2026-12-22";

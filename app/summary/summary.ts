@@ -5,8 +5,10 @@
 import { group_thousands, sum_amounts } from "../platform/ui/amounts";
 import { h } from "../screens/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
+import { store_each, unguarded } from "../shell/loops";
 import { failure_text, is_object } from "../shell/request";
 import type { Summary, SummaryContext } from "../shell/tab_contract";
+import { sales_record_of } from "../store/sales_tables";
 import type { AllSales2Row, CategoryRecord, SalesRecord } from "../store/sql";
 import type { DayGlance } from "../store/unsent_tables";
 
@@ -25,19 +27,7 @@ function is_one(value: unknown): boolean {
 
 /** A server sales record ("all_sales" reply) as the local sales table stores it. */
 export function to_sales_record(server: Record<string, unknown>, nulls_as_empty: boolean): SalesRecord {
-  const keep = (value: unknown): SalesRecord["sales"] => value as SalesRecord["sales"];
-  return {
-    cat: keep(server.category_id),
-    sales: keep(server.sales),
-    remarks: keep(server.remarks),
-    date: keep(server.date_recorded),
-    synced: 1,
-    cat_name: keep(server.category_name),
-    void_status: nulls_as_empty ? keep(server.void_status ?? "") : keep(server.void_status),
-    sales_id: nulls_as_empty ? keep(server.sales_id ?? "") : keep(server.sales_id),
-    cat_status: keep(server.cat_status),
-    last_sync: keep(server.date_record),
-  };
+  return sales_record_of(server, { empty_for_null: nulls_as_empty, empty_sales: false });
 }
 
 function summary_row(row: AllSales2Row): HTMLTableRowElement {
@@ -176,16 +166,15 @@ export function create_summary(ctx: SummaryContext): Summary {
     },
 
     async save_local_cat(list, start) {
-      for (let i = start; i < list.length; i++) {
-        try {
-          await sql.save_cat(list[i] as CategoryRecord);
-        } catch (err) {
-          // The categories stored so far stay; the sales load waits for the next refresh.
-          log.log("save_cat failed", i, failure_text(err));
-          return;
-        }
-      }
-      return self.get_sales();
+      const done = await store_each(list.slice(start), (cat) => sql.save_cat(cat as CategoryRecord), {
+        on_fail: "stop",
+        guard: unguarded,
+        log,
+        what: "save_cat failed",
+      });
+      // After a failed write the categories stored so far stay; the sales load waits for the next
+      // refresh.
+      if (done.failed === 0) return self.get_sales();
     },
 
     async get_sales() {
@@ -213,22 +202,14 @@ export function create_summary(ctx: SummaryContext): Summary {
     },
 
     async save_sales(list, start) {
-      const n = list.length;
-      for (let i = start; i < n; i++) {
-        const server = list[n - 1 - i];
-        if (!is_object(server)) {
-          log.log("sales record skipped: not an object", n - 1 - i);
-          continue;
-        }
-        const date = work_date();
-        let has_categories: boolean;
-        try {
-          has_categories = (await sql.get_sales(date)).length > 0;
-        } catch (err) {
-          log.log("get_sales failed", failure_text(err));
-          continue;
-        }
-        try {
+      // Newest first: the list is walked from its end.
+      const from_the_end = list.slice(0, list.length - start).reverse();
+      await store_each(
+        from_the_end,
+        async (server) => {
+          if (!is_object(server)) throw new Error("not an object");
+          const date = work_date();
+          const has_categories = (await sql.get_sales(date)).length > 0;
           if (!has_categories) {
             await sql.save_sales(to_sales_record(server, true));
           } else if (idx_data.store_type === "RS") {
@@ -237,10 +218,9 @@ export function create_summary(ctx: SummaryContext): Summary {
           } else if (idx_data.store_type === "MS") {
             await sql.save_sales(to_sales_record(server, false));
           }
-        } catch (err) {
-          log.log("sales record skipped", failure_text(err));
-        }
-      }
+        },
+        { on_fail: "skip", guard: unguarded, log, what: "sales record skipped" },
+      );
       return self.load_local_sales();
     },
 

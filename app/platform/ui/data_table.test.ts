@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { create_data_table } from "./data_table";
+import { Wiring } from "./dom";
 
 const COLUMNS = ["PRODUCT", "QTY on SHELF", "QTY on WAREHOUSE", "TOTAL", "ACTION"];
 
@@ -82,5 +83,76 @@ describe("data table", () => {
     expect(table.rows()[0]?.cells[0]?.textContent).toBe('<img src=x onerror="alert(1)">');
     table.destroy();
     expect(document.body.querySelector(".q-table-wrap")).toBeNull();
+  });
+});
+
+describe("data table drawn from a template", () => {
+  function long_sheet() {
+    const table = create_data_table({
+      id: "long",
+      columns: ["NAME", { title: "VOID", class: "void-column" }],
+      rows_skip_layout: true,
+    });
+    document.body.append(table.element);
+    const template = document.createElement("tr");
+    template.innerHTML = '<td class="name"></td><td><button type="button" class="pick">x</button></td>';
+    return { table, template };
+  }
+
+  it("draws one clone per item in order, replacing the rows, and gives the header cell its class", () => {
+    const { table, template } = long_sheet();
+    const fill = (row: HTMLTableRowElement, name: string) => {
+      (row.cells[0] as HTMLTableCellElement).textContent = name;
+    };
+    table.draw(["a", "b", "c"], template, fill);
+    const drawn = table.draw(["<b>x</b>", "y"], template, fill);
+    expect(drawn).toEqual(table.rows());
+    expect(table.rows().map((r) => r.cells[0]?.textContent)).toEqual(["<b>x</b>", "y"]);
+    expect(table.table.querySelector("b")).toBeNull();
+    expect(table.table.className).toBe("q-sheet");
+    expect(table.head_cells[1]?.className).toBe("void-column");
+    // Without a search there is no "no match" row in the table.
+    expect(table.table.querySelectorAll("tbody tr")).toHaveLength(2);
+  });
+
+  it("delegates a row's events to one handler on the body, with the element and its row", () => {
+    const { table, template } = long_sheet();
+    const rows = table.draw(["a", "b"], template, () => {});
+    const wiring = new Wiring();
+    const taps: Array<HTMLTableRowElement | null> = [];
+    table.delegate(wiring, "click", ".pick", (button, row) => {
+      expect(button.classList.contains("pick")).toBe(true);
+      taps.push(row);
+    });
+    rows[1]?.querySelector("button")?.click();
+    rows[0]?.cells[0]?.click();
+    expect(taps).toEqual([rows[1]]);
+    wiring.clear();
+    rows[0]?.querySelector("button")?.click();
+    expect(taps).toHaveLength(1);
+  });
+
+  it("shows a message row across every column instead of the rows, and clears", () => {
+    const { table, template } = long_sheet();
+    table.draw(["a"], template, () => {});
+    table.show_message("No Categories Available", "no_categories");
+    const only = table.rows();
+    expect(only).toHaveLength(1);
+    expect(only[0]?.className).toBe("no_categories");
+    expect(only[0]?.cells[0]?.getAttribute("colspan")).toBe("2");
+    expect(only[0]?.textContent).toBe("No Categories Available");
+    table.clear();
+    expect(table.rows()).toHaveLength(0);
+  });
+
+  it("keeps a search over drawn rows", () => {
+    const table = create_data_table({ columns: ["NAME", "QTY"], search_column: 0 });
+    const template = document.createElement("tr");
+    template.innerHTML = "<td></td><td></td>";
+    table.search("so");
+    table.draw(["Soap", "Shampoo"], template, (row, name) => {
+      (row.cells[0] as HTMLTableCellElement).textContent = name;
+    });
+    expect(visible_names(table)).toEqual(["Soap"]);
   });
 });

@@ -1,7 +1,12 @@
-// A data table without paging: a header row, every body row at once, and an optional search field
-// that filters the rows by the text of one column only.
+// The one data table of the app, for every sheet: a header row, every body row at once (no paging),
+// and an optional search field that filters the rows by the text of one column only.
+//
+// Long sheets draw fast: `draw` clones one template row per item and puts them all in with a single
+// fragment, the tab listens once on the body for every row (`delegate`), and a table built with
+// `rows_skip_layout` is laid out as rows of flex boxes (kit.css, `.q-sheet`) so that each row out of
+// view is neither styled nor laid out until it comes near the screen.
 
-import { el } from "./dom";
+import { el, type Wiring } from "./dom";
 
 /** A cell: plain text (shown as text, never as markup) or a node built by the caller (a button...). */
 export type Cell = string | number | Node;
@@ -11,13 +16,21 @@ export interface DataTableOptions {
   id?: string;
   /** Extra classes of the table. */
   class?: string;
-  columns: readonly string[];
+  /** The column titles; a column with a class gives it to its header cell. */
+  columns: ReadonlyArray<string | Column>;
   /** The index of the column the search field filters by; without it there is no search field. */
   search_column?: number;
   /** Placeholder of the search field. */
   search_placeholder?: string;
   /** The text of the single row shown when no row matches the search (or there are no rows). */
   empty_text?: string;
+  /** Rows as flex boxes that skip style and layout out of view, for sheets of hundreds of rows. */
+  rows_skip_layout?: boolean;
+}
+
+export interface Column {
+  title: string;
+  class?: string;
 }
 
 export interface DataTable {
@@ -35,6 +48,33 @@ export interface DataTable {
   search(text: string): void;
   /** Removes the table and everything it added to the screen. */
   destroy(): void;
+  /** The body that holds the rows. */
+  readonly body: HTMLTableSectionElement;
+  /** The header cells, in column order. */
+  readonly head_cells: readonly HTMLTableCellElement[];
+  /**
+   * Replaces every body row with one clone of `template` per item, filled by `fill`, put in with a
+   * single fragment. Answers the drawn rows in item order.
+   */
+  draw<T>(
+    items: readonly T[],
+    template: HTMLTableRowElement,
+    fill: (row: HTMLTableRowElement, item: T, index: number) => void,
+  ): HTMLTableRowElement[];
+  /** Replaces every body row with one row across all columns holding the text. */
+  show_message(text: string, row_class?: string): void;
+  /** Removes every body row. */
+  clear(): void;
+  /**
+   * One handler on the body for an event of every row: it runs with the element matching `selector`
+   * that the event came from (skipped when there is none) and that element's row.
+   */
+  delegate<K extends keyof HTMLElementEventMap>(
+    wiring: Wiring,
+    type: K,
+    selector: string,
+    handler: (target: HTMLElement, row: HTMLTableRowElement | null, event: HTMLElementEventMap[K]) => void,
+  ): void;
 }
 
 function cell_node(cell: Cell): Node {
@@ -52,28 +92,35 @@ export function create_data_table(options: DataTableOptions): DataTable {
   ) {
     throw new Error(`search column ${options.search_column} is not a column of the table`);
   }
-  const table = el("table", { class: `q-table ${options.class ?? ""}`.trim() });
+  const sheet = options.rows_skip_layout === true;
+  const table = el("table", { class: `${sheet ? "q-sheet" : "q-table"} ${options.class ?? ""}`.trim() });
   if (options.id !== undefined) table.id = options.id;
   const head_row = el("tr");
-  for (const name of columns) head_row.append(el("th", { text: name, attrs: { scope: "col" } }));
+  const head_cells = columns.map((column) => {
+    const { title, class: cls } = typeof column === "string" ? { title: column, class: undefined } : column;
+    return el("th", { text: title, attrs: { scope: "col" }, ...(cls === undefined ? {} : { class: cls }) });
+  });
+  head_row.append(...head_cells);
   table.append(el("thead", {}, [head_row]));
   const body = el("tbody");
   table.append(body);
-  const empty_cell = el("td", {
-    class: "q-table-empty",
-    text: options.empty_text ?? "No matching records found",
-    attrs: { colspan: String(columns.length) },
-  });
-  const empty_row = el("tr", { class: "q-table-empty-row" }, [empty_cell]);
+  // The "no match" line exists only where a search can hide every row.
+  const empty_row = el("tr", { class: "q-table-empty-row" }, [
+    el("td", {
+      class: "q-table-empty",
+      text: options.empty_text ?? "No matching records found",
+      attrs: { colspan: String(columns.length) },
+    }),
+  ]);
   empty_row.hidden = true;
-  const foot = el("tbody", { class: "q-table-foot" }, [empty_row]);
-  table.append(foot);
+  if (options.search_column !== undefined) table.append(el("tbody", { class: "q-table-foot" }, [empty_row]));
 
   const wrapper = el("div", { class: "q-table-wrap" });
   let search_input: HTMLInputElement | null = null;
   let query = "";
   if (options.search_column !== undefined) {
-    const column_name = columns[options.search_column] ?? "";
+    const column = columns[options.search_column];
+    const column_name = typeof column === "string" ? column : (column?.title ?? "");
     search_input = el("input", {
       class: "q-input q-table-search",
       attrs: {
@@ -87,17 +134,19 @@ export function create_data_table(options: DataTableOptions): DataTable {
     input.addEventListener("input", () => apply(input.value));
     wrapper.append(el("div", { class: "q-table-search-row" }, [input]));
   }
-  wrapper.append(el("div", { class: "q-table-scroll" }, [table]));
+  // Rows of flex boxes never overflow sideways; a table's columns may.
+  wrapper.append(sheet ? table : el("div", { class: "q-table-scroll" }, [table]));
 
   const body_rows = (): HTMLTableRowElement[] =>
     Array.from(body.children).filter((child): child is HTMLTableRowElement => child.tagName === "TR");
 
   function apply(text: string): void {
     query = text.trim().toLocaleLowerCase();
+    if (options.search_column === undefined) return;
     let visible = 0;
     for (const row of body_rows()) {
       let match = true;
-      if (query !== "" && options.search_column !== undefined) {
+      if (query !== "") {
         const cell = row.children[options.search_column];
         match = (cell?.textContent ?? "").toLocaleLowerCase().includes(query);
       }
@@ -136,6 +185,35 @@ export function create_data_table(options: DataTableOptions): DataTable {
     },
     destroy() {
       wrapper.remove();
+    },
+    body,
+    head_cells,
+    draw(items, template, fill) {
+      const drawn: HTMLTableRowElement[] = [];
+      const fragment = document.createDocumentFragment();
+      for (let i = 0; i < items.length; i++) {
+        const row = template.cloneNode(true) as HTMLTableRowElement;
+        fill(row, items[i] as (typeof items)[number], i);
+        fragment.append(row);
+        drawn.push(row);
+      }
+      body.replaceChildren(fragment);
+      apply(query);
+      return drawn;
+    },
+    show_message(text, row_class) {
+      const cell = el("td", { text, attrs: { colspan: String(columns.length) } });
+      body.replaceChildren(el("tr", row_class === undefined ? {} : { class: row_class }, [cell]));
+    },
+    clear() {
+      body.replaceChildren();
+    },
+    delegate(wiring, type, selector, handler) {
+      wiring.on(body, type, (event) => {
+        const from = event.target instanceof Element ? event.target.closest(selector) : null;
+        if (!(from instanceof HTMLElement) || !body.contains(from)) return;
+        handler(from, from.closest("tr"), event);
+      });
     },
   };
 }

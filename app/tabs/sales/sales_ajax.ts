@@ -1,7 +1,14 @@
 // The Sales tab's service calls. Each is one line naming its row of the endpoint index; the common
 // fields ("store_type", "store", "id") come from the session state.
 
+import type { SqlValue } from "../../platform/db/driver";
 import { call, type FieldValue, type ReplyObject, type SessionContext } from "../../shell/request";
+import type { UnsyncSalesRow } from "../../store/sql";
+
+/** A stored value as a form field (null is sent as empty text). */
+export function field_of(v: SqlValue): string | number {
+  return v ?? "";
+}
 
 /** One sales entry as "add_sales" sends it (the common fields are added by the request). */
 export interface SalesEntry {
@@ -24,6 +31,19 @@ export interface UnsyncRecord {
   sales: string;
   date: string;
   synced: FieldValue;
+}
+
+/** An unsynced row of the store as "sync_sale" sends it. */
+export function unsync_record(r: UnsyncSalesRow): UnsyncRecord {
+  return {
+    dbid: r.dbid,
+    cat: field_of(r.cat),
+    name: String(r.name ?? ""),
+    remarks: String(r.remarks ?? ""),
+    sales: String(r.sales ?? ""),
+    date: String(r.date ?? ""),
+    synced: field_of(r.synced),
+  };
 }
 
 export interface VoidPayload {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { TEXT_1 } from "../../shell/request";
-import { scripted } from "../../test_support/scripted_peer";
 import {
   by,
   categories,
@@ -21,7 +20,8 @@ import {
   type_into,
   until,
   wait_notice,
-} from "./sales_fixture";
+} from "../../testing/sales_fixture";
+import { scripted } from "../../testing/scripted_peer";
 
 let f: Fixture;
 afterEach(async () => {

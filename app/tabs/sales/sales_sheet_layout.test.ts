@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The sheet's layout in a real Chromium: the controller draws it (here, in happy-dom, from real SQLite
-// and a scripted peer), and the page gets exactly that markup with the tab's own style sheet. The sheet
+// and a scripted peer), and the page gets exactly that markup with the kit's and the tab's style sheets. The sheet
 // is laid out as rows of flex boxes so that rows out of view skip their layout; these tests hold it to
 // what a table gives: the table, row, header and cell roles, columns that line up with their headers,
 // cells centred in their row, and a VOID column only in an "RS" store.
@@ -19,7 +19,7 @@ import {
   sales_reply,
   server_record,
   until,
-} from "./sales_fixture";
+} from "../../testing/sales_fixture";
 
 const ROWS = 120;
 
@@ -29,7 +29,15 @@ let f: Fixture | undefined;
 let css = "";
 
 beforeAll(async () => {
-  css = await readFile(join(dirname(fileURLToPath(import.meta.url)), "sales.css"), "utf8");
+  // The kit's style sheet, which lays long sheets out, then the tab's own.
+  const here = dirname(fileURLToPath(import.meta.url));
+  css = (
+    await Promise.all(
+      [join(here, "../../platform/ui/kit.css"), join(here, "sales.css")].map((file) =>
+        readFile(file, "utf8"),
+      ),
+    )
+  ).join("\n");
   browser = await launch_browser();
   page = await browser.newPage({ viewport: { width: 360, height: 640 } });
 });

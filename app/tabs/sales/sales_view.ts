@@ -1,18 +1,31 @@
 // The Sales tab's part of its panel: the status lines, the sales sheet, the total, the remarks, the
-// Cancel and Submit controls and the void dialog. Built once per controller and removed when the tab
-// is left. Every text that comes from the server or the user goes in as textContent or value.
+// Cancel and Submit controls and the void dialog, and the markup of one sheet row. Built once per
+// controller and removed when the tab is left. Every text that comes from the server or the user goes
+// in as textContent or value.
 
+import type { SqlValue } from "../../platform/db/driver";
+import { attach_modal, type ModalDialog } from "../../platform/ui/dialog";
 import { el } from "../../platform/ui/dom";
 import { line_icon } from "../../platform/ui/icon";
-
-/** An arrow rising out of a tray. */
-export function upload_icon(): SVGSVGElement {
-  return line_icon(["M12 16V4", "M7 9l5-5 5 5", "M4 16v3a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-3"], 20);
-}
+import { build_submit_control, create_data_table, type DataTable, type SubmitControl } from "../common/index";
+import type { DrawnRow } from "./sales_sheet";
 
 /** A circle struck through. */
 export function void_icon(): SVGSVGElement {
   return line_icon(["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18", "M5.6 5.6l12.8 12.8"], 20);
+}
+
+/** One drawn row of the sheet and the values that submission and void requests read from it. */
+export interface SheetRow {
+  readonly tr: HTMLTableRowElement;
+  readonly input: HTMLInputElement;
+  readonly name: string;
+  readonly cat_id: SqlValue;
+  readonly db_id: number | undefined;
+  readonly sales_id: SqlValue | undefined;
+  /** The amount text the sheet was drawn with, or empty text. */
+  readonly oldVal: string;
+  readonly record: string | undefined;
 }
 
 export interface SalesView {
@@ -21,20 +34,16 @@ export interface SalesView {
   /** `synced_status`: "Online Status:" and the state text. */
   readonly synced_status: HTMLElement;
   readonly status_text: HTMLElement;
-  readonly last_synced: HTMLElement;
   readonly last_synced_value: HTMLElement;
-  readonly submitted_by: HTMLElement;
   readonly submitted_by_value: HTMLElement;
-  readonly sales_table: HTMLTableElement;
+  /** `sales_table`: CATEGORY, SALES and (in "RS") VOID. */
+  readonly sheet: DataTable;
   readonly void_header: HTMLTableCellElement;
-  readonly tbody: HTMLTableSectionElement;
   readonly total_sales: HTMLInputElement;
   readonly sales_remarks: HTMLTextAreaElement;
   readonly cancel: HTMLButtonElement;
-  readonly submit: HTMLButtonElement;
-  readonly submit_label: HTMLElement;
-  readonly submit_icon: SVGSVGElement;
-  readonly void_dialog: HTMLDialogElement;
+  readonly submit: SubmitControl;
+  readonly void_dialog: ModalDialog;
   readonly reason: HTMLTextAreaElement;
   readonly done_remarks: HTMLButtonElement;
   readonly dialog_cancel: HTMLButtonElement;
@@ -54,79 +63,74 @@ export function build_sales_view(): SalesView {
   const last = line("last_synced", "Last Synced: ", "yyyy-mm-dd");
   const by = line("submitted_by", "Submitted By: ", " ------ ");
 
-  const void_header = el("th", { class: "void-column", text: "VOID", attrs: { scope: "col" } });
-  const tbody = el("tbody");
-  const sales_table = el("table", { id: "sales_table", class: "data_table sales_sheet" }, [
-    el("thead", {}, [
-      el("tr", {}, [
-        el("th", { text: "CATEGORY", attrs: { scope: "col" } }),
-        el("th", { text: "SALES", attrs: { scope: "col" } }),
-        void_header,
-      ]),
-    ]),
-    tbody,
-  ]);
+  const sheet = create_data_table({
+    id: "sales_table",
+    class: "sales_sheet",
+    columns: ["CATEGORY", "SALES", { title: "VOID", class: "void-column" }],
+    rows_skip_layout: true,
+  });
 
   const total_sales = el("input", {
     id: "total_sales",
+    class: "q-input",
     attrs: { type: "number", readonly: "", placeholder: "0.00", tabindex: "-1" },
   });
   const sales_remarks = el("textarea", {
     id: "sales_remarks",
+    class: "q-textarea",
     attrs: { rows: "2", maxlength: "160", placeholder: "Enter Remarks" },
   });
 
   const cancel = el("button", {
     id: "sales_cancel",
-    class: "secondary sales_cancel",
+    class: "q-button sales_cancel",
     text: "Cancel",
     attrs: { type: "button" },
   });
-  const submit_icon = upload_icon();
-  const submit_label = el("span", { class: "submit_label", text: "Submit" });
-  const submit = el(
-    "button",
-    { id: "sales_submit", class: "primary sales_submit submit-active", attrs: { type: "button" } },
-    [submit_icon, submit_label],
-  );
+  const submit = build_submit_control("sales_submit", "sales_submit");
 
-  const reason = el("textarea", { id: "reason-sales-text", attrs: { rows: "4" } });
+  const reason = el("textarea", { id: "reason-sales-text", class: "q-textarea", attrs: { rows: "4" } });
   const done_remarks = el("button", {
     id: "done_remarks",
-    class: "primary",
+    class: "q-button q-button-primary",
     text: "Void",
     attrs: { type: "button" },
   });
   const dialog_cancel = el("button", {
     id: "sales_dialog_cancel",
-    class: "secondary",
+    class: "q-button",
     text: "Cancel",
     attrs: { type: "button" },
   });
   const void_dialog = el(
     "dialog",
-    { id: "void_sales_dialog", class: "sheet", attrs: { "aria-labelledby": "reason-sales-label" } },
+    { id: "void_sales_dialog", class: "q-dialog", attrs: { "aria-labelledby": "reason-sales-label" } },
     [
-      el("div", { class: "field" }, [
-        el("label", { id: "reason-sales-label", text: "Reason", attrs: { for: "reason-sales-text" } }),
+      el("div", { class: "q-field" }, [
+        el("label", {
+          id: "reason-sales-label",
+          class: "q-label",
+          text: "Reason",
+          attrs: { for: "reason-sales-text" },
+        }),
         reason,
       ]),
-      el("div", { class: "dialog_actions" }, [dialog_cancel, done_remarks]),
+      el("div", { class: "q-dialog-buttons" }, [dialog_cancel, done_remarks]),
     ],
   );
 
   const root = el("div", { class: "sales_tab" }, [
     el("div", { class: "sales_lines" }, [synced_status, last.line, by.line]),
-    el("div", { class: "table_scroll" }, [sales_table]),
-    el("div", { class: "field sales_total" }, [
-      el("label", { text: "Total Sales", attrs: { for: "total_sales" } }),
+    sheet.element,
+    el("div", { class: "q-field sales_total" }, [
+      el("label", { class: "q-label", text: "Total Sales", attrs: { for: "total_sales" } }),
       total_sales,
     ]),
-    el("div", { class: "field sales_remarks" }, [
-      el("label", { text: "Remarks", attrs: { for: "sales_remarks" } }),
+    el("div", { class: "q-field sales_remarks" }, [
+      el("label", { class: "q-label", text: "Remarks", attrs: { for: "sales_remarks" } }),
       sales_remarks,
     ]),
-    el("div", { class: "sales_actions" }, [cancel, submit]),
+    el("div", { class: "sales_actions" }, [cancel, submit.button]),
     void_dialog,
   ]);
 
@@ -134,22 +138,59 @@ export function build_sales_view(): SalesView {
     root,
     synced_status,
     status_text,
-    last_synced: last.line,
     last_synced_value: last.value,
-    submitted_by: by.line,
     submitted_by_value: by.value,
-    sales_table,
-    void_header,
-    tbody,
+    sheet,
+    void_header: sheet.head_cells[2] as HTMLTableCellElement,
     total_sales,
     sales_remarks,
     cancel,
     submit,
-    submit_label,
-    submit_icon,
-    void_dialog,
+    void_dialog: attach_modal(void_dialog),
     reason,
     done_remarks,
     dialog_cancel,
+  };
+}
+
+/** One empty sheet row, cloned for every category; only an "RS" sheet has the VOID column. */
+export function sales_row_template(rs: boolean): HTMLTableRowElement {
+  const input = el("input", {
+    class: "sales_input",
+    attrs: { type: "number", inputmode: "decimal", min: "0", step: "any" },
+  });
+  const cells: HTMLElement[] = [el("td", { class: "cat_name" }), el("td", {}, [input])];
+  if (rs) {
+    const button = el("button", { class: "void-sales-btn", attrs: { type: "button" } }, [void_icon()]);
+    cells.push(el("td", { class: "void-column" }, [button]));
+  }
+  return el("tr", {}, cells);
+}
+
+/** Fills a clone of the template with a drawn row; answers the row and its void icon, if any. */
+export function fill_sales_row(
+  tr: HTMLTableRowElement,
+  row: DrawnRow,
+): { drawn: SheetRow; void_button: HTMLButtonElement | undefined } {
+  const cells = tr.cells;
+  (cells[0] as HTMLTableCellElement).textContent = row.name;
+  const input = (cells[1] as HTMLTableCellElement).firstElementChild as HTMLInputElement;
+  input.setAttribute("aria-label", row.name === "" ? "Sales" : row.name);
+  input.value = row.amount_text;
+  input.disabled = !row.input_enabled;
+  tr.dataset.cat_id = String(row.cat_id ?? "");
+  if (row.db_id !== undefined) tr.dataset.db_id = String(row.db_id);
+  if (row.sales_id !== undefined) tr.dataset.sales_id = String(row.sales_id);
+  input.dataset.oldVal = row.amount_text;
+  const void_button = (cells[2]?.firstElementChild as HTMLButtonElement | null) ?? undefined;
+  if (void_button) {
+    void_button.classList.add(row.void_open ? "void-open" : "void-inert");
+    void_button.setAttribute("aria-label", `Void ${row.name}`);
+    void_button.disabled = !row.void_open;
+  }
+  const { name, cat_id, db_id, sales_id, record } = row;
+  return {
+    drawn: { tr, input, name, cat_id, db_id, sales_id, oldVal: row.amount_text, record },
+    void_button,
   };
 }

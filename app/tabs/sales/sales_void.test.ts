@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { TEXT_2 } from "../../shell/request";
-import { scripted } from "../../test_support/scripted_peer";
 import {
   by,
   categories,
@@ -19,7 +18,8 @@ import {
   void_button_of,
   wait_notice,
   YESTERDAY,
-} from "./sales_fixture";
+} from "../../testing/sales_fixture";
+import { scripted } from "../../testing/scripted_peer";
 
 let f: Fixture;
 afterEach(async () => {

@@ -5,7 +5,7 @@ import {
   type MemoryFacility,
   type MemoryFacilityOptions,
 } from "../platform/db/node_driver";
-import { create_sql, type Sql } from "./sql";
+import { create_sql, type Sql } from "../store/sql";
 
 export interface TestStore {
   sql: Sql;

@@ -1,115 +1,26 @@
-// What the Sales tab's controller tests build around it: the real dashboard layout in happy-dom, the
-// real ui kit, real SQLite in memory, the real fetch transport and a scripted peer in place of the
-// server. Helpers read the screen the way a user would.
+// What the Sales tab's controller tests build around it: the tab fixture with the Sales controller on
+// top, the scripted replies of its calls, and helpers that read the Sales panel as a user would.
 
-import { create_memory_facility, type MemoryFacility } from "../../platform/db/node_driver";
-import { create_http_transport } from "../../platform/http";
-import type { Platform } from "../../platform/types";
-import { close_all_layers } from "../../platform/ui/layers";
-import { create_notices } from "../../platform/ui/notices";
-import { build_dashboard_layout } from "../../screens/dashboard_layout";
-import { new_idx_data } from "../../shell/idx_data";
-import type { TabContext } from "../../shell/tab_contract";
-import { create_sql, type Sql } from "../../store/sql";
-import { type ScriptedPeer, start_peer } from "../../test_support/scripted_peer";
-import { create_sales_main, type SalesMain } from "./sales_main";
+import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
+import { make_tab_fixture, type TabFixture, type TabFixtureOptions, TODAY } from "./tab_fixture";
 
-export const TODAY = "2026-12-23";
-export const YESTERDAY = "2026-12-22";
+export { TODAY, YESTERDAY } from "./tab_fixture";
 
-export interface Fixture {
-  peer: ScriptedPeer;
-  facility: MemoryFacility;
-  sql: Sql;
-  ctx: TabContext;
+export interface Fixture extends TabFixture {
   main: SalesMain;
-  logouts: Array<string | undefined>;
-  /** The clock the tab reads; tests move it. */
-  now: { value: Date };
-  close(): Promise<void>;
 }
 
-export interface FixtureOptions {
-  store_type?: "MS" | "RS";
-  online?: boolean;
-  date?: string;
-}
+export type FixtureOptions = Omit<TabFixtureOptions, "panel">;
 
 export async function make_fixture(options: FixtureOptions = {}): Promise<Fixture> {
-  document.body.replaceChildren();
-  close_all_layers();
-  const peer = await start_peer();
-  const facility = create_memory_facility();
-  const log = { log: () => {} };
-  const sql = create_sql({ facility, log });
-  await sql.init();
-  const layout = build_dashboard_layout();
-  document.body.append(layout.root);
-  const panel = layout.panels.sales;
-  panel.panel.hidden = false;
-  panel.picker.value = options.date ?? TODAY;
-  const now = { value: new Date(2026, 11, 23, 14, 5, 9) };
-  const notices = create_notices(document);
-  const platform: Platform = {
-    db: facility,
-    log,
-    clock: { now: () => now.value },
-    network: { connection_type: () => "wifi", on_change: () => () => {} },
-    kv: { get: () => null, set: () => {}, clear: () => {} },
-    push: { get_token: async () => "token", unregister: async () => {} },
-    device: { on_ready: (fn) => fn(), on_back_button: () => () => {} },
-    screens: { show: () => {} },
-    notices,
-    transport: create_http_transport({ timeout_ms: 5_000 }),
-    base_url: peer.url,
-  };
-  const idx_data = new_idx_data(peer.url);
-  idx_data.isOnline = options.online ?? true;
-  idx_data.id = 12;
-  idx_data.user_type = "OIC";
-  idx_data.store_id = 7;
-  idx_data.store_type = options.store_type ?? "RS";
-  const logouts: Array<string | undefined> = [];
-  const unused = (): never => {
-    throw new Error("the Sales tab does not use the shared dialogs");
-  };
-  const ctx: TabContext = {
-    platform,
-    sql,
-    idx_data,
-    panel: panel.panel,
-    body: panel.body,
-    date_picker: panel.picker,
-    refresh: panel.refresh,
-    // The shell's forced logout starts by taking the overlay away.
-    force_logout: (msg) => {
-      notices.loading.hide();
-      logouts.push(msg);
-    },
-    hide_dropdown: () => {},
-    get void_dialog() {
-      return unused();
-    },
-    get edit_product_dialog() {
-      return unused();
-    },
-  };
-  const main = create_sales_main(ctx);
+  const tab = await make_tab_fixture({ panel: "sales", ...options });
+  const main = create_sales_main(tab.ctx);
   return {
-    peer,
-    facility,
-    sql,
-    ctx,
+    ...tab,
     main,
-    logouts,
-    now,
     async close() {
       main.onScriptRemoved();
-      // Each fixture's overlay guards the window while shown; a test that ends mid-chain must not
-      // leave it guarding the next one.
-      notices.loading.hide();
-      await peer.close();
-      await facility.dispose();
+      await tab.close();
     },
   };
 }

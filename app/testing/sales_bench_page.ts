@@ -3,19 +3,19 @@
 // top. The timed loops run here, in the page, so that the driver's round trips do not count.
 
 // The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
-import "../../platform/ui/kit.css";
-import "../../screens/screens.css";
-import { BrowserFacility, start_browser_facility } from "../../platform/db/browser_facility";
-import type { DbConnection, DbFacility } from "../../platform/db/driver";
-import { create_http_transport } from "../../platform/http";
-import type { Platform, Transport } from "../../platform/types";
-import { create_notices } from "../../platform/ui/notices";
-import { build_dashboard_layout } from "../../screens/dashboard_layout";
-import { new_idx_data } from "../../shell/idx_data";
-import type { TabContext } from "../../shell/tab_contract";
-import { create_sql, type Sql } from "../../store/sql";
-import { create_sales_main, type SalesMain } from "./sales_main";
-import { void_icon } from "./sales_view";
+import "../platform/ui/kit.css";
+import "../screens/screens.css";
+import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
+import type { DbConnection, DbFacility } from "../platform/db/driver";
+import { create_http_transport } from "../platform/http";
+import type { Transport } from "../platform/types";
+import { build_dashboard_layout } from "../screens/dashboard_layout";
+import { new_idx_data } from "../shell/idx_data";
+import type { TabContext } from "../shell/tab_contract";
+import { create_sql, type Sql } from "../store/sql";
+import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
+import { void_icon } from "../tabs/sales/sales_view";
+import { fake_platform } from "./fake_platform";
 
 /** One traced step of a load: a transaction (named by its statement's first words) or a request. */
 export interface TracedStep {
@@ -160,20 +160,14 @@ const sales_bench = {
     const panel = layout.panels.sales;
     panel.panel.hidden = false;
     panel.picker.value = date;
-    const notices = create_notices(document);
-    const platform: Platform = {
+    const { platform } = fake_platform({
       db: facility,
-      log,
-      clock: { now: () => new Date(`${date}T12:00:00`) },
-      network: { connection_type: () => "wifi", on_change: () => () => {} },
-      kv: { get: () => null, set: () => {}, clear: () => {} },
-      push: { get_token: async () => "", unregister: async () => {} },
-      device: { on_ready: (fn) => fn(), on_back_button: () => () => {} },
-      screens: { show: () => {} },
-      notices,
-      transport: traced_transport(create_http_transport()),
       base_url: peer_url,
-    };
+      log,
+      now: () => new Date(`${date}T12:00:00`),
+      ready: true,
+      transport: traced_transport(create_http_transport()),
+    });
     const idx_data = new_idx_data(peer_url);
     Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
     const unused = (): never => {

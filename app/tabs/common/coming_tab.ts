@@ -1,8 +1,8 @@
 // A placeholder controller for a tab whose sheet is not built yet: it honours the tab contract
 // (fills its panel on init, redraws on date_change, removes what it added when it is left).
 
-import type { TabContext, TabController } from "../shell/tab_contract";
-import { h } from "./dom";
+import { h } from "../../screens/dom";
+import type { TabContext, TabController } from "../../shell/tab_contract";
 
 export function create_coming_tab(ctx: TabContext, title: string): TabController {
   let notice: HTMLElement | null = null;

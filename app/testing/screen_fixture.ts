@@ -3,21 +3,22 @@
 // server, with the device's events (ready, back button, online/offline) under the test's control.
 // Helpers read and answer the screen the way a user would.
 
+export type { DeviceControl } from "./fake_platform";
+
 import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
-import { create_http_transport } from "../platform/http";
 import { create_kv } from "../platform/kv";
 import { create_memory_log } from "../platform/log";
 import { create_screens, type ScreenSwitcher } from "../platform/screens";
 import type { ConnectionType, Platform, ScreenName } from "../platform/types";
 import { close_all_layers } from "../platform/ui/layers";
-import { create_notices } from "../platform/ui/notices";
 import { create_idx_main, type IdxMain } from "../shell/idx_main";
 import { create_login_main, type LoginMain } from "../shell/login_main";
 import type { TabFactory, TabName } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_summary } from "../summary/summary";
-import { type ScriptedPeer, start_peer } from "../test_support/scripted_peer";
-import { create_coming_tab } from "./coming_tab";
+import { create_coming_tab } from "../tabs/common/coming_tab";
+import { type DeviceControl, fake_platform } from "./fake_platform";
+import { type ScriptedPeer, start_peer } from "./scripted_peer";
 
 export const HEAD = {
   store_id: 7,
@@ -27,18 +28,6 @@ export const HEAD = {
   type: "OIC",
   store_type: "RS",
 };
-
-export interface DeviceControl {
-  /** Fires device ready (listeners registered later run at once). */
-  ready(): void;
-  /** Makes the device not ready again, as a fresh start of the app is, until `ready`. */
-  unready(): void;
-  /** Presses the back button. */
-  back(): void;
-  /** Sets the connection type and fires the online or offline event. */
-  go(type: ConnectionType): void;
-  connection: ConnectionType;
-}
 
 export interface ScreenFixture {
   peer: ScriptedPeer;
@@ -80,72 +69,17 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   const log = create_memory_log();
   const sql = create_sql({ facility, log });
 
-  let ready = false;
-  const ready_listeners: Array<() => void> = [];
-  const back_listeners = new Set<() => void>();
-  const net_listeners = new Set<(online: boolean) => void>();
-  const push = { token: "push-token-1" as string | Error, unregistered: 0 };
-  const device: DeviceControl = {
-    connection: options.connection ?? "wifi",
-    ready() {
-      ready = true;
-      for (const fn of ready_listeners.splice(0)) fn();
-    },
-    unready() {
-      ready = false;
-    },
-    back() {
-      for (const fn of [...back_listeners]) fn();
-    },
-    go(type) {
-      device.connection = type;
-      for (const fn of [...net_listeners]) fn(type !== "none");
-    },
-  };
   const now = options.now ?? new Date(2026, 11, 23, 9, 30, 0);
-  const shown: ScreenName[] = [];
   const screens = create_screens({ host, before_show: () => platform.notices.loading.hide() });
-  const platform: Platform = {
+  const { platform, device, push, shown } = fake_platform({
     db: facility,
-    log,
-    clock: { now: () => new Date(now.getTime()) },
-    network: {
-      connection_type: () => device.connection,
-      on_change(fn) {
-        net_listeners.add(fn);
-        return () => net_listeners.delete(fn);
-      },
-    },
-    kv: create_kv(localStorage),
-    push: {
-      async get_token() {
-        if (push.token instanceof Error) throw push.token;
-        return push.token;
-      },
-      async unregister() {
-        push.unregistered += 1;
-      },
-    },
-    device: {
-      on_ready(fn) {
-        if (ready) fn();
-        else ready_listeners.push(fn);
-      },
-      on_back_button(fn) {
-        back_listeners.add(fn);
-        return () => back_listeners.delete(fn);
-      },
-    },
-    screens: {
-      show(name) {
-        shown.push(name);
-        screens.show(name);
-      },
-    },
-    notices: create_notices(document),
-    transport: create_http_transport({ timeout_ms: 5_000 }),
     base_url: peer.url,
-  };
+    log,
+    now: () => new Date(now.getTime()),
+    kv: create_kv(localStorage),
+    show: (name) => screens.show(name),
+    ...(options.connection === undefined ? {} : { connection: options.connection }),
+  });
 
   const placeholder =
     (title: string): TabFactory =>

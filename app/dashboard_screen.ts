@@ -1,14 +1,14 @@
 // The dashboard screen as the page loads it (a separate chunk, so that the login screen's first paint
 // does not wait for it): the shell with the three tab controllers.
 
-import type { Platform } from "../platform/types";
-import { create_idx_main, type IdxMain } from "../shell/idx_main";
-import type { TabFactory, TabName } from "../shell/tab_contract";
-import type { Sql } from "../store/sql";
-import { create_summary } from "../summary/summary";
-import { create_att_main } from "../tabs/attendance/att_main";
-import { create_inv_main } from "../tabs/inventory/inv_main";
-import { create_sales_main } from "../tabs/sales/sales_main";
+import type { Platform } from "./platform/types";
+import { create_idx_main, type IdxMain } from "./shell/idx_main";
+import type { TabFactory, TabName } from "./shell/tab_contract";
+import type { Sql } from "./store/sql";
+import { create_summary } from "./summary/summary";
+import { create_att_main } from "./tabs/attendance/att_main";
+import { create_inv_main } from "./tabs/inventory/inv_main";
+import { create_sales_main } from "./tabs/sales/sales_main";
 
 export const tab_factories: Readonly<Record<TabName, TabFactory>> = {
   sales: (ctx) => create_sales_main(ctx),

@@ -1,0 +1,135 @@
+// The loops every flow of the dashboard runs, the summary's and the three tabs': storing a list one
+// record per transaction, offering the unsent records, and walking items one by one towards the
+// server. Each loop issues one step only after the previous one has completed, and each takes the
+// caller's guard, so that a chain whose tab was left stops at its next step instead of running on.
+
+import type { DebugLog, Notices } from "../platform/types";
+import { failure_text, never_completes } from "./request";
+
+/**
+ * Settles like the promise it is given, or never settles: the guard of a chain that must stop when
+ * its tab has been left. The summary, which lives as long as the dashboard, passes `unguarded`.
+ */
+export type Guard = <T>(step: Promise<T>) => Promise<T>;
+
+export const unguarded: Guard = (step) => step;
+
+/** A guard that stops every chain at its next step once `left()` answers true. */
+export function guard_until(left: () => boolean): Guard {
+  return <T>(step: Promise<T>): Promise<T> =>
+    step.then(
+      (value) => (left() ? never_completes<T>() : value),
+      (err: unknown) => (left() ? never_completes<T>() : Promise.reject(err)),
+    );
+}
+
+export interface StoreEachOptions {
+  /** "skip": a failed write is logged and the next record is stored; "stop": the loop ends there. */
+  on_fail: "skip" | "stop";
+  guard: Guard;
+  log: DebugLog;
+  /** What the debug log says before the failure text of a failed write. */
+  what: string;
+}
+
+export interface Stored {
+  stored: number;
+  failed: number;
+  /** Whether a failed write ended the loop before the last record. */
+  stopped: boolean;
+}
+
+/** Stores the records in order, one transaction each, each started when the previous has completed. */
+export async function store_each<T>(
+  items: readonly T[],
+  store: (item: T, index: number) => Promise<unknown>,
+  options: StoreEachOptions,
+): Promise<Stored> {
+  const done: Stored = { stored: 0, failed: 0, stopped: false };
+  for (let i = 0; i < items.length; i++) {
+    try {
+      await options.guard(store(items[i] as T, i));
+      done.stored += 1;
+    } catch (err) {
+      done.failed += 1;
+      options.log.log(options.what, failure_text(err));
+      if (options.on_fail === "stop") {
+        done.stopped = i < items.length - 1;
+        break;
+      }
+    }
+  }
+  return done;
+}
+
+/** The question of the unsent-records offer, the same on every tab. */
+export const UNSENT_QUESTION = "You have unsync records, do you want to submit it now?";
+
+/**
+ * Asks whether to send the unsent records now. The overlay is taken away while the question is up
+ * and shown again whatever the answer, since both answers go on loading.
+ */
+export async function offer_unsent(
+  notices: Pick<Notices, "confirm" | "loading">,
+  guard: Guard,
+  question: string = UNSENT_QUESTION,
+): Promise<boolean> {
+  notices.loading.hide();
+  const yes = await guard(notices.confirm(question));
+  notices.loading.show();
+  return yes;
+}
+
+/** What became of one item of a send walk. */
+export type Sent = "sent" | "refused" | "not_sent";
+
+/** An item's outcome that also ends the walk: the items after it are not sent. */
+export interface Stop {
+  readonly stop: Sent;
+}
+
+export function stop(outcome: Sent): Stop {
+  return { stop: outcome };
+}
+
+/** Where an item stands in its walk: k of n (k counts from 1), and that as the text "k/n". */
+export interface Position {
+  readonly k: number;
+  readonly n: number;
+  readonly progress: string;
+}
+
+/** What a walk did: items the server took, items it refused, items that did not reach it. */
+export interface Tally {
+  sent: number;
+  refused: number;
+  /** Items that failed to reach the server, and every item after a stop. */
+  not_sent: number;
+  /** Whether an item's outcome ended the walk early. */
+  stopped: boolean;
+}
+
+/**
+ * Sends the items one by one: item k+1 is started only once item k's step has completed, and every
+ * completed step moves the walk on by exactly one item, whatever its reply said. A step that never
+ * completes (an alert, a forced logout, a tab left) stops the walk with it.
+ */
+export async function send_walk<T>(
+  items: readonly T[],
+  send_one: (item: T, at: Position) => Promise<Sent | Stop>,
+): Promise<Tally> {
+  const tally: Tally = { sent: 0, refused: 0, not_sent: 0, stopped: false };
+  const n = items.length;
+  for (let i = 0; i < n; i++) {
+    const k = i + 1;
+    const outcome = await send_one(items[i] as T, { k, n, progress: `${k}/${n}` });
+    const sent = typeof outcome === "string" ? outcome : outcome.stop;
+    tally[sent] += 1;
+    if (typeof outcome !== "string") {
+      tally.stopped = k < n;
+      tally.not_sent += n - k;
+      break;
+    }
+  }
+  return tally;
+}

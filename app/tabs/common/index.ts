@@ -1,0 +1,49 @@
+// The tab kit: what Sales, Inventory and Attendance share. A tab imports from here only; the rules of
+// each tab stay in its own four files.
+
+export {
+  type Cell,
+  type Column,
+  create_data_table,
+  type DataTable,
+  type DataTableOptions,
+} from "../../platform/ui/data_table";
+export {
+  type Guard,
+  guard_until,
+  offer_unsent,
+  type Position,
+  type Sent,
+  type Stop,
+  type Stored,
+  send_walk,
+  stop,
+  store_each,
+  type Tally,
+  UNSENT_QUESTION,
+} from "../../shell/loops";
+export { never_completes } from "../../shell/request";
+export {
+  apply_drawing_end,
+  build_submit_control,
+  type CancelState,
+  type DrawingEnd,
+  label_for,
+  type StatusText,
+  type SubmitControl,
+  type SubmitLabel,
+  type SubmitState,
+  synced_count,
+  type TabControls,
+  upload_icon,
+  type VoidState,
+} from "./drawing_end";
+export { create_live_tab, date_text, type LiveTab, time_text } from "./live_tab";
+export {
+  open_shared_void_dialog,
+  run_void_request,
+  TEXT_VOID_NO_REASON,
+  TEXT_VOID_OFFLINE,
+  type VoidForm,
+  type VoidRequest,
+} from "./void_request";

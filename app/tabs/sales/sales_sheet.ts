@@ -1,0 +1,251 @@
+// The Sales sheet's decisions, as pure functions: the stored rows of a day to drawn rows, the sheet's
+// state and the state of every control after drawing (its status table), the checks of the typed
+// amounts, and the time a new entry is recorded with. No DOM and no store here.
+
+import type { SqlValue } from "../../platform/db/driver";
+import type { SalesDayRow } from "../../store/sql";
+import { type DrawingEnd, date_text, label_for, time_text } from "../common/index";
+import { compare, type Decimal, is_sales_text, parse_decimal, shortest, Total, two_decimals } from "./money";
+import { field_of, type SalesEntry } from "./sales_ajax";
+
+export function is_blank(v: unknown): v is null | undefined | "" {
+  return v === null || v === undefined || v === "";
+}
+
+function flag_is(v: SqlValue, n: 0 | 1): boolean {
+  return v === n || v === String(n);
+}
+
+/** What a drawing puts in one row of the sheet. */
+export interface DrawnRow {
+  readonly name: string;
+  /** The amount as the input shows it and as its saved value `oldVal`; empty text without one. */
+  readonly amount_text: string;
+  readonly input_enabled: boolean;
+  readonly cat_id: SqlValue;
+  /** Local row id of the category's current record; absent when it has none. */
+  readonly db_id: number | undefined;
+  /** Server id of the category's current record; absent when it has none. */
+  readonly sales_id: SqlValue | undefined;
+  /** Date and time (yyyy-mm-dd hh:mm:ss) of the current record; absent when it has none. */
+  readonly record: string | undefined;
+  /** The "RS" void icon: red and tappable, or grey and inert. */
+  readonly void_open: boolean;
+}
+
+/** The sheet's state after drawing: why it cannot draw, or what its rows hold. */
+export type SheetState = "failed" | "empty" | "no_sale" | "unsynced" | "synced";
+
+export interface DrawnSheet {
+  readonly rows: DrawnRow[];
+  readonly state: SheetState;
+  /** The total with two decimals. */
+  readonly total: string;
+  /** The remarks of the latest row whose remarks are not null, or empty text. */
+  readonly remarks: string;
+}
+
+export interface SheetRules {
+  readonly ms: boolean;
+  readonly online: boolean;
+  /** Whether the work date is the device's today. */
+  readonly is_today: boolean;
+}
+
+/** The stored rows of the work date as the sheet draws them. */
+export function draw_sheet(day: readonly SalesDayRow[], rules: SheetRules): DrawnSheet {
+  if (day.length === 0) return { rows: [], state: "empty", total: "0.00", remarks: "" };
+  const total = new Total();
+  let remarks = "";
+  let without_sale = false;
+  let unsynced = false;
+  const rows = day.map((r): DrawnRow => {
+    const has_amount = !is_blank(r.sales);
+    const amount = has_amount ? (parse_decimal(r.sales) ?? parse_decimal("0")) : null;
+    if (!has_amount) without_sale = true;
+    else if (flag_is(r.synced, 0) || r.synced === "") unsynced = true;
+    if (amount) total.add(amount);
+    if (r.remarks !== null) remarks = String(r.remarks);
+    const vs = r.void_status;
+    return {
+      name: String(r.cat_name ?? "").trim(),
+      amount_text: amount ? shortest(amount) : "",
+      input_enabled: rules.ms ? rules.is_today : !(flag_is(r.synced, 0) || flag_is(r.synced, 1)),
+      cat_id: r.cat_id,
+      db_id: is_blank(r.dbid) ? undefined : r.dbid,
+      sales_id: is_blank(r.sales_id) ? undefined : r.sales_id,
+      record: is_blank(r.record) ? undefined : String(r.record),
+      void_open: !(vs === null || vs === "0" || vs === "1"),
+    };
+  });
+  const state: SheetState = without_sale ? "no_sale" : unsynced ? "unsynced" : "synced";
+  return { rows, state, total: total.text(), remarks };
+}
+
+/** A drawing's controls: the kit's end of a drawing and the Sales remarks box. */
+export interface SalesControls extends DrawingEnd {
+  readonly remarks_enabled?: boolean;
+}
+
+/** The controls as a drawing prepares them, before it reads the stored rows. */
+export function controls_before_rows(rules: SheetRules): SalesControls {
+  const { ms, online, is_today } = rules;
+  return {
+    submit: { label: label_for(online), shown: true, enabled: !ms, ...(ms ? { look: "inactive" } : {}) },
+    cancel: { shown: true, visible: true, ...(ms ? { enabled: is_today } : {}) },
+    ...(ms ? { remarks_enabled: is_today } : {}),
+  };
+}
+
+/** The controls once the rows are drawn, by the sheet's state; what is not named stays as it was. */
+export function controls_after_rows(state: SheetState, rules: SheetRules): SalesControls {
+  const { ms, online } = rules;
+  switch (state) {
+    case "failed":
+      return {
+        status: "Nothing to Sync",
+        submit: { label: label_for(online), shown: false, enabled: true, look: "active" },
+        cancel: { shown: false },
+        remarks_enabled: true,
+      };
+    case "empty":
+      return {
+        status: "Nothing to Sync",
+        submit: { shown: false, enabled: true, look: "inactive" },
+        cancel: { shown: false },
+        remarks_enabled: true,
+      };
+    case "no_sale":
+      return { status: "Nothing to Sync", ...(ms ? {} : { remarks_enabled: true }) };
+    case "unsynced":
+      if (ms) return { status: "Not Synced", submit: { enabled: false } };
+      return {
+        status: "Not Synced",
+        submit: { label: "Sync", enabled: true, look: online ? "active" : "inactive" },
+        cancel: { visible: false },
+      };
+    case "synced":
+      if (ms) return { status: "Synced" };
+      return { status: "Synced", submit: { shown: false }, cancel: { shown: false }, remarks_enabled: false };
+  }
+}
+
+/** The look and state of Submit after typing: "MS" waits for a changed input, "RS" takes any key. */
+export function submit_after_typing(ms: boolean, all_unchanged: boolean): SalesControls {
+  const off = ms && all_unchanged;
+  return { submit: { enabled: !off, look: off ? "inactive" : "active" } };
+}
+
+/** One input of the drawn sheet as the entry checks read it. */
+export interface TypedRow {
+  readonly value: string;
+  readonly disabled: boolean;
+  /** The amount text the sheet was drawn with, or empty text. */
+  readonly oldVal: string;
+}
+
+/** Whether an input still holds its saved amount (a typed 0 matches an empty saved value). */
+export function unchanged(row: TypedRow): boolean {
+  const text = row.value;
+  if (is_sales_text(text)) {
+    const typed = parse_decimal(text);
+    const saved = row.oldVal === "" ? parse_decimal("0") : parse_decimal(row.oldVal);
+    return typed !== null && saved !== null && compare(typed, saved) === 0;
+  }
+  return text === row.oldVal;
+}
+
+/** The sum of the inputs that hold a valid amount, with two decimals. */
+export function typed_total(rows: readonly TypedRow[]): string {
+  const total = new Total();
+  for (const row of rows) {
+    const text = row.value.trim();
+    if (!is_sales_text(text)) continue;
+    const d = parse_decimal(text);
+    if (d) total.add(d);
+  }
+  return total.text();
+}
+
+/** What the entry checks found: the entries to send, or why nothing is sent. */
+export type EntryCheck =
+  | { readonly kind: "entries"; readonly entries: ReadonlyArray<{ index: number; sales: string }> }
+  | { readonly kind: "none" }
+  | { readonly kind: "invalid"; readonly index: number }
+  | { readonly kind: "lower"; readonly saved: Decimal };
+
+/**
+ * The changed, non-empty, enabled inputs in sheet order, each with its amount in two decimals; the
+ * first input that is not an amount, or in "MS" lower than its saved amount, stops the check.
+ */
+export function check_entries(rows: readonly TypedRow[], ms: boolean): EntryCheck {
+  const entries: Array<{ index: number; sales: string }> = [];
+  for (let index = 0; index < rows.length; index++) {
+    const row = rows[index] as TypedRow;
+    const text = row.value;
+    if (row.disabled || text === "" || text === row.oldVal) continue;
+    if (!is_sales_text(text)) return { kind: "invalid", index };
+    const typed = parse_decimal(text);
+    if (typed === null) continue;
+    if (ms && row.oldVal !== "") {
+      const saved = parse_decimal(row.oldVal);
+      if (saved !== null && compare(typed, saved) < 0) return { kind: "lower", saved };
+    }
+    entries.push({ index, sales: two_decimals(typed) });
+  }
+  return entries.length === 0 ? { kind: "none" } : { kind: "entries", entries };
+}
+
+/** The alert of an "MS" amount below the saved one. */
+export function lower_text(saved: Decimal): string {
+  return `New record of sale should be higher than the previous saved sale(${shortest(saved)}).`;
+}
+
+/** What a new entry is made of: the row it was typed in and the moment of the tap. */
+export interface EntrySource {
+  readonly name: string;
+  readonly cat_id: SqlValue;
+  readonly db_id: number | undefined;
+  readonly sales_id: SqlValue | undefined;
+  readonly record: string | undefined;
+}
+
+/** One entry as "add_sales" sends it and the store keeps it. */
+export function entry_of(
+  row: EntrySource,
+  sales: string,
+  at: { date: string; now: Date; remarks: string; ms: boolean },
+): SalesEntry {
+  const time = time_text(at.now);
+  return {
+    db_id: row.db_id ?? 0,
+    cat_name: row.name,
+    cat: field_of(row.cat_id),
+    sales,
+    remarks: at.remarks,
+    date: `${at.date} ${at.ms ? entry_time(at.date, time, row.record) : time}`,
+    sales_id: row.sales_id === undefined ? 0 : field_of(row.sales_id),
+    last_sync: `${date_text(at.now)} ${time}`,
+  };
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+const RECORD_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The time of day a new entry is recorded with. A category's current record is the one with the
+ * latest time, so in an "MS" store, where every entry is a new record of the category, a new entry
+ * must come strictly after the current one: two entries within one second (or after the clock was
+ * set back) would otherwise tie or sort before it, and the sheet could go on showing the older
+ * amount. Such an entry takes the second after the current record, while the day has one.
+ */
+export function entry_time(date: string, now_time: string, current: string | undefined): string {
+  const m = current === undefined ? null : RECORD_TIME.exec(current);
+  if (!m || m[1] !== date || `${date} ${now_time}` > (current as string)) return now_time;
+  const next = Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4]) + 1;
+  if (next >= 24 * 3600) return now_time;
+  return `${pad2(Math.floor(next / 3600))}:${pad2(Math.floor(next / 60) % 60)}:${pad2(next % 60)}`;
+}
