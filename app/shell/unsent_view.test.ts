@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   by_id,
   HEAD,
+  loading_shown,
   make_screen_fixture,
   next_notice,
   open_notices,
@@ -65,6 +66,13 @@ async function unsent_sale(f: ScreenFixture, cat: number, date: string, amount: 
   });
 }
 
+/** Waits until the dashboard's first load has drawn and the overlay no longer takes the taps. */
+async function loaded(): Promise<void> {
+  await wait_for(() => by_id("dizer_name").textContent !== "STORE NameDizer Name");
+  await wait_for(() => !loading_shown() && by_id("day_glance").childElementCount > 0);
+  await settle(20);
+}
+
 const count_shown = (): string | null =>
   by_id("unsent_count").hidden ? null : (by_id("unsent_count").textContent ?? "");
 
@@ -81,8 +89,7 @@ describe("the unsent count in the header", () => {
     quiet_server(f);
     await f.sql.init();
     await start_dashboard(f);
-    await wait_for(() => f.peer.requests_to("all_sales").length === 1);
-    await settle();
+    await loaded();
     expect(count_shown()).toBeNull();
 
     await unsent_sale(f, 1, "2026-12-20", "10.00");
@@ -200,7 +207,7 @@ describe("back online", () => {
     f = await make_screen_fixture({ connection: "none" });
     quiet_server(f);
     await start_dashboard(f);
-    await settle();
+    await loaded();
     f.device.go("wifi");
     await settle();
     expect(by_id("back_online").hidden).toBe(true);
@@ -234,7 +241,7 @@ describe("the sign-out guard", () => {
     f = await make_screen_fixture();
     quiet_server(f);
     await start_dashboard(f);
-    await settle();
+    await loaded();
     tap("sign_out");
     expect(await next_notice()).toBe(SIGN_OUT_QUESTION);
     expect(detail()).toBeUndefined();
@@ -249,7 +256,7 @@ describe("the sign-out guard", () => {
     await f.sql.init();
     await unsent_sale(f, 1, "2026-12-21", "5");
     await start_dashboard(f);
-    await settle();
+    await loaded();
     tap("sign_out");
     expect(await next_notice()).toBe(SIGN_OUT_QUESTION);
     expect(detail()).toBe("1 record on this phone is not sent yet and would be deleted.");
@@ -268,7 +275,7 @@ describe("the sign-out guard", () => {
     await unsent_sale(f, 1, TODAY, "5");
     await unsent_sale(f, 2, TODAY, "6");
     await start_dashboard(f);
-    await settle();
+    await loaded();
     tap("sign_out");
     await next_notice();
     expect(detail()).toBe("2 records on this phone are not sent yet and would be deleted.");
