@@ -162,6 +162,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     for (const line of ['textbox "Sales date"', 'button "Refresh Sales"', 'spinbutton "Beverages"']) {
       expect(sales).toContain(line);
     }
+    expect(await small_targets(page.locator("#_sales"))).toEqual([]);
 
     for (const [name, picker] of [
       ["Inventory", "Inventory date"],

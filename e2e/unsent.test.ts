@@ -73,6 +73,8 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
     await page.locator(".q-toast", { hasText: "No internet! Sales saved locally" }).first().waitFor();
     await overlay_gone(page);
     await expect.poll(() => input.isDisabled()).toBe(true);
+    // The tab's own drawing has the header count follow the write, without leaving the tab.
+    await expect.poll(() => page.locator("#unsent_count").isVisible()).toBe(true);
   }
 
   const count = (page: Page) => page.locator("#unsent_count");
