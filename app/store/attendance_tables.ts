@@ -1,8 +1,44 @@
 // The roster of promodizers and their attendance records. A dizer is the pair of `dizer_id` and
 // `level`; the roster keeps `level` as the server sent it (number or text), the records keep it as text.
 
-import type { AttendanceRecord, AttendanceSheetRow, DizerRecord, DizerRow, Sql, SqlInput } from "./sql";
-import type { StoreContext } from "./store_context";
+import type { SqlValue } from "../platform/db/driver";
+import type { ChangeResult, InsertResult, SqlInput, StoreContext } from "./store_context";
+
+/** A roster entry of the "dizers" reply. */
+export interface DizerRecord {
+  id?: SqlInput;
+  name?: SqlInput;
+  level?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface DizerRow {
+  id: number;
+  dizer_id: SqlValue;
+  dizer_name: SqlValue;
+  level: SqlValue;
+}
+
+/** The record given to `save_attendance`; `dizer_type` goes into the column `level`. */
+export interface AttendanceRecord {
+  dizer_id?: SqlInput;
+  note?: SqlInput;
+  created_at?: SqlInput;
+  synced?: SqlInput;
+  dizer_type?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+/** A row of the day's sheet: every roster row, with its record of the date or nulls. */
+export interface AttendanceSheetRow {
+  id: number | null;
+  dizer_id: SqlValue;
+  dizer_name: SqlValue;
+  level: SqlValue;
+  note: SqlValue;
+  created_at: SqlValue;
+  synced: SqlValue;
+}
 
 // `level` has no declared type on purpose: the roster stores it exactly as received.
 export const CREATE_DIZERS = [
@@ -42,19 +78,24 @@ const DAY_SHEET = `
     ON a.dizer_id = d.dizer_id AND a.created_at = ? AND a.level = CAST(d.level AS TEXT)
   ORDER BY d.id, a.id`;
 
-export type AttendanceOperations = Pick<
-  Sql,
-  | "table_dizers"
-  | "save_dizer"
-  | "get_dizers"
-  | "delete_dizers"
-  | "table_attendance"
-  | "save_attendance"
-  | "update_sync"
-  | "get_attendance"
-  | "delete_attendance"
-  | "delete_scpec_attendance"
->;
+export interface AttendanceOperations {
+  // dizers
+  table_dizers(): Promise<void>;
+  save_dizer(dizer: DizerRecord): Promise<InsertResult>;
+  get_dizers(): Promise<DizerRow[]>;
+  delete_dizers(): Promise<ChangeResult>;
+
+  // attendance
+  table_attendance(): Promise<void>;
+  save_attendance(record: AttendanceRecord): Promise<InsertResult>;
+  /** Sets `synced` to 1; an id that matches nothing (an empty one too) changes nothing and succeeds. */
+  update_sync(id: SqlInput): Promise<ChangeResult>;
+  get_attendance(date: string): Promise<AttendanceSheetRow[]>;
+  /** Deletes the date's synced records; unsynced ones stay. */
+  delete_attendance(date: string): Promise<ChangeResult>;
+  /** Deletes every record of the date, synced or not. */
+  delete_scpec_attendance(date: string): Promise<ChangeResult>;
+}
 
 export function attendance_tables(ctx: StoreContext): AttendanceOperations {
   return {

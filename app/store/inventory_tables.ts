@@ -3,19 +3,89 @@
 // by the server), 2 (sent but not taken) or 3 (copied from the server's list, not submitted yet).
 // Work dates are matched as text, exactly as the calendar picker writes them.
 
-import type {
-  DepartmentRecord,
-  DepartmentRow,
-  InventoryRecord,
-  InventoryRow,
-  InventorySheetRow,
-  ProductRecord,
-  ProductRow,
-  Sql,
-  SqlInput,
-  UnsyncInventoryRow,
-} from "./sql";
-import type { StoreContext } from "./store_context";
+import type { SqlValue } from "../platform/db/driver";
+import type { ChangeResult, InsertResult, SqlInput, StoreContext } from "./store_context";
+
+/** A department of the "get_department/" reply. */
+export interface DepartmentRecord {
+  dept_id?: SqlInput;
+  dept_code?: SqlInput;
+  dept_name?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface DepartmentRow {
+  id: number;
+  dept_id: SqlValue;
+  dept_code: SqlValue;
+  dept_name: SqlValue;
+}
+
+/** A product of the "inventory_products" reply. */
+export interface ProductRecord {
+  dept_id?: SqlInput;
+  prod_id?: SqlInput;
+  prod_name?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface ProductRow {
+  id: number;
+  dept_id: SqlValue;
+  prod_id: SqlValue;
+  prod_name: SqlValue;
+}
+
+/** The record given to `save_inv`; `dept` goes into the column `dept_id`. */
+export interface InventoryRecord {
+  dept?: SqlInput;
+  shelf?: SqlInput;
+  warehouse?: SqlInput;
+  created?: SqlInput;
+  prod_id?: SqlInput;
+  prod_name?: SqlInput;
+  total?: SqlInput;
+  synced?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface InventoryRow {
+  id: number;
+  dept_id: SqlValue;
+  shelf: SqlValue;
+  warehouse: SqlValue;
+  created: SqlValue;
+  prod_id: SqlValue;
+  prod_name: SqlValue;
+  total: SqlValue;
+  synced: SqlValue;
+}
+
+/** A product-sheet row of `get_inventory2`: every product, with its record of the date or nulls. */
+export interface InventorySheetRow {
+  id: number | null;
+  prod_id: SqlValue;
+  total: SqlValue;
+  dept_id: SqlValue;
+  prod_name: SqlValue;
+  shelf: SqlValue;
+  warehouse: SqlValue;
+  created: SqlValue;
+  synced: SqlValue;
+}
+
+/** The same row as `get_unsync_inv` names it: the record id is `dbid`. */
+export interface UnsyncInventoryRow {
+  dbid: number | null;
+  prod_id: SqlValue;
+  total: SqlValue;
+  dept_id: SqlValue;
+  prod_name: SqlValue;
+  shelf: SqlValue;
+  warehouse: SqlValue;
+  created: SqlValue;
+  synced: SqlValue;
+}
 
 export const CREATE_DEPARTMENTS = [
   `CREATE TABLE IF NOT EXISTS departments (
@@ -73,27 +143,38 @@ function product_sheet(id_name: "id" | "dbid"): string {
 const SHEET_BY_ID = product_sheet("id");
 const SHEET_BY_DBID = product_sheet("dbid");
 
-export type InventoryOperations = Pick<
-  Sql,
-  | "table_departments"
-  | "save_dept"
-  | "get_departments"
-  | "delete_departments"
-  | "table_inv"
-  | "get_inventory"
-  | "get_inventory2"
-  | "get_unsync_inv"
-  | "delete_inv"
-  | "delete_inv_id"
-  | "save_inv"
-  | "update_sync_inventory"
-  | "update_qty_inventory"
-  | "table_prod"
-  | "save_prod"
-  | "get_products"
-  | "empty_prod"
-  | "delete_prod"
->;
+export interface InventoryOperations {
+  // departments
+  table_departments(): Promise<void>;
+  save_dept(department: DepartmentRecord): Promise<InsertResult>;
+  get_departments(): Promise<DepartmentRow[]>;
+  delete_departments(): Promise<ChangeResult>;
+
+  // inventory
+  table_inv(): Promise<void>;
+  get_inventory(dept_id: SqlInput, date: string): Promise<InventoryRow[]>;
+  get_inventory2(date: string): Promise<InventorySheetRow[]>;
+  get_unsync_inv(date: string): Promise<UnsyncInventoryRow[]>;
+  delete_inv(date: string, dept_id: SqlInput): Promise<ChangeResult>;
+  delete_inv_id(id: SqlInput): Promise<ChangeResult>;
+  /** Fails with the engine's own error text, which the edit dialog shows. */
+  save_inv(record: InventoryRecord): Promise<InsertResult>;
+  update_sync_inventory(id: SqlInput, synced: SqlInput): Promise<ChangeResult>;
+  update_qty_inventory(
+    id: SqlInput,
+    shelf: SqlInput,
+    warehouse: SqlInput,
+    total: SqlInput,
+    synced: SqlInput,
+  ): Promise<ChangeResult>;
+
+  // products
+  table_prod(): Promise<void>;
+  save_prod(product: ProductRecord): Promise<InsertResult>;
+  get_products(): Promise<ProductRow[]>;
+  empty_prod(): Promise<ChangeResult>;
+  delete_prod(dept_id: SqlInput, prod_id: SqlInput): Promise<ChangeResult>;
+}
 
 export function inventory_tables(ctx: StoreContext): InventoryOperations {
   return {

@@ -3,18 +3,84 @@
 // `record` equals that date; several records of one category and date are normal, and the one with
 // the latest `record` is the category's current value.
 
-import type {
-  AllSales2Row,
-  AllSalesRow,
-  CategoryRecord,
-  CategoryRow,
-  SalesDayRow,
-  SalesRecord,
-  Sql,
-  SqlInput,
-  UnsyncSalesRow,
-} from "./sql";
-import type { StoreContext } from "./store_context";
+import type { SqlValue } from "../platform/db/driver";
+import type { ChangeResult, InsertResult, SqlInput, StoreContext } from "./store_context";
+
+/** A category record of the "get_categories/" reply. */
+export interface CategoryRecord {
+  cat_id?: SqlInput;
+  category_type?: SqlInput;
+  category_name?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface CategoryRow {
+  id: number;
+  cat_id: SqlValue;
+  cat_type: SqlValue;
+  cat_name: SqlValue;
+}
+
+/** The record given to `save_sales`; other keys (`db_id`, `store_type`, `store`, `id`) are ignored. */
+export interface SalesRecord {
+  cat?: SqlInput;
+  sales?: SqlInput;
+  remarks?: SqlInput;
+  date?: SqlInput;
+  synced?: SqlInput;
+  cat_name?: SqlInput;
+  void_status?: SqlInput;
+  sales_id?: SqlInput;
+  cat_status?: SqlInput;
+  last_sync?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+/** One row per stored category id: the category's latest record of the day, the day's latest remarks. */
+export interface SalesDayRow {
+  cat_id: SqlValue;
+  dbid: number | null;
+  sales_id: SqlValue;
+  cat_name: SqlValue;
+  sales: SqlValue;
+  record: SqlValue;
+  remarks: SqlValue;
+  void_status: SqlValue;
+  synced: SqlValue;
+}
+
+export interface UnsyncSalesRow {
+  dbid: number;
+  cat: SqlValue;
+  name: SqlValue;
+  remarks: SqlValue;
+  sales: SqlValue;
+  date: SqlValue;
+  synced: SqlValue;
+}
+
+export interface AllSales2Row {
+  cat_id: SqlValue;
+  sales: SqlValue;
+  remarks: SqlValue;
+  last_sync: SqlValue;
+  record: SqlValue;
+  cat_name: SqlValue;
+  synced: SqlValue;
+  void_status: SqlValue;
+  cat_status: SqlValue;
+}
+
+export interface AllSalesRow {
+  cat_id: SqlValue;
+  sales: SqlValue;
+  remarks: SqlValue;
+  record: SqlValue;
+  cat_name: SqlValue;
+  synced: SqlValue;
+  void_status: SqlValue;
+  cat_status: SqlValue;
+}
 
 export const CREATE_CATEGORIES = [
   `CREATE TABLE IF NOT EXISTS categories (
@@ -67,25 +133,27 @@ const DAY_SHEET = `
   GROUP BY c.cat_id
   ORDER BY c.cat_id`;
 
-export type SalesOperations = Pick<
-  Sql,
-  | "table_categories"
-  | "save_cat"
-  | "get_categories"
-  | "delete_categories"
-  | "table_sales"
-  | "get_sales"
-  | "get_unsync_sales"
-  | "get_all_sales"
-  | "get_all_sales_2"
-  | "delete_sales_id"
-  | "delete_sales"
-  | "delete_sales_synced"
-  | "delete_sales_cat_synced"
-  | "save_sales"
-  | "update_sync_sales"
-  | "delete_sales_date"
->;
+export interface SalesOperations {
+  // categories
+  table_categories(): Promise<void>;
+  save_cat(category: CategoryRecord): Promise<InsertResult>;
+  get_categories(): Promise<CategoryRow[]>;
+  delete_categories(): Promise<ChangeResult>;
+
+  // sales
+  table_sales(): Promise<void>;
+  get_sales(date: string): Promise<SalesDayRow[]>;
+  get_unsync_sales(date: string): Promise<UnsyncSalesRow[]>;
+  get_all_sales(date: string): Promise<AllSalesRow[]>;
+  get_all_sales_2(date: string): Promise<AllSales2Row[]>;
+  delete_sales_id(id: SqlInput): Promise<ChangeResult>;
+  delete_sales(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  delete_sales_synced(date: string): Promise<ChangeResult>;
+  delete_sales_cat_synced(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  save_sales(record: SalesRecord): Promise<InsertResult>;
+  update_sync_sales(id: SqlInput): Promise<ChangeResult>;
+  delete_sales_date(date: string): Promise<ChangeResult>;
+}
 
 export function sales_tables(ctx: StoreContext): SalesOperations {
   const deleting_on = (what: SqlInput) => `Error deleting sales on ${what ?? ""}`;

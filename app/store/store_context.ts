@@ -4,7 +4,17 @@
 
 import type { DbConnection, SqlValue, Statement, StatementResult } from "../platform/db/driver";
 import type { DebugLog } from "../platform/types";
-import type { ChangeResult, InsertResult, SqlInput } from "./sql";
+
+/** A value as a caller may hand it in; a missing key stores null. */
+export type SqlInput = string | number | boolean | null | undefined;
+
+export interface ChangeResult {
+  rowsAffected: number;
+}
+
+export interface InsertResult extends ChangeResult {
+  insertId: number;
+}
 
 /** The failure text of an operation, fixed or made from the engine's own message. */
 export type Failure = string | ((engine_text: string) => string);

@@ -1,7 +1,28 @@
 // The table of the signed-in user: one row per successful login, the newest row is the current user.
 
-import type { Sql, UserRecord, UserRow } from "./sql";
-import type { StoreContext } from "./store_context";
+import type { SqlValue } from "../platform/db/driver";
+import type { InsertResult, SqlInput, StoreContext } from "./store_context";
+
+/** The `head_details` object of the "login" reply, passed as it came. */
+export interface UserRecord {
+  store_id?: SqlInput;
+  head_id?: SqlInput;
+  name?: SqlInput;
+  store_name?: SqlInput;
+  type?: SqlInput;
+  store_type?: SqlInput;
+  readonly [extra: string]: unknown;
+}
+
+export interface UserRow {
+  id: number;
+  store_id: SqlValue;
+  head_id: SqlValue;
+  type: SqlValue;
+  name: SqlValue;
+  store_name: SqlValue;
+  store_type: SqlValue;
+}
 
 export const CREATE_USER_DETAILS = [
   `CREATE TABLE IF NOT EXISTS user_details (
@@ -15,7 +36,12 @@ export const CREATE_USER_DETAILS = [
   )`,
 ];
 
-export type UserOperations = Pick<Sql, "create_table" | "save_user" | "get_user">;
+export interface UserOperations {
+  create_table(): Promise<void>;
+  save_user(user: UserRecord): Promise<InsertResult>;
+  /** At most one row: the newest user. */
+  get_user(): Promise<UserRow[]>;
+}
 
 export function user_tables(ctx: StoreContext): UserOperations {
   return {
