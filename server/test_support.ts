@@ -1,12 +1,13 @@
 // Shared set-up of the server tests: a fresh database on each engine (SQLite in a temp file, and
-// PostgreSQL in a schema of its own when TEST_DATABASE_URL is set), the demo seed, a settable clock and
-// helpers to sign in and post forms through `app.inject`.
+// PostgreSQL in a schema of its own, on the database that the run's set-up provides), the demo seed, a
+// settable clock and helpers to sign in and post forms through `app.inject`.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
+import { inject } from "vitest";
 import { type DemoResult, seed_demo } from "./admin_ops";
 import { build_server, type ServerOptions } from "./app";
 import type { Clock } from "./clock";
@@ -53,11 +54,28 @@ function postgres_engine(url: string): Engine {
   };
 }
 
-/** The engines to run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
-export const engines: Engine[] = [
-  sqlite_engine,
-  ...(process.env.TEST_DATABASE_URL ? [postgres_engine(process.env.TEST_DATABASE_URL)] : []),
-];
+/**
+ * The PostgreSQL database of the run (scripts/test_postgres.ts starts one, or takes TEST_DATABASE_URL);
+ * undefined only when QUORVANE_TEST_SQLITE_ONLY=1 asked to skip it. A run without it fails here rather
+ * than passing on half of the engines.
+ */
+function postgres_url(): string | undefined {
+  if (process.env.QUORVANE_TEST_SQLITE_ONLY === "1") return undefined;
+  const url = inject("test_database_url");
+  if (!url) {
+    throw new Error(
+      "The server tests need the PostgreSQL that their run's set-up provides: run them with this " +
+        "repository's Vitest configuration (npm test, or npx vitest run server/...), or set " +
+        "QUORVANE_TEST_SQLITE_ONLY=1 to run them on SQLite only.",
+    );
+  }
+  return url;
+}
+
+const pg_url = postgres_url();
+
+/** The engines to run on: SQLite and PostgreSQL. */
+export const engines: Engine[] = [sqlite_engine, ...(pg_url ? [postgres_engine(pg_url)] : [])];
 
 export class TestClock implements Clock {
   constructor(public ms: number) {}
