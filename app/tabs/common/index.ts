@@ -47,3 +47,10 @@ export {
   type VoidForm,
   type VoidRequest,
 } from "./void_request";
+export {
+  sales_void_outcome,
+  sheet_void_outcome,
+  VOID_WORDS,
+  type VoidOutcome,
+  void_words,
+} from "./void_words";

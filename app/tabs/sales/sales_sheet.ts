@@ -4,8 +4,14 @@
 
 import type { SqlValue } from "../../platform/db/driver";
 import type { SalesDayRow } from "../../store/sql";
-import { type DrawingEnd, date_text, label_for, time_text } from "../common/index";
-import { sales_void_outcome, void_words } from "../common/void_words";
+import {
+  type DrawingEnd,
+  date_text,
+  label_for,
+  sales_void_outcome,
+  time_text,
+  void_words,
+} from "../common/index";
 import { compare, type Decimal, is_sales_text, parse_decimal, shortest, Total, two_decimals } from "./money";
 import { field_of, type SalesEntry } from "./sales_ajax";
 
