@@ -1,5 +1,5 @@
-// The unsent count and the one list of unsent records, computed together through the local store on
-// the browser facility (headless Chromium, OPFS in an on-disk profile, as the installed app runs):
+// The unsent count and the one list of unsent records (which answers its count as its length, as the
+// list dialog reads it), through the local store on the browser facility (headless Chromium, OPFS in an on-disk profile, as the installed app runs):
 // 5,000 unsent records across 60 dates, with as many synced ones beside them. Compared with one frame
 // (16 ms), and with a bare count query on the same connection in the same run.
 
@@ -25,29 +25,40 @@ export async function run(): Promise<Figure[]> {
     await page.goto(`${harness.url}sql.html`);
     await page.waitForFunction(() => "sql_harness" in window);
     // The first round warms the engine and the statement caches up and is not counted.
-    const { both, bare, found } = await page.evaluate(
+    const { list, count, both, bare, found } = await page.evaluate(
       ({ n, dates, rounds }) => window.sql_harness.unsent(n, dates, rounds),
       { n: UNSENT, dates: DATES, rounds: ROUNDS + 1 },
     );
     if (found !== UNSENT) throw new Error(`expected ${UNSENT} unsent records, found ${found}`);
-    const value = median(both.slice(1));
-    const worst = Math.max(...both.slice(1));
+    const counted = (samples: number[]) => samples.slice(1);
+    const value = median(counted(list));
+    const bare_ms = median(counted(bare));
     return [
       figure(
-        `unsent count and list, ${UNSENT} records across ${DATES} dates, within one frame`,
+        `unsent list with its count, ${UNSENT} records across ${DATES} dates, within one frame`,
         value,
         "ms",
         FRAME_MS,
-        {
-          max: 1,
-        },
+        { max: 1 },
       ),
-      figure(`unsent count and list, slowest of ${ROUNDS} rounds, within one frame`, worst, "ms", FRAME_MS),
       figure(
-        "unsent count and list vs one bare count query (Chromium, OPFS)",
-        value,
+        `unsent list, slowest of ${ROUNDS} rounds, within one frame`,
+        Math.max(...counted(list)),
         "ms",
-        median(bare.slice(1)),
+        FRAME_MS,
+      ),
+      figure("unsent list vs one bare count query (Chromium, OPFS)", value, "ms", bare_ms),
+      figure(
+        "unsent count alone (the header's) vs one bare count query",
+        median(counted(count)),
+        "ms",
+        bare_ms,
+      ),
+      figure(
+        "unsent count, then the list, in a row, within one frame",
+        median(counted(both)),
+        "ms",
+        FRAME_MS,
       ),
     ];
   } finally {

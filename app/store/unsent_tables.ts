@@ -80,16 +80,20 @@ const COUNT = `
 
 // The list comes as one JSON text per table, each row an array: one value crosses from the database
 // worker instead of thousands of row objects, which cost far more to build and copy than the query
-// itself. The names come from the reference tables where the record's product or promodizer is still
-// there (the first stored match, so a list stored twice gives one row per record all the same), else
-// from what the record kept: a product's name, or nothing for a promodizer. The three lists are merged
-// and ordered here, which is cheaper than having the engine sort the wide rows.
+// itself. Each table's list is ordered inside its aggregate (by date, then time of entry, then id; a
+// sales record's text starts with its date, so its text order is its date order), so the three only
+// need merging here. The names come from the reference tables where the record's
+// product or promodizer is still there (the first stored match, so a list stored twice gives one row
+// per record all the same), else from what the record kept: a product's name, or nothing for a
+// promodizer.
 const LIST_SALES = `
-  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record, synced)) AS list
+  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record, synced)
+                          ORDER BY record, id) AS list
   FROM sales WHERE synced = 0 AND DATE(record) IS NOT NULL`;
 const LIST_INVENTORY = `
   SELECT json_group_array(json_array(i.created, i.id, coalesce(p.prod_name, i.prod_name), d.dept_name,
-                                     i.shelf, i.warehouse, i.synced)) AS list
+                                     i.shelf, i.warehouse, i.synced)
+                          ORDER BY i.created, i.id) AS list
   FROM inventory i
   LEFT JOIN (SELECT prod_id, dept_id, prod_name, min(id) FROM products GROUP BY prod_id, dept_id) p
     ON p.prod_id = i.prod_id AND p.dept_id = i.dept_id
@@ -97,14 +101,13 @@ const LIST_INVENTORY = `
     ON d.dept_id = i.dept_id
   WHERE i.synced IN (0, 2)`;
 const LIST_ATTENDANCE = `
-  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note, a.synced)) AS list
+  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note, a.synced)
+                          ORDER BY a.created_at, a.id) AS list
   FROM attendance a
   LEFT JOIN (SELECT dizer_id, CAST(level AS TEXT) AS level, dizer_name, min(id)
              FROM dizers GROUP BY dizer_id, CAST(level AS TEXT)) z
     ON z.dizer_id = a.dizer_id AND z.level = a.level
   WHERE a.synced = 0`;
-
-const TAB_ORDER: Readonly<Record<UnsentTab, number>> = { sales: 0, inventory: 1, attendance: 2 };
 
 type V = SqlValue;
 
@@ -114,30 +117,30 @@ function cells_of<Cells extends V[]>(rows: Record<string, V>[] | undefined): Cel
   return typeof text === "string" ? (JSON.parse(text) as Cells[]) : [];
 }
 
-function empty_row(tab: UnsentTab, date: SqlValue, dbid: SqlValue): UnsentRow {
-  return {
-    tab,
-    date: String(date),
-    dbid: Number(dbid),
-    name: null,
-    place: null,
-    amount: null,
-    shelf: null,
-    warehouse: null,
-    note: null,
-    entered: null,
-    synced: null,
-  };
-}
-
-/** Oldest date first, then the tabs in their order, then by time of entry, then as stored. */
-export function compare_unsent(a: UnsentRow, b: UnsentRow): number {
-  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
-  if (a.tab !== b.tab) return TAB_ORDER[a.tab] - TAB_ORDER[b.tab];
-  const ea = a.entered ?? "";
-  const eb = b.entered ?? "";
-  if (ea !== eb) return ea < eb ? -1 : 1;
-  return a.dbid - b.dbid;
+/**
+ * Merges lists that are each ordered by date into one, oldest date first; on one date the earlier
+ * list (the tabs in their order) comes first, and each list keeps its own order.
+ */
+export function merge_by_date(lists: readonly (readonly UnsentRow[])[]): UnsentRow[] {
+  const at = lists.map(() => 0);
+  const out: UnsentRow[] = [];
+  for (;;) {
+    let best = -1;
+    let best_date = "";
+    for (let i = 0; i < lists.length; i++) {
+      const row = lists[i]?.[at[i] as number];
+      if (row && (best < 0 || row.date < best_date)) {
+        best = i;
+        best_date = row.date;
+      }
+    }
+    if (best < 0) return out;
+    const list = lists[best] as readonly UnsentRow[];
+    let k = at[best] as number;
+    // Every row of this list on that date at once.
+    while (k < list.length && (list[k] as UnsentRow).date === best_date) out.push(list[k++] as UnsentRow);
+    at[best] = k;
+  }
 }
 
 const GLANCE = `
@@ -180,19 +183,50 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
         "Error getting unsent records",
         [LIST_SALES, LIST_INVENTORY, LIST_ATTENDANCE],
       );
-      const rows: UnsentRow[] = [];
-      for (const [date, dbid, name, amount, entered, synced] of cells_of<[V, V, V, V, V, V]>(sales)) {
-        rows.push({ ...empty_row("sales", date, dbid), name, amount, entered, synced });
-      }
-      for (const [date, dbid, name, place, shelf, warehouse, synced] of cells_of<[V, V, V, V, V, V, V]>(
-        inventory,
-      )) {
-        rows.push({ ...empty_row("inventory", date, dbid), name, place, shelf, warehouse, synced });
-      }
-      for (const [date, dbid, name, note, synced] of cells_of<[V, V, V, V, V]>(attendance)) {
-        rows.push({ ...empty_row("attendance", date, dbid), name, note, synced });
-      }
-      return rows.sort(compare_unsent);
+      // One shape for every row, built as a literal: no spreads in a loop of thousands.
+      return merge_by_date([
+        cells_of<[V, V, V, V, V, V]>(sales).map(([date, dbid, name, amount, entered, synced]) => ({
+          tab: "sales" as const,
+          date: String(date),
+          dbid: Number(dbid),
+          name,
+          place: null,
+          amount,
+          shelf: null,
+          warehouse: null,
+          note: null,
+          entered,
+          synced,
+        })),
+        cells_of<[V, V, V, V, V, V, V]>(inventory).map(
+          ([date, dbid, name, place, shelf, warehouse, synced]) => ({
+            tab: "inventory" as const,
+            date: String(date),
+            dbid: Number(dbid),
+            name,
+            place,
+            amount: null,
+            shelf,
+            warehouse,
+            note: null,
+            entered: null,
+            synced,
+          }),
+        ),
+        cells_of<[V, V, V, V, V]>(attendance).map(([date, dbid, name, note, synced]) => ({
+          tab: "attendance" as const,
+          date: String(date),
+          dbid: Number(dbid),
+          name,
+          place: null,
+          amount: null,
+          shelf: null,
+          warehouse: null,
+          note,
+          entered: null,
+          synced,
+        })),
+      ]);
     },
 
     async get_day_glance(date: string) {

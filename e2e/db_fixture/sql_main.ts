@@ -79,8 +79,9 @@ const sql_harness = {
   /**
    * Starts the facility, runs `init`, fills the tables through the store's own connection (`unsent`
    * records spread over `dates` dates, as many synced ones beside them, and the reference lists), then
-   * times `rounds` alternating runs of the unsent count and list together and of one bare count query
-   * on the same connection. Answers the milliseconds of every run and how many records each found.
+   * times `rounds` rounds of the unsent list (which answers its count as its length), of the count
+   * alone, of both in a row, and of one bare count query on the same connection. Answers the
+   * milliseconds of every run and how many records were found.
    */
   async unsent(unsent: number, dates: number, rounds: number) {
     await window.harness.start();
@@ -135,14 +136,23 @@ const sql_harness = {
           FROM k WHERE i % 5 = 4`,
       })),
     ]);
+    const list_ms: number[] = [];
+    const count_ms: number[] = [];
     const both: number[] = [];
     const bare: number[] = [];
     let found = 0;
     let bare_found = 0;
     for (let round = 0; round < rounds; round++) {
+      // The list answers its count too (its length), as the list dialog reads it.
       let started = performance.now();
-      const count = await sql.count_unsent();
       const list = await sql.get_unsent();
+      list_ms.push(performance.now() - started);
+      started = performance.now();
+      const count = await sql.count_unsent();
+      count_ms.push(performance.now() - started);
+      started = performance.now();
+      await sql.count_unsent();
+      await sql.get_unsent();
       both.push(performance.now() - started);
       if (list.length !== count.total) throw new Error(`list ${list.length} and count ${count.total} differ`);
       found = count.total;
@@ -151,7 +161,7 @@ const sql_harness = {
       bare.push(performance.now() - started);
       bare_found = Number(result?.rows[0]?.n);
     }
-    return { both, bare, found, bare_found };
+    return { list: list_ms, count: count_ms, both, bare, found, bare_found };
   },
 };
 
