@@ -80,14 +80,14 @@ const COUNT = `
 
 // The list comes as one JSON text per table, each row an array: one value crosses from the database
 // worker instead of thousands of row objects, which cost far more to build and copy than the query
-// itself. Each table's list is ordered inside its aggregate (by date, then time of entry, then id; a
-// sales record's text starts with its date, so its text order is its date order), so the three only
-// need merging here. The names come from the reference tables where the record's
-// product or promodizer is still there (the first stored match, so a list stored twice gives one row
-// per record all the same), else from what the record kept: a product's name, or nothing for a
-// promodizer.
+// itself; a flag that the filter fixes (sales and attendance: 0) is not carried. Each table's list is
+// ordered inside its aggregate (by date, then time of entry, then id; a sales record's text starts
+// with its date, so its text order is its date order), so the three only need merging here. The
+// names come from the reference tables where the record's product or promodizer is still there (the
+// first stored match, so a list stored twice gives one row per record all the same), else from what
+// the record kept: a product's name, or nothing for a promodizer.
 const LIST_SALES = `
-  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record, synced)
+  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record)
                           ORDER BY record, id) AS list
   FROM sales WHERE synced = 0 AND DATE(record) IS NOT NULL`;
 const LIST_INVENTORY = `
@@ -101,7 +101,7 @@ const LIST_INVENTORY = `
     ON d.dept_id = i.dept_id
   WHERE i.synced IN (0, 2)`;
 const LIST_ATTENDANCE = `
-  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note, a.synced)
+  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note)
                           ORDER BY a.created_at, a.id) AS list
   FROM attendance a
   LEFT JOIN (SELECT dizer_id, CAST(level AS TEXT) AS level, dizer_name, min(id)
@@ -185,7 +185,7 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
       );
       // One shape for every row, built as a literal: no spreads in a loop of thousands.
       return merge_by_date([
-        cells_of<[V, V, V, V, V, V]>(sales).map(([date, dbid, name, amount, entered, synced]) => ({
+        cells_of<[V, V, V, V, V]>(sales).map(([date, dbid, name, amount, entered]) => ({
           tab: "sales" as const,
           date: String(date),
           dbid: Number(dbid),
@@ -196,7 +196,7 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
           warehouse: null,
           note: null,
           entered,
-          synced,
+          synced: 0,
         })),
         cells_of<[V, V, V, V, V, V, V]>(inventory).map(
           ([date, dbid, name, place, shelf, warehouse, synced]) => ({
@@ -213,7 +213,7 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
             synced,
           }),
         ),
-        cells_of<[V, V, V, V, V]>(attendance).map(([date, dbid, name, note, synced]) => ({
+        cells_of<[V, V, V, V]>(attendance).map(([date, dbid, name, note]) => ({
           tab: "attendance" as const,
           date: String(date),
           dbid: Number(dbid),
@@ -224,7 +224,7 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
           warehouse: null,
           note,
           entered: null,
-          synced,
+          synced: 0,
         })),
       ]);
     },
