@@ -53,15 +53,15 @@ const IMPORT =
 function imports_of(source: string): string[] {
   const found: string[] = [];
   for (const m of source.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (spec?.startsWith(".")) found.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (specifier?.startsWith(".")) found.push(specifier);
   }
   return found;
 }
 
 /** The repository path an import names, with the extension or index file the bundler would take. */
-function target_of(from: string, spec: string, files: ReadonlySet<string>): string {
-  const base = posix.normalize(posix.join(posix.dirname(from), spec));
+function target_of(from: string, specifier: string, files: ReadonlySet<string>): string {
+  const base = posix.normalize(posix.join(posix.dirname(from), specifier));
   for (const candidate of [base, `${base}.ts`, `${base}/index.ts`])
     if (files.has(candidate)) return candidate;
   return base;
@@ -79,8 +79,8 @@ function check_imports(tree: ReadonlyMap<string, string>): Violation[] {
   const found: Violation[] = [];
   for (const [from, source] of tree) {
     const at = place_of(from);
-    for (const spec of imports_of(source)) {
-      const to = target_of(from, spec, files);
+    for (const specifier of imports_of(source)) {
+      const to = target_of(from, specifier, files);
       const there = place_of(to);
       const broken = rule_broken(at, there);
       if (broken) found.push({ from, to, rule: broken });
@@ -162,14 +162,14 @@ describe("the layers", () => {
     ["a test importing anything", "app/store/sql.test.ts", "../testing/test_store", null],
     ["an entry point importing a tab", "app/dashboard_screen.ts", "./tabs/sales/sales_main", null],
   ];
-  it.each(planted)("%s: %s importing %s is %s", (_, from, spec, rule) => {
+  it.each(planted)("%s: %s importing %s is %s", (_, from, specifier, rule) => {
     const statement =
-      rule === "points up" && spec.includes("dashboard_screen")
-        ? `const m = await import("${spec}");`
-        : `import { x } from "${spec}";\nexport const y = x;`;
+      rule === "points up" && specifier.includes("dashboard_screen")
+        ? `const m = await import("${specifier}");`
+        : `import { x } from "${specifier}";\nexport const y = x;`;
     const tree = new Map([
       [from, `// planted\nimport type { Other } from "node:fs";\n${statement}\n`],
-      [`${target_of(from, spec, new Set())}.ts`, "export const x = 1;\n"],
+      [`${target_of(from, specifier, new Set())}.ts`, "export const x = 1;\n"],
     ]);
     const found = check_imports(tree);
     expect(found.map((v) => v.rule)).toEqual(rule === null ? [] : [rule]);

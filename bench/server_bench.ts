@@ -1,5 +1,6 @@
 // The reference server under load: "p2/get_sales" with a live session at 50 concurrent connections on
-// loopback, against a hello-world route of the same server (same form body, same cookie) in the same run.
+// loopback, against a hello-world route of the same server (same form body, same cookie) in the same run;
+// and "add_sales" of an MS store, a new record per request, each a committed write transaction.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,9 +35,60 @@ async function load(url: string, body: string, cookie: string, duration: number)
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
+/** "add_sales" of the MS store, each request a new record (its own time of entry), so each one commits. */
+async function write_load(address: string, password: string, today: string): Promise<Load> {
+  const login = await fetch(`${address}/api/v1/login`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email: "demo-ms", password, token: "bench" }),
+  });
+  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  const head = ((await login.json()) as { head_details: { head_id: number; store_id: number; type: string } })
+    .head_details;
+  const common = { store_type: "MS", store: String(head.store_id), id: `${head.type}_${head.head_id}` };
+  const cats = (await (
+    await fetch(`${address}/api/v1/get_categories/${head.store_id}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      body: new URLSearchParams(common),
+    })
+  ).json()) as { cat_id: number }[];
+  let n = 0;
+  const body = () => {
+    const s = n++ % 86400;
+    const time = [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((v) =>
+      String(v).padStart(2, "0"),
+    );
+    const cat = cats[n % cats.length]?.cat_id ?? 0;
+    return new URLSearchParams({
+      ...common,
+      cat: String(cat),
+      sales: "10.00",
+      remarks: "",
+      date: `${today} ${time.join(":")}`,
+    }).toString();
+  };
+  const result = await autocannon({
+    url: `${address}/api/v1/add_sales`,
+    connections,
+    // In this thread: the bodies differ per request, which a worker cannot be given as a function.
+    duration: seconds,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+    requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+  });
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(
+      `add_sales: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
-  const app = await build_server({ db_url: join(dir, "bench.db") });
+  // One load generator opens all 50 connections from one address: no per-address cap here.
+  const app = await build_server({ db_url: join(dir, "bench.db"), connection_limits: { per_address: 0 } });
   try {
     app.post("/bench/hello", async () => ({ hello: "world" }));
     const password = "bench-pass1";
@@ -82,7 +134,10 @@ export async function run(): Promise<Figure[]> {
 
     // The same server reading SQLite on every request, as after every write: the session row and the
     // sheet are kept in memory only until the database changes, and here they are never kept.
-    const uncached = await build_server({ db: { ...app.quorvane.db, data_version: undefined } });
+    const uncached = await build_server({
+      db: { ...app.quorvane.db, data_version: undefined },
+      connection_limits: { per_address: 0 },
+    });
     let cold: Load;
     try {
       const uncached_address = await uncached.listen({ host: "127.0.0.1", port: 0 });
@@ -91,6 +146,7 @@ export async function run(): Promise<Figure[]> {
     } finally {
       await uncached.close();
     }
+    const writes = await write_load(address, password, today);
     return [
       figure("server p2/get_sales throughput (SQLite, 50 connections)", sales.rps, "req/s", hello.rps, {
         min: 0.5,
@@ -98,6 +154,8 @@ export async function run(): Promise<Figure[]> {
       figure("server p2/get_sales p99 latency (SQLite, 50 connections)", sales.p99, "ms", hello.p99),
       figure("server p2/get_sales throughput, every read from SQLite", cold.rps, "req/s", hello.rps),
       figure("server p2/get_sales p99 latency, every read from SQLite", cold.p99, "ms", hello.p99),
+      figure("server add_sales throughput (SQLite, 50 connections)", writes.rps, "req/s", hello.rps),
+      figure("server add_sales p99 latency (SQLite, 50 connections)", writes.p99, "ms", hello.p99),
     ];
   } finally {
     await app.close();

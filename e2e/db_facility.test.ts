@@ -236,7 +236,8 @@ describe("a crash of the browser", () => {
   });
 
   afterAll(async () => {
-    await rm(profile, { recursive: true, force: true });
+    // A killed browser's last child process may still be writing into the profile for a moment.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("keeps every committed record, with the connection still open when it is killed", async () => {

@@ -40,6 +40,11 @@ export const store_suffixed_paths: ReadonlySet<EndpointPath> = new Set<EndpointP
 export const common_fields = ["store_type", "store", "id"] as const;
 export type CommonField = (typeof common_fields)[number];
 
+/** The user key sent as "id": the user type, "_" and the user id (OIC with id 12 sends OIC_12). */
+export function user_key(user_type: string, user_id: number | string): string {
+  return `${user_type}_${user_id}`;
+}
+
 export interface CallShape {
   readonly path: EndpointPath;
   /** Every form field of the request, in the order it is sent. */

@@ -1,11 +1,19 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parse_args, run_command } from "./admin";
-import { AdminError, claim_first_start, parse_csv, parse_records, seed_demo } from "./admin_ops";
+import { open_for_command, parse_args, run_command } from "./admin";
+import {
+  AdminError,
+  import_batch_size,
+  parse_csv,
+  parse_records,
+  seed_demo,
+  seed_demo_on_first_start,
+} from "./admin_ops";
 import { migrate } from "./db/migrations";
 import { engines, type Harness, start, today } from "./test_support";
 
@@ -48,10 +56,12 @@ describe.each(engines)("the first start on $name", (engine) => {
     const { db, drop } = await engine.open();
     try {
       await migrate(db);
-      const claims = await Promise.all([claim_first_start(db), claim_first_start(db), claim_first_start(db)]);
-      expect(claims.filter(Boolean)).toHaveLength(1);
-      await seed_demo(db, { password: "demo-pass1", time_zone: "UTC" });
-      expect(await claim_first_start(db)).toBe(false);
+      const seeds = await Promise.all(
+        [1, 2, 3].map(() => seed_demo_on_first_start(db, { password: "demo-pass1", time_zone: "UTC" })),
+      );
+      expect(seeds.filter(Boolean)).toHaveLength(1);
+      expect(await db.kysely.selectFrom("stores").selectAll().execute()).toHaveLength(2);
+      expect(await seed_demo_on_first_start(db, { password: "demo-pass1" })).toBeUndefined();
     } finally {
       await db.close();
       await drop();
@@ -209,5 +219,247 @@ describe.each(engines)("admin commands on $name", (engine) => {
     const bad = cli("approve-void", id);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain("already approved");
+  });
+});
+
+describe.each(engines)("admin checks on $name", (engine) => {
+  let h: Harness;
+  let dir: string;
+  beforeEach(async () => {
+    h = await start(engine);
+    dir = mkdtempSync(join(tmpdir(), "quorvane-admin-"));
+  });
+  afterEach(async () => {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [["list-voids", "--store", "abc"], '--store must be a positive whole number, not "abc"'],
+    [["list-voids", "--store", "1e3"], '--store must be a positive whole number, not "1e3"'],
+    [["list-voids", "--all", "yes"], "list-voids takes no arguments besides its options"],
+    [["list-voids", "--bogus", "1"], "list-voids does not take --bogus"],
+    [["approve-void", "1.5"], 'void request id must be a positive whole number, not "1.5"'],
+    [["approve-void"], "approve-void takes 1 argument(s), 0 given"],
+    [["approve-void", "1", "--by="], "missing --by"],
+    [["approve-void", "1", "--by"], "--by needs a value"],
+    [
+      ["create-store", "--name", "North\u001b[31m", "--type", "MS"],
+      "--name: control characters are not allowed",
+    ],
+    [["import", "roster", "--store", "1"], "import takes 2 argument(s), 1 given"],
+    [["deactivate-user", "a", "b"], "deactivate-user takes 1 argument(s), 2 given"],
+    [
+      ["import", "dizers", "--store", "1", "r.csv"],
+      "import what: categories, departments, products or roster",
+    ],
+    [["import", "roster", "--store", "1", "r.txt"], "the file must end in .json or .csv"],
+    [["import", "roster", "--store", "1", "no-such-file.csv"], "cannot read no-such-file.csv: ENOENT"],
+  ])("refuses %j", async (argv, msg) => {
+    await expect(run_command(h.db, parse_args(argv))).rejects.toThrow(msg);
+  });
+
+  it("imports names without control characters only, and reads the active flag strictly", async () => {
+    const store = String(h.demo.rs_store_id);
+    const run = (file: string, body: string) => {
+      writeFileSync(join(dir, file), body);
+      return run_command(h.db, parse_args(["import", "roster", "--store", store, join(dir, file)]));
+    };
+    await expect(
+      run("bad.csv", 'name,level\nEve Tan,Regular\n"Evil\u001b]0;owned\u0007",Regular\n'),
+    ).rejects.toThrow("dizer 2: name: control characters are not allowed");
+    await expect(run("broken.json", '[{"name": "Eve Tan"')).rejects.toThrow(/broken\.json is not valid JSON/);
+    await expect(run("maybe.csv", "name,level,active\nEve Tan,Regular,maybe\n")).rejects.toThrow(
+      'dizer 1: active must be 1 or 0 (true/false, yes/no), not "maybe"',
+    );
+    const names = async () =>
+      (
+        await h.db.kysely
+          .selectFrom("dizers")
+          .select(["name", "active"])
+          .where("store_id", "=", Number(store))
+          .execute()
+      ).filter((d) => d.name === "Eve Tan");
+    // A refused file writes nothing, not even its good records.
+    expect(await names()).toEqual([]);
+    await run("ok.csv", "name,level,active\nEve Tan,Regular,no\n");
+    expect(await names()).toEqual([{ name: "Eve Tan", active: 0 }]);
+    await run("yes.json", JSON.stringify([{ name: "Eve Tan", level: "Regular", active: "YES" }]));
+    expect(await names()).toEqual([{ name: "Eve Tan", active: 1 }]);
+  });
+
+  it("imports a file of several batches, updating names that repeat", async () => {
+    const rows = Array.from({ length: import_batch_size * 2 + 7 }, (_, i) => ({
+      name: `Dizer ${i % (import_batch_size + 3)}`,
+      level: `L${i}`,
+    }));
+    writeFileSync(join(dir, "big.json"), JSON.stringify(rows));
+    const store = String(h.demo.ms_store_id);
+    await run_command(h.db, parse_args(["import", "roster", "--store", store, join(dir, "big.json")]));
+    const held = await h.db.kysely
+      .selectFrom("dizers")
+      .select(["name", "level"])
+      .where("store_id", "=", Number(store))
+      .execute();
+    expect(held.filter((d) => d.name.startsWith("Dizer "))).toHaveLength(import_batch_size + 3);
+    expect(held.find((d) => d.name === "Dizer 0")?.level).toBe(`L${2 * (import_batch_size + 3)}`);
+  });
+
+  it("seeds the demo in one transaction: a failure half-way leaves nothing", async () => {
+    const { db, drop } = await engine.open();
+    try {
+      await migrate(db);
+      await sql`drop table dizers${sql.raw(engine.name === "postgres" ? " cascade" : "")}`.execute(db.kysely);
+      await expect(
+        seed_demo_on_first_start(db, { password: "demo-pass1", time_zone: "UTC" }),
+      ).rejects.toThrow();
+      expect(await db.kysely.selectFrom("stores").selectAll().execute()).toEqual([]);
+      expect(await db.kysely.selectFrom("users").selectAll().execute()).toEqual([]);
+      expect(await db.kysely.selectFrom("categories").selectAll().execute()).toEqual([]);
+      await expect(seed_demo(db, { password: "demo-pass1" })).rejects.toThrow();
+      expect(await db.kysely.selectFrom("stores").selectAll().execute()).toEqual([]);
+    } finally {
+      await db.close();
+      await drop();
+    }
+  });
+
+  it("refuses to act on a database that holds no store, naming where it looked", async () => {
+    // On PostgreSQL, the run's database itself: the tests work in schemas of their own, its default one is empty.
+    const url = engine.name === "sqlite" ? join(dir, "empty.db") : h.db_url;
+    if (engine.name === "sqlite") {
+      await expect(open_for_command(url, "list-voids")).rejects.toThrow(`no database at ${url}`);
+      expect(existsSync(url)).toBe(false);
+      (await open_for_command(url, "migrate")).close();
+    }
+    // A database without the schema (PostgreSQL's default schema here), or with it but no store.
+    const shown = engine.name === "sqlite" ? url : url.replace(/\/\/([^:/@]+):[^@]*@/, "//$1:***@");
+    for (const command of ["list-voids", "approve-void", "import", "deactivate-user"]) {
+      await expect(open_for_command(url, command)).rejects.toThrow(`the database at ${shown} holds no store`);
+    }
+    if (engine.name === "sqlite") {
+      const db = await open_for_command(url, "create-store");
+      await db.close();
+    }
+    // The tests' own database has its stores (on PostgreSQL it is a schema the address does not name).
+    if (engine.name === "sqlite") await (await open_for_command(h.db_url, "list-voids")).close();
+  });
+});
+
+describe("a long import from the command line of another process", () => {
+  it("lets every request of the server go through meanwhile", async () => {
+    const sqlite = engines.find((e) => e.name === "sqlite") as (typeof engines)[number];
+    const h = await start(sqlite);
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-admin-"));
+    try {
+      const ms = await h.login("demo-ms");
+      const cat = ((await h.call(ms, `get_categories/${ms.store}`)).list[0] as { cat_id: number }).cat_id;
+      const file = join(dir, "roster.json");
+      const count = 30_000;
+      writeFileSync(
+        file,
+        JSON.stringify(Array.from({ length: count }, (_, i) => ({ name: `Dizer ${i}`, level: "Regular" }))),
+      );
+      const child = spawn(
+        process.execPath,
+        [
+          "node_modules/tsx/dist/cli.mjs",
+          "server/admin.ts",
+          "import",
+          "roster",
+          "--store",
+          ms.store,
+          file,
+          "--db",
+          h.db_url,
+        ],
+        { env: { ...process.env, DATABASE_URL: "" }, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      child.stdout.on("data", (d) => {
+        out += String(d);
+      });
+      child.stderr.on("data", (d) => {
+        out += String(d);
+      });
+      const spawned = performance.now();
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      let done = false;
+      void exited.then(() => {
+        done = true;
+      });
+      const failures: unknown[] = [];
+      let sent = 0;
+      let slowest = 0;
+      while (!done) {
+        const t = performance.now();
+        const second = String(sent % 60).padStart(2, "0");
+        const minute = String(Math.floor(sent / 60) % 60).padStart(2, "0");
+        const res = await h.call(ms, "add_sales", {
+          cat: String(cat),
+          sales: "10",
+          remarks: "",
+          date: `${today} 08:${minute}:${second}`,
+        });
+        slowest = Math.max(slowest, performance.now() - t);
+        sent++;
+        if (res.status !== 200 || res.body.error !== false) failures.push(res.body);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(await exited, out).toBe(0);
+      console.log(
+        `during the import (${((performance.now() - spawned) / 1000).toFixed(1)} s): ${sent} writes, ` +
+          `${failures.length} failed, the slowest took ${slowest.toFixed(0)} ms`,
+      );
+      expect(failures).toEqual([]);
+      expect(sent).toBeGreaterThan(1);
+      // Each pause between batches lets a waiting write in: none waits for the whole import.
+      expect(slowest).toBeLessThan((performance.now() - spawned) / 4);
+      const held = await h.db.kysely
+        .selectFrom("dizers")
+        .select("id")
+        .where("store_id", "=", ms.store_id)
+        .execute();
+      expect(held.length).toBe(count + 4);
+    } finally {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the admin command line on a database that is not there", () => {
+  it("exits with the file it looked at and creates nothing", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-admin-"));
+    try {
+      const file = join(dir, "nothing-here.db");
+      const run = spawnSync(
+        process.execPath,
+        ["node_modules/tsx/dist/cli.mjs", "server/admin.ts", "list-voids", "--db", file],
+        { encoding: "utf8", env: { ...process.env, DATABASE_URL: "" } },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`no database at ${file}`);
+      expect(run.stdout).not.toContain("No pending void requests.");
+      expect(existsSync(file)).toBe(false);
+      // An argument is checked before any database is looked at.
+      const bad = spawnSync(
+        process.execPath,
+        ["node_modules/tsx/dist/cli.mjs", "server/admin.ts", "list-voids", "--store", "abc", "--db", file],
+        { encoding: "utf8", env: { ...process.env, DATABASE_URL: "" } },
+      );
+      expect(bad.status).toBe(1);
+      expect(bad.stderr.trim()).toBe('--store must be a positive whole number, not "abc"');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the admin command line on a database it cannot reach", () => {
+  it("says so, naming the address with its password masked", async () => {
+    await expect(
+      open_for_command("postgres://admin:secret@127.0.0.1:1/quorvane", "list-voids"),
+    ).rejects.toThrow(/^cannot read the database at postgres:\/\/admin:\*\*\*@127\.0\.0\.1:1\/quorvane: /);
   });
 });

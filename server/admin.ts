@@ -1,11 +1,12 @@
 // The admin command line: `npm run admin -- <command> [options]`. Works on DATABASE_URL, or the SQLite
 // file of the server (data/quorvane.db), or the database given with --db.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { extname } from "node:path";
 import {
   AdminError,
   activate_user,
   approve_void,
+  check_name,
   create_store,
   create_user,
   deactivate_user,
@@ -19,8 +20,8 @@ import {
   reset_password,
   seed_demo,
 } from "./admin_ops";
-import { read_settings } from "./config";
-import { type Db, open_database } from "./db/database";
+import { describe_db, read_settings } from "./config";
+import { type Db, is_postgres_url, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 
 const usage = `Usage: npm run admin -- <command> [options]
@@ -46,6 +47,9 @@ export interface ParsedArgs {
   options: Record<string, string | true>;
 }
 
+/** Options that take no value. */
+const flags = new Set(["all", "help"]);
+
 export function parse_args(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
   const options: Record<string, string | true> = {};
@@ -56,7 +60,7 @@ export function parse_args(argv: readonly string[]): ParsedArgs {
       if (eq > 0) options[a.slice(2, eq)] = a.slice(eq + 1);
       else {
         const next = argv[i + 1];
-        if (next !== undefined && !next.startsWith("--")) {
+        if (!flags.has(a.slice(2)) && next !== undefined && !next.startsWith("--")) {
           options[a.slice(2)] = next;
           i++;
         } else options[a.slice(2)] = true;
@@ -66,22 +70,68 @@ export function parse_args(argv: readonly string[]): ParsedArgs {
   return { command: positional.shift() ?? "", positional, options };
 }
 
+/** What each command takes: its options (besides --db) and how many arguments. */
+const command_shapes: Record<string, { options: string[]; args: number }> = {
+  migrate: { options: [], args: 0 },
+  "create-store": { options: ["name", "type", "time-zone"], args: 0 },
+  "create-user": { options: ["store", "email", "username", "name", "type"], args: 0 },
+  "deactivate-user": { options: [], args: 1 },
+  "activate-user": { options: [], args: 1 },
+  "set-password": { options: [], args: 1 },
+  import: { options: ["store"], args: 2 },
+  "list-voids": { options: ["store", "all"], args: 0 },
+  "approve-void": { options: ["by"], args: 1 },
+  "decline-void": { options: ["by"], args: 1 },
+  "seed-demo": { options: [], args: 0 },
+};
+
+/** Refuses options a command does not take, a flag given a value, and a wrong number of arguments. */
+export function check_shape(args: ParsedArgs): void {
+  const shape = command_shapes[args.command];
+  if (!shape) throw new AdminError(args.command ? `unknown command: ${args.command}\n\n${usage}` : usage);
+  for (const [name, value] of Object.entries(args.options)) {
+    if (name === "db") {
+      if (value === true || value === "") throw new AdminError("--db needs a database address or file");
+      continue;
+    }
+    if (!shape.options.includes(name)) throw new AdminError(`${args.command} does not take --${name}`);
+    if (flags.has(name) ? value !== true : value === true) {
+      throw new AdminError(flags.has(name) ? `--${name} takes no value` : `--${name} needs a value`);
+    }
+    if (typeof value === "string") check_name(value, `--${name}`);
+  }
+  for (const a of args.positional) check_name(a, args.command);
+  if (args.positional.length !== shape.args) {
+    throw new AdminError(
+      shape.args === 0
+        ? `${args.command} takes no arguments besides its options`
+        : `${args.command} takes ${shape.args} argument(s), ${args.positional.length} given\n\n${usage}`,
+    );
+  }
+  // Ids are checked before any database is opened.
+  if (typeof args.options.store === "string") int_option(args, "store");
+  if (args.command === "approve-void" || args.command === "decline-void") int_arg(args, "void request id");
+}
+
 function option(args: ParsedArgs, name: string): string {
   const v = args.options[name];
-  if (typeof v !== "string" || v === "") throw new AdminError(`missing --${name}`);
+  if (typeof v !== "string" || v.trim() === "") throw new AdminError(`missing --${name}`);
   return v;
+}
+
+function parse_id_text(v: string | undefined, what: string): number {
+  if (v === undefined || !/^[1-9][0-9]{0,9}$/.test(v) || Number(v) > 2147483647) {
+    throw new AdminError(`${what} must be a positive whole number${v === undefined ? "" : `, not "${v}"`}`);
+  }
+  return Number(v);
 }
 
 function int_option(args: ParsedArgs, name: string): number {
-  const v = Number(option(args, name));
-  if (!Number.isInteger(v) || v < 1) throw new AdminError(`--${name} must be a positive whole number`);
-  return v;
+  return parse_id_text(option(args, name), `--${name}`);
 }
 
 function int_arg(args: ParsedArgs, what: string): number {
-  const v = Number(args.positional[0]);
-  if (!Number.isInteger(v) || v < 1) throw new AdminError(`missing or invalid ${what}`);
-  return v;
+  return parse_id_text(args.positional[0], what);
 }
 
 async function read_password(input: NodeJS.ReadableStream): Promise<string> {
@@ -102,6 +152,7 @@ export async function run_command(
   args: ParsedArgs,
   io: { stdin: NodeJS.ReadableStream; env: NodeJS.ProcessEnv } = { stdin: process.stdin, env: process.env },
 ): Promise<string> {
+  check_shape(args);
   switch (args.command) {
     case "migrate":
       return "The database is up to date.";
@@ -135,12 +186,10 @@ export async function run_command(
       return "Password changed; the user's sessions have ended.";
     case "import": {
       const kind = args.positional[0];
-      const file = args.positional[1];
-      if (!file) throw new AdminError("missing FILE");
+      const file = args.positional[1] as string;
       const store_id = int_option(args, "store");
       const ext = extname(file).toLowerCase();
       if (ext !== ".json" && ext !== ".csv") throw new AdminError("the file must end in .json or .csv");
-      const records = parse_records(readFileSync(file, "utf8"), ext === ".json" ? "json" : "csv");
       const importers = {
         categories: import_categories,
         departments: import_departments,
@@ -150,13 +199,27 @@ export async function run_command(
       if (kind !== "categories" && kind !== "departments" && kind !== "products" && kind !== "roster") {
         throw new AdminError("import what: categories, departments, products or roster");
       }
+      let content: string;
+      try {
+        content = readFileSync(file, "utf8");
+      } catch (err) {
+        throw new AdminError(`cannot read ${file}: ${(err as { code?: string }).code ?? String(err)}`);
+      }
+      let records: Record<string, unknown>[];
+      try {
+        records = parse_records(content, ext === ".json" ? "json" : "csv");
+      } catch (err) {
+        if (err instanceof AdminError) throw err;
+        throw new AdminError(
+          `${file} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
       const n = await importers[kind](db, store_id, records);
       return `${n} ${kind} record(s) imported.`;
     }
     case "list-voids": {
-      const store = args.options.store;
       const rows = await list_voids(db, {
-        store_id: typeof store === "string" ? Number(store) : undefined,
+        store_id: args.options.store === undefined ? undefined : int_option(args, "store"),
         pending_only: args.options.all !== true,
       });
       if (rows.length === 0) return args.options.all ? "No void requests." : "No pending void requests.";
@@ -172,7 +235,8 @@ export async function run_command(
     case "approve-void":
     case "decline-void": {
       const id = int_arg(args, "void request id");
-      const by = typeof args.options.by === "string" ? args.options.by : "supervisor";
+      const by = args.options.by === undefined ? "supervisor" : option(args, "by").trim();
+      if (by.length > 120) throw new AdminError("--by is at most 120 characters");
       if (args.command === "approve-void") await approve_void(db, id, by);
       else await decline_void(db, id, by);
       return `Void request ${id} ${args.command === "approve-void" ? "approved" : "declined"}.`;
@@ -189,16 +253,70 @@ export async function run_command(
   }
 }
 
+/** Commands that may start on a database that does not exist yet, or holds no store. */
+const may_create = new Set(["migrate", "seed-demo"]);
+
+/**
+ * Opens the database a command works on, brought up to date. Every command but "migrate" and
+ * "seed-demo" refuses a database that does not exist (it would otherwise be created empty, and the
+ * command act on the wrong one) or that holds no store ("create-store" excepted), naming where it looked.
+ */
+export async function open_for_command(url: string, command: string): Promise<Db> {
+  const where = is_postgres_url(url) ? describe_db(url) : url.replace(/^sqlite:/, "");
+  const hint =
+    "set DATABASE_URL or QUORVANE_DB_FILE as the server has them, or pass --db; " +
+    '"migrate" or "seed-demo" start a new one';
+  const must_exist = !may_create.has(command);
+  if (must_exist && !is_postgres_url(url) && (where === ":memory:" || !existsSync(where))) {
+    throw new AdminError(`no database at ${where}: ${hint}`);
+  }
+  let db: Db;
+  try {
+    db = await open_database({ url });
+  } catch (err) {
+    throw new AdminError(`cannot open the database at ${where}: ${err instanceof Error ? err.message : err}`);
+  }
+  try {
+    if (must_exist) {
+      const has_schema = await db.kysely
+        .selectFrom("stores")
+        .select("id")
+        .limit(1)
+        .execute()
+        .then(
+          (rows) => ({ ok: true, stores: rows.length }),
+          (err: unknown) => {
+            // No stores table at all: a database this program has never set up.
+            const e = err as { code?: string; message?: string };
+            if (e.code === "42P01" || /no such table/i.test(e.message ?? "")) return { ok: false, stores: 0 };
+            throw new AdminError(`cannot read the database at ${where}: ${e.message ?? String(err)}`);
+          },
+        );
+      if (!has_schema.ok) throw new AdminError(`the database at ${where} holds no store: ${hint}`);
+      if (has_schema.stores === 0 && command !== "create-store") {
+        throw new AdminError(
+          `the database at ${where} holds no store: "create-store" or "seed-demo" make one (${hint})`,
+        );
+      }
+    }
+    await migrate(db);
+    return db;
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   const args = parse_args(process.argv.slice(2));
   if (args.command === "" || args.command === "help" || args.options.help) {
     console.log(usage);
     return;
   }
+  check_shape(args);
   const url = typeof args.options.db === "string" ? args.options.db : read_settings().db_url;
-  const db = await open_database({ url });
+  const db = await open_for_command(url, args.command);
   try {
-    await migrate(db);
     console.log(await run_command(db, args));
   } finally {
     await db.close();

@@ -5,7 +5,7 @@ import { end_user_sessions } from "./auth/sessions";
 import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from "./clock";
 import type { Db } from "./db/database";
 import { is_unique_violation } from "./db/database";
-import { write_tx } from "./repo/tx";
+import { in_one_tx, type Trx, write_tx } from "./db/tx";
 import { decide_void, list_voids, type VoidListing } from "./repo/voids";
 
 export class AdminError extends Error {}
@@ -21,7 +21,7 @@ export interface NewStore {
 }
 
 export async function create_store(db: Db, store: NewStore): Promise<number> {
-  const name = store.name.trim();
+  const name = check_name(store.name.trim(), "store name");
   const type = store.type.trim().toUpperCase();
   const time_zone = store.time_zone?.trim() || machine_time_zone();
   if (!name || name.length > 120) throw new AdminError("a store needs a name of at most 120 characters");
@@ -42,12 +42,15 @@ export interface NewUser {
   name: string;
   type: string;
   password: string;
+  /** A hash of `password` made already (the demo's two users share one). */
+  password_hash?: string;
 }
 
 export async function create_user(db: Db, user: NewUser): Promise<number> {
   const email = user.email.trim().toLowerCase();
   const username = user.username.trim().toLowerCase();
-  const name = user.name.trim();
+  check_name(user.email, "email");
+  const name = check_name(user.name.trim(), "user name");
   const type = user.type.trim().toUpperCase();
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw new AdminError("invalid email");
   if (!/^[a-z0-9._-]{1,64}$/.test(username)) {
@@ -78,7 +81,7 @@ export async function create_user(db: Db, user: NewUser): Promise<number> {
         username,
         name,
         type,
-        password_hash: await hash_password(user.password),
+        password_hash: user.password_hash ?? (await hash_password(user.password)),
         active: 1,
         created_at: now_text(),
       })
@@ -130,31 +133,94 @@ async function require_store(db: Db, store_id: number): Promise<void> {
   if (!s) throw new AdminError(`no store ${store_id}`);
 }
 
+// Control characters (line breaks and tabs included) never belong in a name, and would reach the
+// terminal of whoever lists it.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
+const control_chars = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Refuses a name with control characters; `what` says where it was found. */
+export function check_name(v: string, what: string): string {
+  if (control_chars.test(v)) throw new AdminError(`${what}: control characters are not allowed`);
+  return v;
+}
+
 function required_text(rec: Record<string, unknown>, names: string[], what: string, max = 200): string {
   for (const n of names) {
     const v = rec[n];
     if (typeof v === "string" && v.trim() !== "") {
       if (v.trim().length > max) throw new AdminError(`${what}: ${n} is too long`);
-      return v.trim();
+      return check_name(v.trim(), `${what}: ${n}`);
     }
     if (typeof v === "number") return String(v);
   }
   throw new AdminError(`${what}: missing ${names[0]}`);
 }
 
-function optional_text(rec: Record<string, unknown>, names: string[], fallback: string): string {
+function optional_text(
+  rec: Record<string, unknown>,
+  names: string[],
+  fallback: string,
+  what: string,
+): string {
   for (const n of names) {
     const v = rec[n];
-    if (typeof v === "string" && v.trim() !== "") return v.trim().slice(0, 200);
+    if (typeof v === "string" && v.trim() !== "") {
+      if (v.trim().length > 200) throw new AdminError(`${what}: ${n} is too long`);
+      return check_name(v.trim(), `${what}: ${n}`);
+    }
   }
   return fallback;
 }
 
-function active_flag(rec: Record<string, unknown>): number {
-  const v = rec.active;
+/** The active flag: 1/0, true/false or yes/no (any case); missing or empty means active. */
+export function parse_active(v: unknown, what: string): number {
   if (v === undefined || v === null || v === "") return 1;
-  return v === 0 || v === false || v === "0" || String(v).toLowerCase() === "false" ? 0 : 1;
+  if (v === true || v === 1) return 1;
+  if (v === false || v === 0) return 0;
+  if (typeof v === "string") {
+    const t = v.trim().toLowerCase();
+    if (t === "1" || t === "true" || t === "yes") return 1;
+    if (t === "0" || t === "false" || t === "no") return 0;
+  }
+  throw new AdminError(`${what}: active must be 1 or 0 (true/false, yes/no), not ${JSON.stringify(v)}`);
 }
+
+/** The most records one transaction of an import writes. */
+export const import_batch_size = 500;
+
+/** The longest one transaction of an import runs on SQLite, where it holds the one write lock. */
+const batch_ms = 50;
+
+/**
+ * The pause between two batches on SQLite. A writer that waits for the lock looks again at least every
+ * 100 ms (SQLite's busy handler), so a longer gap lets it in; without one, the next batch takes the lock
+ * back at once and the server's write waits for the whole import.
+ */
+const batch_pause_ms = 110;
+
+/**
+ * Writes checked records in batches of their own transactions, so that the server's requests take turns
+ * with a long import instead of waiting for all of it. Every record is checked before the first write,
+ * so a refused file writes nothing; records are matched by name, so an interrupted import can be rerun.
+ */
+async function write_in_batches<T>(db: Db, items: T[], write: (trx: Trx, item: T) => Promise<void>) {
+  const sqlite = db.engine === "sqlite" && !db.in_tx;
+  let next = 0;
+  while (next < items.length) {
+    const started = performance.now();
+    await write_tx(db, async (trx) => {
+      const end = Math.min(items.length, next + import_batch_size);
+      while (next < end) {
+        await write(trx, items[next] as T);
+        next++;
+        if (sqlite && performance.now() - started > batch_ms) break;
+      }
+    });
+    if (sqlite && next < items.length) await new Promise((r) => setTimeout(r, batch_pause_ms));
+  }
+}
+
+const label = (what: string, i: number) => `${what} ${i + 1}`;
 
 /** Adds categories, or updates those of the same name (type, order, active flag). Answers the count. */
 export async function import_categories(
@@ -163,31 +229,36 @@ export async function import_categories(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await write_tx(db, async (trx) => {
-    let order = 0;
-    for (const rec of records) {
-      order++;
-      const category_name = required_text(rec, ["category_name", "name"], "category");
-      const category_type = optional_text(rec, ["category_type", "type"], "");
-      const active = active_flag(rec);
-      const existing = await trx
+  const items = records.map((rec, i) => ({
+    category_name: required_text(rec, ["category_name", "name"], label("category", i)),
+    category_type: optional_text(rec, ["category_type", "type"], "", label("category", i)),
+    active: parse_active(rec.active, label("category", i)),
+    sort_order: i + 1,
+  }));
+  const existing = new Map(
+    (
+      await db.kysely
         .selectFrom("categories")
-        .select("id")
+        .select(["id", "category_name"])
         .where("store_id", "=", store_id)
-        .where("category_name", "=", category_name)
-        .executeTakeFirst();
-      if (existing) {
-        await trx
-          .updateTable("categories")
-          .set({ category_type, active, sort_order: order })
-          .where("id", "=", existing.id)
-          .execute();
-      } else {
-        await trx
-          .insertInto("categories")
-          .values({ store_id, category_name, category_type, active, sort_order: order })
-          .execute();
-      }
+        .execute()
+    ).map((r) => [r.category_name, r.id]),
+  );
+  await write_in_batches(db, items, async (trx, it) => {
+    const id = existing.get(it.category_name);
+    if (id !== undefined) {
+      await trx
+        .updateTable("categories")
+        .set({ category_type: it.category_type, active: it.active, sort_order: it.sort_order })
+        .where("id", "=", id)
+        .execute();
+    } else {
+      const row = await trx
+        .insertInto("categories")
+        .values({ store_id, ...it })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      existing.set(it.category_name, row.id);
     }
   });
   return records.length;
@@ -199,26 +270,39 @@ export async function import_departments(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await write_tx(db, async (trx) => {
-    for (const rec of records) {
-      const dept_name = required_text(rec, ["dept_name", "name"], "department");
-      const dept_code = optional_text(rec, ["dept_code", "code"], dept_name.toUpperCase().slice(0, 20));
-      const active = active_flag(rec);
-      const existing = await trx
+  const items = records.map((rec, i) => {
+    const what = label("department", i);
+    const dept_name = required_text(rec, ["dept_name", "name"], what);
+    return {
+      dept_name,
+      dept_code: optional_text(rec, ["dept_code", "code"], dept_name.toUpperCase().slice(0, 20), what),
+      active: parse_active(rec.active, what),
+    };
+  });
+  const existing = new Map(
+    (
+      await db.kysely
         .selectFrom("departments")
-        .select("id")
+        .select(["id", "dept_code"])
         .where("store_id", "=", store_id)
-        .where("dept_code", "=", dept_code)
-        .executeTakeFirst();
-      if (existing) {
-        await trx
-          .updateTable("departments")
-          .set({ dept_name, active })
-          .where("id", "=", existing.id)
-          .execute();
-      } else {
-        await trx.insertInto("departments").values({ store_id, dept_code, dept_name, active }).execute();
-      }
+        .execute()
+    ).map((r) => [r.dept_code, r.id]),
+  );
+  await write_in_batches(db, items, async (trx, it) => {
+    const id = existing.get(it.dept_code);
+    if (id !== undefined) {
+      await trx
+        .updateTable("departments")
+        .set({ dept_name: it.dept_name, active: it.active })
+        .where("id", "=", id)
+        .execute();
+    } else {
+      const row = await trx
+        .insertInto("departments")
+        .values({ store_id, ...it })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      existing.set(it.dept_code, row.id);
     }
   });
   return records.length;
@@ -231,29 +315,42 @@ export async function import_products(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await write_tx(db, async (trx) => {
-    for (const rec of records) {
-      const prod_name = required_text(rec, ["prod_name", "name"], "product");
-      const code = optional_text(rec, ["dept_code", "department"], "");
-      const dept_id = Number(rec.dept_id ?? Number.NaN);
-      let q = trx.selectFrom("departments").select("id").where("store_id", "=", store_id);
-      q = code
-        ? q.where("dept_code", "=", code)
-        : q.where("id", "=", Number.isInteger(dept_id) ? dept_id : -1);
-      const dept = await q.executeTakeFirst();
-      if (!dept) throw new AdminError(`product ${prod_name}: no department ${code || String(rec.dept_id)}`);
-      const active = active_flag(rec);
-      const existing = await trx
-        .selectFrom("products")
-        .select("id")
-        .where("department_id", "=", dept.id)
-        .where("prod_name", "=", prod_name)
-        .executeTakeFirst();
-      if (existing) {
-        await trx.updateTable("products").set({ active }).where("id", "=", existing.id).execute();
-      } else {
-        await trx.insertInto("products").values({ department_id: dept.id, prod_name, active }).execute();
-      }
+  const depts = await db.kysely
+    .selectFrom("departments")
+    .select(["id", "dept_code"])
+    .where("store_id", "=", store_id)
+    .execute();
+  const by_code = new Map(depts.map((d) => [d.dept_code, d.id]));
+  const ids = new Set(depts.map((d) => d.id));
+  const items = records.map((rec, i) => {
+    const what = label("product", i);
+    const prod_name = required_text(rec, ["prod_name", "name"], what);
+    const code = optional_text(rec, ["dept_code", "department"], "", what);
+    const dept_id = Number(rec.dept_id ?? Number.NaN);
+    const department_id = code ? by_code.get(code) : ids.has(dept_id) ? dept_id : undefined;
+    if (department_id === undefined) {
+      throw new AdminError(`product ${prod_name}: no department ${code || String(rec.dept_id)}`);
+    }
+    return { department_id, prod_name, active: parse_active(rec.active, what) };
+  });
+  const key = (department_id: number, prod_name: string) => `${department_id}\n${prod_name}`;
+  const existing = new Map(
+    (
+      await db.kysely
+        .selectFrom("products as p")
+        .innerJoin("departments as d", "d.id", "p.department_id")
+        .select(["p.id", "p.department_id", "p.prod_name"])
+        .where("d.store_id", "=", store_id)
+        .execute()
+    ).map((r) => [key(r.department_id, r.prod_name), r.id]),
+  );
+  await write_in_batches(db, items, async (trx, it) => {
+    const id = existing.get(key(it.department_id, it.prod_name));
+    if (id !== undefined) {
+      await trx.updateTable("products").set({ active: it.active }).where("id", "=", id).execute();
+    } else {
+      const row = await trx.insertInto("products").values(it).returning("id").executeTakeFirstOrThrow();
+      existing.set(key(it.department_id, it.prod_name), row.id);
     }
   });
   return records.length;
@@ -266,22 +363,38 @@ export async function import_roster(
   records: Record<string, unknown>[],
 ): Promise<number> {
   await require_store(db, store_id);
-  await write_tx(db, async (trx) => {
-    for (const rec of records) {
-      const name = required_text(rec, ["name", "dizer_name"], "dizer");
-      const level = optional_text(rec, ["level", "dizer_type"], "");
-      const active = active_flag(rec);
-      const existing = await trx
-        .selectFrom("dizers")
-        .select("id")
-        .where("store_id", "=", store_id)
-        .where("name", "=", name)
-        .executeTakeFirst();
-      if (existing) {
-        await trx.updateTable("dizers").set({ level, active }).where("id", "=", existing.id).execute();
-      } else {
-        await trx.insertInto("dizers").values({ store_id, name, level, active }).execute();
-      }
+  const items = records.map((rec, i) => {
+    const what = label("dizer", i);
+    return {
+      name: required_text(rec, ["name", "dizer_name"], what),
+      level: optional_text(rec, ["level", "dizer_type"], "", what),
+      active: parse_active(rec.active, what),
+    };
+  });
+  const existing = new Map<string, number>();
+  for (const r of await db.kysely
+    .selectFrom("dizers")
+    .select(["id", "name"])
+    .where("store_id", "=", store_id)
+    .orderBy("id")
+    .execute()) {
+    if (!existing.has(r.name)) existing.set(r.name, r.id);
+  }
+  await write_in_batches(db, items, async (trx, it) => {
+    const id = existing.get(it.name);
+    if (id !== undefined) {
+      await trx
+        .updateTable("dizers")
+        .set({ level: it.level, active: it.active })
+        .where("id", "=", id)
+        .execute();
+    } else {
+      const row = await trx
+        .insertInto("dizers")
+        .values({ store_id, ...it })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      existing.set(it.name, row.id);
     }
   });
   return records.length;
@@ -372,19 +485,27 @@ export interface DemoResult {
 }
 
 /**
- * Claims the first start's demo seed for this process: true for exactly one of several processes that
- * start together on an empty database (the claim is a unique row), false once any store exists.
+ * The demo at the first start: seeds it when the database holds no store yet, and answers undefined
+ * otherwise. The check, the claim and the seed are one transaction, so several processes that start
+ * together on an empty database seed it once, and a crash half-way leaves nothing to trip the next start.
  */
-export async function claim_first_start(db: Db): Promise<boolean> {
-  if (await has_stores(db)) return false;
+export async function seed_demo_on_first_start(
+  db: Db,
+  options: { password?: string | undefined; time_zone?: string } = {},
+): Promise<DemoResult | undefined> {
+  const hash = options.password === undefined ? undefined : await hash_password(options.password);
   try {
-    await db.kysely
-      .insertInto("schema_migrations")
-      .values({ name: "first start: demo seed", applied_at: new Date().toISOString() })
-      .execute();
-    return true;
+    return await in_one_tx(db, async (tx) => {
+      if (await has_stores(tx)) return undefined;
+      // A unique row: a second process that got this far waits here, then fails and leaves the seed alone.
+      await tx.kysely
+        .insertInto("schema_migrations")
+        .values({ name: "first start: demo seed", applied_at: new Date().toISOString() })
+        .execute();
+      return seed_demo(tx, { ...options, ...(hash ? { password_hash: hash } : {}) });
+    });
   } catch (err) {
-    if (is_unique_violation(err)) return false;
+    if (is_unique_violation(err)) return undefined;
     throw err;
   }
 }
@@ -431,10 +552,15 @@ const demo_roster = [
  */
 export async function seed_demo(
   db: Db,
-  options: { password?: string | undefined; time_zone?: string } = {},
+  options: { password?: string | undefined; password_hash?: string; time_zone?: string } = {},
 ): Promise<DemoResult> {
   const password = options.password ?? generate_password();
   const generated = options.password === undefined;
+  const password_hash = options.password_hash ?? (await hash_password(password));
+  if (!db.in_tx) {
+    const seeded = await in_one_tx(db, (tx) => seed_demo(tx, { ...options, password, password_hash }));
+    return generated ? { ...seeded, generated_password: password } : seeded;
+  }
   const tz = options.time_zone ?? machine_time_zone();
   const ms_store_id = await create_store(db, { name: "Demo MS Store", type: "MS", time_zone: tz });
   const rs_store_id = await create_store(db, { name: "Demo RS Store", type: "RS", time_zone: tz });
@@ -449,6 +575,7 @@ export async function seed_demo(
       name: `Demo ${kind.toUpperCase()} Head`,
       type: "OIC",
       password,
+      password_hash,
     });
     await import_categories(db, store_id, demo_categories);
     await import_departments(db, store_id, demo_departments);

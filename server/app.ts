@@ -9,11 +9,19 @@ import { type Clock, system_clock } from "./clock";
 import type { ServerContext } from "./context";
 import { type Db, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
+import {
+  type ConnectionLimits,
+  cap_connections_per_address,
+  default_connection_limits,
+} from "./http/connections";
 import { refusal } from "./http/envelope";
-import { add_security_headers, register_static_app } from "./http/static_app";
+import { refuse_foreign_origins } from "./http/origin";
+import { add_security_headers, send_refusal, write_raw_refusal } from "./http/security";
+import { register_static_app } from "./http/static_app";
 import { register_attendance_routes } from "./routes/attendance_routes";
 import { register_inventory_routes } from "./routes/inventory_routes";
 import { register_reference_routes } from "./routes/reference_routes";
+import { api_prefix } from "./routes/route";
 import { register_sales_routes } from "./routes/sales_routes";
 import { register_session_routes } from "./routes/session_routes";
 import { register_void_routes } from "./routes/void_routes";
@@ -31,10 +39,16 @@ export interface ServerOptions {
   clock?: Clock;
   session_days?: number;
   rate_limits?: RateLimits;
-  /** Trust X-Forwarded-* from a reverse proxy (client address for the login limit, https for cookies). */
-  trust_proxy?: boolean;
+  /**
+   * Reverse proxies in front of the server: a number of proxy hops, or the proxies' addresses (CIDR
+   * ranges allowed). Only they are believed about the client's address and https (X-Forwarded-*).
+   */
+  trust_proxy?: number | readonly string[] | undefined;
+  /** Origins besides the server's own whose pages may send requests (the app served elsewhere). */
+  allowed_origins?: readonly string[] | undefined;
   /** Largest request body in bytes. */
   body_limit?: number;
+  connection_limits?: Partial<ConnectionLimits>;
 }
 
 declare module "fastify" {
@@ -43,16 +57,51 @@ declare module "fastify" {
   }
 }
 
+function trust_proxy_option(trust: ServerOptions["trust_proxy"]): FastifyServerOptions["trustProxy"] {
+  if (trust === undefined || trust === 0) return false;
+  // A number of hops: the addresses that many steps from the right of X-Forwarded-For are proxies.
+  if (typeof trust === "number") return (_address: string, hop: number) => hop < trust;
+  return [...trust];
+}
+
 export async function build_server(options: ServerOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? (await open_database({ url: options.db_url, schema: options.db_schema }));
   await migrate(db);
 
   const body_limit = options.body_limit ?? 64 * 1024;
+  const limits = { ...default_connection_limits, ...options.connection_limits };
+  const trust = options.trust_proxy;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: body_limit,
-    trustProxy: options.trust_proxy ?? false,
+    trustProxy: trust_proxy_option(trust),
+    requestTimeout: limits.request_timeout_ms,
+    keepAliveTimeout: limits.keep_alive_timeout_ms,
+    connectionTimeout: limits.idle_timeout_ms,
+    http: {
+      headersTimeout: Math.min(limits.headers_timeout_ms, limits.request_timeout_ms),
+      // How often the request and header limits are checked; Node's default of 30 s lets them run late.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headers_timeout_ms / 2)),
+    },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === "ECONNRESET" || socket.destroyed) return;
+      if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+        write_raw_refusal(socket, 408, "Request Timeout", "The request took too long to arrive.");
+      } else if (err.code === "HPE_HEADER_OVERFLOW") {
+        write_raw_refusal(
+          socket,
+          431,
+          "Request Header Fields Too Large",
+          "The request headers are too large.",
+        );
+      } else {
+        write_raw_refusal(socket, 400, "Bad Request", "Invalid request.");
+      }
+    },
+    frameworkErrors: (_err, _request, reply) => send_refusal(reply, 400, "Invalid request."),
   });
+  // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
+  if (!trust) cap_connections_per_address(app.server, limits.per_address);
 
   const ctx: ServerContext = {
     db,
@@ -66,6 +115,7 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
   await app.register(fastify_formbody, { bodyLimit: body_limit });
   await app.register(fastify_cookie);
   add_security_headers(app);
+  refuse_foreign_origins(app, options.allowed_origins ?? []);
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -81,19 +131,23 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     reply.code(status).type("application/json; charset=utf-8").send(refusal(msg));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith("/api/")) {
-      reply.code(404).send(refusal("Unknown endpoint."));
-    } else {
-      reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    }
+    reply
+      .code(404)
+      .type("application/json; charset=utf-8")
+      .send(refusal(request.url.startsWith("/api/") ? "Unknown endpoint." : "Not found."));
   });
 
-  register_session_routes(app, ctx);
-  register_reference_routes(app, ctx);
-  register_sales_routes(app, ctx);
-  register_inventory_routes(app, ctx);
-  register_attendance_routes(app, ctx);
-  register_void_routes(app, ctx);
+  await app.register(
+    async (api) => {
+      register_session_routes(api, ctx);
+      register_reference_routes(api, ctx);
+      register_sales_routes(api, ctx);
+      register_inventory_routes(api, ctx);
+      register_attendance_routes(api, ctx);
+      register_void_routes(api, ctx);
+    },
+    { prefix: api_prefix },
+  );
 
   const serves_app = options.static_dir ? await register_static_app(app, resolve(options.static_dir)) : false;
   if (!serves_app) {

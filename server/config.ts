@@ -6,8 +6,33 @@ export interface Settings {
   host: string;
   port: number;
   demo_password: string | undefined;
-  trust_proxy: boolean;
+  /** Proxy hops or proxy addresses to believe about X-Forwarded-*; undefined: none. */
+  trust_proxy: number | string[] | undefined;
+  allowed_origins: string[];
+  connections_per_address: number;
   session_days: number;
+}
+
+function parse_trust_proxy(v: string | undefined): number | string[] | undefined {
+  if (v === undefined || v.trim() === "" || v.trim() === "0") return undefined;
+  if (/^\d{1,2}$/.test(v.trim())) return Number(v.trim());
+  const list = v.split(",").map((a) => a.trim());
+  // Addresses and CIDR ranges of the proxies: IPv4 or IPv6 digits, dots, colons and one "/bits".
+  if (list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && /[.:]/.test(a))) return list;
+  throw new Error(
+    `invalid QUORVANE_TRUST_PROXY: ${v} (a number of proxy hops, or the proxies' addresses separated by commas)`,
+  );
+}
+
+function parse_origins(v: string | undefined): string[] {
+  if (!v || v.trim() === "") return [];
+  return v.split(",").map((o) => {
+    const t = o.trim();
+    if (!/^https?:\/\/[^/\s]+$/i.test(t)) {
+      throw new Error(`invalid origin in QUORVANE_ALLOWED_ORIGINS: ${t} (scheme://host[:port], no path)`);
+    }
+    return t;
+  });
 }
 
 export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -19,9 +44,18 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || "127.0.0.1",
     port,
     demo_password: env.QUORVANE_DEMO_PASSWORD || undefined,
-    trust_proxy: env.QUORVANE_TRUST_PROXY === "1" || env.QUORVANE_TRUST_PROXY === "true",
+    trust_proxy: parse_trust_proxy(env.QUORVANE_TRUST_PROXY),
+    allowed_origins: parse_origins(env.QUORVANE_ALLOWED_ORIGINS),
+    connections_per_address: whole_number(env, "QUORVANE_MAX_CONNECTIONS_PER_ADDRESS", 32),
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
   };
+}
+
+function whole_number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === "") return fallback;
+  if (!/^\d{1,6}$/.test(v.trim())) throw new Error(`invalid ${name}: ${v} (a whole number)`);
+  return Number(v.trim());
 }
 
 /** The database address with any password masked, for log lines. */

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { claim_first_start, seed_demo } from "./admin_ops";
+import { seed_demo_on_first_start } from "./admin_ops";
 import { build_server } from "./app";
 import { describe_db, read_settings } from "./config";
 import { open_database } from "./db/database";
@@ -51,8 +51,8 @@ async function main(): Promise<void> {
 
   const db = await open_database({ url: settings.db_url });
   await migrate(db);
-  if (await claim_first_start(db)) {
-    const demo = await seed_demo(db, { password: settings.demo_password });
+  const demo = await seed_demo_on_first_start(db, { password: settings.demo_password });
+  if (demo) {
     console.log('Demo seeded: users "demo-ms" (store type MS) and "demo-rs" (store type RS).');
     if (demo.generated_password) {
       // Shown once, on the console of the first start; it is not kept anywhere in the clear.
@@ -67,6 +67,8 @@ async function main(): Promise<void> {
     static_dir: dist,
     logger: { level: process.env.LOG_LEVEL ?? "info" },
     trust_proxy: settings.trust_proxy,
+    allowed_origins: settings.allowed_origins,
+    connection_limits: { per_address: settings.connections_per_address },
     session_days: settings.session_days,
   });
   if (!app.quorvane.serves_app) app.log.warn("no app build in dist/; serving the API only");

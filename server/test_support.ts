@@ -10,10 +10,15 @@ import pg from "pg";
 import { inject } from "vitest";
 import { type DemoResult, seed_demo } from "./admin_ops";
 import { build_server, type ServerOptions } from "./app";
+import { set_password_cost } from "./auth/passwords";
 import type { Clock } from "./clock";
 import { type Db, open_database } from "./db/database";
 
 export const demo_password = "demo-pass1";
+
+/** A cheap scrypt cost for the tests, which sign in thousands of times; one test holds the real one. */
+export const test_password_cost = { N: 1024, r: 8, p: 1 };
+set_password_cost(test_password_cost);
 
 export interface Engine {
   name: "sqlite" | "postgres";
@@ -120,13 +125,20 @@ export class Harness {
     private readonly drop_db: () => Promise<void>,
   ) {}
 
-  async post(path: string, fields: Record<string, string>, cookie?: string): Promise<Reply> {
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    cookie?: string,
+    from: { address?: string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
     const res = await this.app.inject({
       method: "POST",
       url: `/api/v1/${path}`,
+      remoteAddress: from.address ?? "127.0.0.1",
       headers: {
         "content-type": "application/x-www-form-urlencoded",
         ...(cookie ? { cookie } : {}),
+        ...from.headers,
       },
       payload: new URLSearchParams(fields).toString(),
     });

@@ -1,7 +1,9 @@
 // The dashboard screen: header, the four tabs with their panels, the summary of the Dashboard
 // panel, and the two shared dialogs (`void_dialog`, `edit_product_dialog`).
 
-import { brand, h } from "./dom";
+import { el } from "../platform/ui/dom";
+import { create_prefixed_input } from "../platform/ui/fields";
+import { brand } from "./brand";
 import { exit_icon, refresh_icon } from "./icons";
 
 export type PanelName = "dashboard" | "sales" | "inventory" | "attendance";
@@ -71,134 +73,124 @@ const PANELS: ReadonlyArray<{ name: PanelName; label: string; picker: string }> 
 
 /** The header cells of the summary; the empty-table notice repeats them. */
 function summary_head(): HTMLTableSectionElement {
-  return h(
-    "thead",
-    {},
-    h(
-      "tr",
-      {},
-      h("th", { scope: "col" }, "CATEGORY"),
-      h("th", { scope: "col" }, "SALE"),
-      h("th", { scope: "col" }, "SYNCED AT"),
-    ),
-  );
+  return el("thead", {}, [
+    el("tr", {}, [
+      el("th", { text: "CATEGORY", attrs: { scope: "col" } }),
+      el("th", { text: "SALE", attrs: { scope: "col" } }),
+      el("th", { text: "SYNCED AT", attrs: { scope: "col" } }),
+    ]),
+  ]);
 }
 
 function build_panel(entry: (typeof PANELS)[number]): PanelLayout {
-  const tab = h(
+  const tab = el(
     "button",
     {
       id: `${entry.name}_tab`,
-      type: "button",
-      role: "tab",
-      "aria-controls": `_${entry.name}`,
-      "aria-selected": "false",
       class: "q-tab",
+      attrs: { type: "button", role: "tab", "aria-controls": `_${entry.name}`, "aria-selected": "false" },
     },
-    entry.label,
+    [entry.label],
   );
-  const picker = h("input", {
+  const picker = el("input", {
     id: entry.picker,
-    type: "date",
     class: "q-input date_picker",
-    "aria-label": `${entry.label} date`,
-    required: true,
+    attrs: { type: "date", "aria-label": `${entry.label} date`, required: "" },
   });
-  const refresh = h(
+  const refresh = el(
     "button",
-    { type: "button", class: "q-icon-button refresh", "aria-label": `Refresh ${entry.label}` },
-    refresh_icon(),
+    { class: "q-icon-button refresh", attrs: { type: "button", "aria-label": `Refresh ${entry.label}` } },
+    [refresh_icon()],
   );
-  const body = h("div", { class: "panel_body" });
-  const panel = h(
+  const body = el("div");
+  const panel = el(
     "section",
-    { id: `_${entry.name}`, role: "tabpanel", class: "panel", "aria-labelledby": tab.id, hidden: true },
-    h("div", { class: "panel_bar" }, picker, refresh),
-    body,
+    {
+      id: `_${entry.name}`,
+      class: "panel",
+      attrs: { role: "tabpanel", "aria-labelledby": tab.id, hidden: "" },
+    },
+    [el("div", { class: "panel_bar" }, [picker, refresh]), body],
   );
   return { tab, panel, picker, refresh, body };
 }
 
 function qty_input(id: string, prefix: string): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h("input", {
-    id,
-    class: "q-input",
-    type: "number",
-    inputmode: "numeric",
-    min: "0",
-    step: "1",
-  });
-  const row = h(
-    "div",
-    { class: "q-field q-field-prefixed" },
-    h("label", { for: id, class: "q-prefix" }, prefix),
-    input,
-  );
-  return { row, input };
+  const field = create_prefixed_input({ id, prefix, type: "number", inputmode: "numeric" });
+  field.input.min = "0";
+  field.input.step = "1";
+  return { row: field.element, input: field.input };
 }
 
 export function build_dashboard_layout(): DashboardLayout {
-  const sign_out = h(
+  const sign_out = el(
     "button",
-    { id: "sign_out", type: "button", class: "q-icon-button sign_out", "aria-label": "Sign out" },
-    exit_icon(),
+    { id: "sign_out", class: "q-icon-button sign_out", attrs: { type: "button", "aria-label": "Sign out" } },
+    [exit_icon()],
   );
-  const dizer_name = h("p", { id: "dizer_name", class: "dizer_name" }, "STORE Name", h("br"), "Dizer Name");
-  const dizer_online = h(
-    "p",
-    { id: "dizer_online", class: "net_mark online" },
-    h("span", { class: "dot", "aria-hidden": "true" }),
+  const dizer_name = el("p", { id: "dizer_name", class: "dizer_name" }, [
+    "STORE Name",
+    el("br"),
+    "Dizer Name",
+  ]);
+  const dizer_online = el("p", { id: "dizer_online", class: "net_mark online" }, [
+    el("span", { class: "dot", attrs: { "aria-hidden": "true" } }),
     "Online",
-  );
-  const dizer_offline = h(
-    "p",
-    { id: "dizer_offline", class: "net_mark offline", hidden: true },
-    h("span", { class: "dot", "aria-hidden": "true" }),
+  ]);
+  const dizer_offline = el("p", { id: "dizer_offline", class: "net_mark offline", attrs: { hidden: "" } }, [
+    el("span", { class: "dot", attrs: { "aria-hidden": "true" } }),
     "Offline",
-  );
+  ]);
 
-  const unsent_count = h("button", {
+  const unsent_count = el("button", {
     id: "unsent_count",
-    type: "button",
     class: "q-button unsent_count",
-    "aria-haspopup": "dialog",
-    hidden: true,
+    attrs: { type: "button", "aria-haspopup": "dialog", hidden: "" },
   });
-  const unsent_list = h("div", { id: "unsent_list", class: "unsent_list" });
-  const unsent_close = h("button", { type: "button", class: "q-button q-button-primary" }, "Close");
-  const unsent_dialog = h(
+  const unsent_list = el("div", { id: "unsent_list", class: "unsent_list" });
+  const unsent_close = el("button", {
+    class: "q-button q-button-primary",
+    text: "Close",
+    attrs: { type: "button" },
+  });
+  const unsent_dialog = el(
     "dialog",
-    { id: "unsent_dialog", class: "q-dialog unsent_dialog", "aria-labelledby": "unsent_dialog_title" },
-    h("h2", { id: "unsent_dialog_title", class: "q-dialog-title" }, "Not sent yet"),
-    h(
-      "p",
-      { class: "unsent_intro" },
-      "These records are on this phone only. Open a tab on its date to send them from there.",
-    ),
-    unsent_list,
-    h("div", { class: "q-dialog-buttons" }, unsent_close),
+    {
+      id: "unsent_dialog",
+      class: "q-dialog unsent_dialog",
+      attrs: { "aria-labelledby": "unsent_dialog_title" },
+    },
+    [
+      el("h2", { id: "unsent_dialog_title", class: "q-dialog-title", text: "Not sent yet" }),
+      el("p", {
+        class: "unsent_intro",
+        text: "These records are on this phone only. Open a tab on its date to send them from there.",
+      }),
+      unsent_list,
+      el("div", { class: "q-dialog-buttons" }, [unsent_close]),
+    ],
   );
-  const back_online_text = h("p", { class: "back_online_text" });
-  const back_online_send = h("button", { type: "button", class: "q-button q-button-primary" }, "Send now");
-  const back_online_later = h("button", { type: "button", class: "q-button" }, "Later");
-  const back_online = h(
+  const back_online_text = el("p", { class: "back_online_text" });
+  const back_online_send = el("button", {
+    class: "q-button q-button-primary",
+    text: "Send now",
+    attrs: { type: "button" },
+  });
+  const back_online_later = el("button", { class: "q-button", text: "Later", attrs: { type: "button" } });
+  const back_online = el(
     "div",
     {
       id: "back_online",
       class: "back_online",
-      role: "region",
-      "aria-label": "Back online",
-      "aria-live": "polite",
-      hidden: true,
+      attrs: { role: "region", "aria-label": "Back online", "aria-live": "polite", hidden: "" },
     },
-    back_online_text,
-    h("div", { class: "back_online_buttons" }, back_online_later, back_online_send),
+    [back_online_text, el("div", { class: "back_online_buttons" }, [back_online_later, back_online_send])],
   );
 
-  const storage_notice = h(
+  const storage_notice = el(
     "p",
-    { id: "storage_notice", class: "storage_notice", role: "alert", hidden: true },
-    STORAGE_NOTICE,
+    { id: "storage_notice", class: "storage_notice", attrs: { role: "alert", hidden: "" } },
+    [STORAGE_NOTICE],
   );
 
   const panels = Object.fromEntries(PANELS.map((p) => [p.name, build_panel(p)])) as Record<
@@ -207,121 +199,113 @@ export function build_dashboard_layout(): DashboardLayout {
   >;
 
   // The Dashboard panel's summary.
-  const dashboard_tbody = h("tbody");
-  const dashboard_table = h(
+  const dashboard_tbody = el("tbody");
+  const dashboard_table = el(
     "table",
-    { id: "dashboard_table", class: "q-table summary_table", "aria-label": "Sales of the day" },
-    summary_head(),
-    dashboard_tbody,
+    { id: "dashboard_table", class: "q-table summary_table", attrs: { "aria-label": "Sales of the day" } },
+    [summary_head(), dashboard_tbody],
   );
-  const no_data = h(
-    "div",
-    { class: "no-data", hidden: true },
-    h(
-      "table",
-      { class: "q-table summary_table", "aria-label": "Sales of the day" },
+  const no_data = el("div", { class: "no-data", attrs: { hidden: "" } }, [
+    el("table", { class: "q-table summary_table", attrs: { "aria-label": "Sales of the day" } }, [
       summary_head(),
-      h(
-        "tbody",
-        {},
-        h("tr", {}, h("td", { colspan: "3", class: "q-table-empty" }, "No data available in table")),
-      ),
-    ),
-  );
-  const dashboard_remarks = h("textarea", {
+      el("tbody", {}, [
+        el("tr", {}, [
+          el("td", { class: "q-table-empty", text: "No data available in table", attrs: { colspan: "3" } }),
+        ]),
+      ]),
+    ]),
+  ]);
+  const dashboard_remarks = el("textarea", {
     id: "dashboard_remarks",
     class: "q-textarea",
-    readonly: true,
-    rows: "3",
+    attrs: { readonly: "", rows: "3" },
   });
-  const remarks_panel = h(
-    "div",
-    { class: "remarks-panel" },
-    h("label", { for: "dashboard_remarks", class: "q-label" }, "Remarks"),
+  const remarks_panel = el("div", { class: "remarks-panel" }, [
+    el("label", { class: "q-label", text: "Remarks", attrs: { for: "dashboard_remarks" } }),
     dashboard_remarks,
-  );
-  const day_glance = h("section", {
+  ]);
+  const day_glance = el("section", {
     id: "day_glance",
     class: "day_glance",
-    "aria-label": "The day at a glance",
+    attrs: { "aria-label": "The day at a glance" },
   });
-  const day_total = h("p", { id: "day_total", class: "day_total", hidden: true });
+  const day_total = el("p", { id: "day_total", class: "day_total", attrs: { hidden: "" } });
   panels.dashboard.body.append(
     day_glance,
-    h("div", { class: "q-table-scroll" }, dashboard_table),
+    el("div", { class: "q-table-scroll" }, [dashboard_table]),
     no_data,
     day_total,
     remarks_panel,
   );
 
   // The shared void dialog.
-  const reason_text = h("textarea", { id: "reason-text", class: "q-textarea", rows: "4" });
-  const submit = h("button", { id: "submit", type: "button", class: "q-button q-button-primary" }, "Submit");
-  const void_cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
-  const void_dialog = h(
+  const reason_text = el("textarea", { id: "reason-text", class: "q-textarea", attrs: { rows: "4" } });
+  const submit = el("button", {
+    id: "submit",
+    class: "q-button q-button-primary",
+    text: "Submit",
+    attrs: { type: "button" },
+  });
+  const void_cancel = el("button", { class: "q-button", text: "Cancel", attrs: { type: "button" } });
+  const void_dialog = el(
     "dialog",
-    { id: "void_dialog", class: "q-dialog", "aria-labelledby": "void_dialog_title" },
-    h("h2", { id: "void_dialog_title", class: "q-dialog-title" }, "Request to Void"),
-    h(
-      "div",
-      { class: "q-field" },
-      h("label", { for: "reason-text", class: "q-label" }, "Reason"),
-      reason_text,
-    ),
-    h("div", { class: "q-dialog-buttons" }, void_cancel, submit),
+    { id: "void_dialog", class: "q-dialog", attrs: { "aria-labelledby": "void_dialog_title" } },
+    [
+      el("h2", { id: "void_dialog_title", class: "q-dialog-title", text: "Request to Void" }),
+      el("div", { class: "q-field" }, [
+        el("label", { class: "q-label", text: "Reason", attrs: { for: "reason-text" } }),
+        reason_text,
+      ]),
+      el("div", { class: "q-dialog-buttons" }, [void_cancel, submit]),
+    ],
   );
 
   // The Inventory panel's edit dialog.
   const shelf = qty_input("shelf-qty", "QTY on Shelf: ");
   const warehouse = qty_input("warehouse-qty", "QTY on Warehouse: ");
-  const save = h("button", { id: "save", type: "button", class: "q-button q-button-primary" }, "Save");
-  const edit_cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
-  const edit_title = h("p", { class: "edit_product_name" });
-  const edit_product_dialog = h(
+  const save = el("button", {
+    id: "save",
+    class: "q-button q-button-primary",
+    text: "Save",
+    attrs: { type: "button" },
+  });
+  const edit_cancel = el("button", { class: "q-button", text: "Cancel", attrs: { type: "button" } });
+  const edit_title = el("p", { class: "edit_product_name" });
+  const edit_product_dialog = el(
     "dialog",
-    { id: "edit_product_dialog", class: "q-dialog", "aria-labelledby": "edit_product_title" },
-    h("h2", { id: "edit_product_title", class: "q-dialog-title" }, "Edit Product"),
-    edit_title,
-    shelf.row,
-    warehouse.row,
-    h("div", { class: "q-dialog-buttons" }, edit_cancel, save),
+    { id: "edit_product_dialog", class: "q-dialog", attrs: { "aria-labelledby": "edit_product_title" } },
+    [
+      el("h2", { id: "edit_product_title", class: "q-dialog-title", text: "Edit Product" }),
+      edit_title,
+      shelf.row,
+      warehouse.row,
+      el("div", { class: "q-dialog-buttons" }, [edit_cancel, save]),
+    ],
   );
 
-  const root = h(
-    "div",
-    { class: "screen dashboard_screen" },
-    h(
-      "div",
-      { class: "dash_top" },
-      h(
-        "header",
-        { class: "dash_header" },
-        h(
-          "div",
-          { class: "dash_header_top" },
+  const root = el("div", { class: "screen dashboard_screen" }, [
+    el("div", { class: "dash_top" }, [
+      el("header", { class: "dash_header" }, [
+        el("div", { class: "dash_header_top" }, [
           brand(),
-          h("div", { class: "dash_header_actions" }, unsent_count, sign_out),
-        ),
-        h(
-          "div",
-          { class: "dash_header_info" },
+          el("div", { class: "dash_header_actions" }, [unsent_count, sign_out]),
+        ]),
+        el("div", { class: "dash_header_info" }, [
           dizer_name,
-          h("div", { class: "net_marks" }, dizer_online, dizer_offline),
-        ),
+          el("div", { class: "net_marks" }, [dizer_online, dizer_offline]),
+        ]),
         storage_notice,
-      ),
-      h(
-        "nav",
-        { class: "q-tabs", role: "tablist", "aria-label": "Sections" },
+      ]),
+      el("nav", { class: "q-tabs", attrs: { role: "tablist", "aria-label": "Sections" } }, [
         ...PANELS.map((p) => panels[p.name].tab),
-      ),
+      ]),
       back_online,
-    ),
-    h("main", { class: "panels" }, ...PANELS.map((p) => panels[p.name].panel)),
+    ]),
+    el("main", { class: "panels" }, [...PANELS.map((p) => panels[p.name].panel)]),
     void_dialog,
     edit_product_dialog,
     unsent_dialog,
-  );
+  ]);
 
   return {
     root,

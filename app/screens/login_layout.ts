@@ -1,6 +1,8 @@
 // The login screen (`index`): the sign-in form and the change-password dialog.
 
-import { brand, h } from "./dom";
+import { el } from "../platform/ui/dom";
+import { create_input_with_button } from "../platform/ui/fields";
+import { brand } from "./brand";
 
 export interface LoginLayout {
   root: HTMLElement;
@@ -19,7 +21,7 @@ export interface LoginLayout {
 }
 
 function hidden_label(for_id: string, text: string): HTMLLabelElement {
-  return h("label", { for: for_id, class: "visually_hidden" }, text);
+  return el("label", { class: "visually_hidden", attrs: { for: for_id } }, [text]);
 }
 
 function password_row(
@@ -27,104 +29,97 @@ function password_row(
   label: string,
   button_id: string,
 ): { row: HTMLElement; input: HTMLInputElement; button: HTMLButtonElement } {
-  const input = h("input", {
-    id,
-    class: "q-input",
-    type: "password",
+  const field = create_input_with_button({ id, button_id, button_text: "Show", type: "password" });
+  const { input, button } = field;
+  for (const [name, value] of Object.entries({
     autocomplete: "off",
     autocapitalize: "none",
     spellcheck: "false",
-  });
-  const button = h("button", { id: button_id, type: "button", class: "q-text-button" }, "Show");
-  const row = h(
-    "div",
-    { class: "q-field" },
-    h("label", { for: id, class: "q-label" }, label),
-    h("div", { class: "q-with-button" }, input, button),
-  );
+  }))
+    input.setAttribute(name, value);
+  const row = el("div", { class: "q-field" }, [
+    el("label", { class: "q-label", attrs: { for: id } }, [label]),
+    field.element,
+  ]);
   return { row, input, button };
 }
 
 export function build_login_layout(): LoginLayout {
-  const email_or_username = h("input", {
+  const email_or_username = el("input", {
     id: "email_or_username",
     class: "q-input",
-    type: "email",
-    placeholder: "Enter Email",
-    autocomplete: "off",
-    autocapitalize: "none",
-    spellcheck: "false",
-    inputmode: "email",
+    attrs: {
+      type: "email",
+      placeholder: "Enter Email",
+      autocomplete: "off",
+      autocapitalize: "none",
+      spellcheck: "false",
+      inputmode: "email",
+    },
   });
-  const password = h("input", {
+  const password = el("input", {
     id: "password",
     class: "q-input",
-    type: "password",
-    placeholder: "Enter Password",
-    autocomplete: "off",
-    enterkeyhint: "go",
+    attrs: { type: "password", placeholder: "Enter Password", autocomplete: "off", enterkeyhint: "go" },
   });
-  const sign_in = h(
-    "button",
-    { id: "sign_in", type: "button", class: "q-button q-button-primary wide" },
-    "Sign In",
-  );
-  const change_pass = h(
-    "button",
-    { id: "change_pass", type: "button", class: "link_button" },
-    "Change Password?",
-  );
+  const sign_in = el("button", {
+    id: "sign_in",
+    class: "q-button q-button-primary wide",
+    text: "Sign In",
+    attrs: { type: "button" },
+  });
+  const change_pass = el("button", {
+    id: "change_pass",
+    class: "link_button",
+    text: "Change Password?",
+    attrs: { type: "button" },
+  });
 
-  const email_text = h("input", {
+  const email_text = el("input", {
     id: "email_text",
     class: "q-input",
-    type: "email",
-    autocomplete: "off",
-    autocapitalize: "none",
-    spellcheck: "false",
+    attrs: { type: "email", autocomplete: "off", autocapitalize: "none", spellcheck: "false" },
   });
   const old = password_row("old_pass", "Old Password:", "show_hide");
   const fresh = password_row("new_pass", "New Password:", "show_hide2");
-  const cancel = h("button", { type: "button", class: "q-button" }, "Cancel");
-  const done_change = h(
-    "button",
-    { id: "done_change", type: "button", class: "q-button q-button-primary" },
-    "Done",
-  );
-  const change_pass_dialog = h(
+  const cancel = el("button", { class: "q-button", text: "Cancel", attrs: { type: "button" } });
+  const done_change = el("button", {
+    id: "done_change",
+    class: "q-button q-button-primary",
+    text: "Done",
+    attrs: { type: "button" },
+  });
+  const change_pass_dialog = el(
     "dialog",
-    { id: "change_pass_dialog", class: "q-dialog", "aria-labelledby": "change_pass_title" },
-    h("h2", { id: "change_pass_title", class: "q-dialog-title" }, "Change Password"),
-    h("div", { class: "q-field" }, h("label", { for: "email_text", class: "q-label" }, "Email:"), email_text),
-    old.row,
-    fresh.row,
-    h("div", { class: "q-dialog-buttons" }, cancel, done_change),
+    { id: "change_pass_dialog", class: "q-dialog", attrs: { "aria-labelledby": "change_pass_title" } },
+    [
+      el("h2", { id: "change_pass_title", class: "q-dialog-title", text: "Change Password" }),
+      el("div", { class: "q-field" }, [
+        el("label", { class: "q-label", text: "Email:", attrs: { for: "email_text" } }),
+        email_text,
+      ]),
+      old.row,
+      fresh.row,
+      el("div", { class: "q-dialog-buttons" }, [cancel, done_change]),
+    ],
   );
 
-  const root = h(
-    "main",
-    { class: "screen login_screen" },
-    h(
-      "header",
-      { class: "login_header" },
-      h("div", { class: "login_brand" }, brand(), h("p", { class: "app_name" }, "Quorvane")),
-    ),
-    h(
-      "section",
-      { class: "login_card" },
-      h("p", { class: "greeting" }, "Dear user, sign in to access your account!"),
-      h(
-        "div",
-        { class: "q-field" },
+  const root = el("main", { class: "screen login_screen" }, [
+    el("header", { class: "login_header" }, [
+      el("div", { class: "login_brand" }, [brand(), el("p", { class: "app_name", text: "Quorvane" })]),
+    ]),
+    el("section", { class: "login_card" }, [
+      el("p", { class: "greeting", text: "Dear user, sign in to access your account!" }),
+      el("div", { class: "q-field" }, [
         hidden_label("email_or_username", "Email or user name"),
         email_or_username,
-      ),
-      h("div", { class: "q-field" }, hidden_label("password", "Password"), password),
+      ]),
+      el("div", { class: "q-field" }, [hidden_label("password", "Password"), password]),
       sign_in,
-      h("div", { class: "below_sign_in" }, change_pass),
-    ),
+      el("div", { class: "below_sign_in" }, [change_pass]),
+    ]),
     change_pass_dialog,
-  );
+  ]);
 
   return {
     root,

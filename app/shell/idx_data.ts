@@ -1,5 +1,6 @@
 // The dashboard's session state: who is signed in, for which store, and whether requests are tried.
 // Every request of the dashboard and its tabs takes its common fields from here.
+import { user_key as wire_user_key } from "../../protocol/endpoints";
 
 export type LiveTab = "" | "sales" | "inventory" | "attendance";
 
@@ -35,5 +36,5 @@ export function new_idx_data(url: string): IdxData {
 
 /** The user key sent as "id": the user type, "_" and the user id (OIC with id 12 sends OIC_12). */
 export function user_key(data: Pick<IdxData, "user_type" | "id">): string {
-  return `${data.user_type}_${data.id ?? ""}`;
+  return wire_user_key(data.user_type, data.id ?? "");
 }

@@ -15,7 +15,14 @@ import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
 import { create_shared_dialogs } from "./shared_dialogs";
-import type { Summary, SummaryFactory, TabContext, TabController, TabFactory, TabName } from "./tab_contract";
+import {
+  type Summary,
+  type SummaryFactory,
+  type TabController,
+  type TabFactory,
+  type TabName,
+  tab_context,
+} from "./tab_contract";
 import { create_unsent_view, sign_out_line, type UnsentView } from "./unsent_view";
 
 export const DB_INIT_FAILED = "An error occurred creating local tables in database.";
@@ -321,14 +328,10 @@ export function create_idx_main({
     async add_script(name) {
       idx_data.script_hist = name;
       const panel = layout.panels[name];
-      const ctx: TabContext = {
+      const ctx = tab_context(panel, {
         platform,
         sql,
         idx_data,
-        panel: panel.panel,
-        body: panel.body,
-        date_picker: panel.picker,
-        refresh: panel.refresh,
         force_logout: (msg) => {
           void self.force_logout(msg);
         },
@@ -338,7 +341,7 @@ export function create_idx_main({
         },
         void_dialog,
         edit_product_dialog,
-      };
+      });
       const controller = tabs[name](ctx);
       live = controller;
       await then_recount(controller.init());

@@ -4,6 +4,7 @@
 
 import type { Platform } from "../platform/types";
 import { attach_modal } from "../platform/ui/dialog";
+import { toggle_reveal } from "../platform/ui/fields";
 import { build_login_layout, type LoginLayout } from "../screens/login_layout";
 import type { Sql, UserRecord } from "../store/sql";
 import { change_pass, type LoginContext, login } from "./login_ajax";
@@ -129,16 +130,6 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
     await shown;
   }
 
-  function toggle(input: HTMLInputElement, button: HTMLButtonElement): void {
-    if (input.type === "password") {
-      input.type = "text";
-      button.textContent = "Hide";
-    } else {
-      input.type = "password";
-      button.textContent = "Show";
-    }
-  }
-
   const self: LoginMain = {
     layout,
 
@@ -243,11 +234,11 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
     },
 
     reveal() {
-      toggle(layout.old_pass, layout.show_hide);
+      toggle_reveal(layout.old_pass, layout.show_hide);
     },
 
     reveal2() {
-      toggle(layout.new_pass, layout.show_hide2);
+      toggle_reveal(layout.new_pass, layout.show_hide2);
     },
 
     dispose() {

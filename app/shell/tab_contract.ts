@@ -103,6 +103,23 @@ export interface TabContext {
 
 export type TabFactory = (ctx: TabContext) => TabController;
 
+/** What every tab's context holds that is not its own panel's. */
+export type TabShared = Omit<TabContext, "panel" | "body" | "date_picker" | "refresh">;
+
+/** The context of the tab of one panel of the dashboard layout. */
+export function tab_context(
+  panel: { panel: HTMLElement; body: HTMLElement; picker: HTMLInputElement; refresh: HTMLButtonElement },
+  shared: TabShared,
+): TabContext {
+  return {
+    ...shared,
+    panel: panel.panel,
+    body: panel.body,
+    date_picker: panel.picker,
+    refresh: panel.refresh,
+  };
+}
+
 // ---- the Dashboard panel's summary ----
 
 /** The elements of the Dashboard panel the summary fills. */

@@ -6,8 +6,8 @@
 import type { DebugLog } from "../platform/types";
 import { group_thousands } from "../platform/ui/amounts";
 import { attach_modal } from "../platform/ui/dialog";
+import { el } from "../platform/ui/dom";
 import type { DashboardLayout } from "../screens/dashboard_layout";
-import { h } from "../screens/dom";
 import type { Sql } from "../store/sql";
 import type { UnsentRow, UnsentTab } from "../store/unsent_tables";
 
@@ -130,42 +130,40 @@ export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOpt
   function draw_list(rows: readonly UnsentRow[]): void {
     const groups = group_unsent(rows);
     if (groups.length === 0) {
-      layout.unsent_list.replaceChildren(h("p", { class: "unsent_empty" }, "Every record has been sent."));
+      layout.unsent_list.replaceChildren(
+        el("p", { class: "unsent_empty", text: "Every record has been sent." }),
+      );
       return;
     }
     const fragment = document.createDocumentFragment();
     for (const group of groups) {
       const label = TAB_LABEL[group.tab];
-      const open = h(
-        "button",
-        { type: "button", class: "q-button unsent_open" },
-        `Open ${label} on ${group.date}`,
-      );
+      const open = el("button", {
+        class: "q-button unsent_open",
+        text: `Open ${label} on ${group.date}`,
+        attrs: { type: "button" },
+      });
       open.addEventListener("click", () => {
         modal.close();
         void open_tab(group.tab, group.date);
       });
-      const items = group.rows.map((row) =>
-        h(
-          "li",
-          { class: "unsent_item" },
-          h("span", { class: "unsent_name" }, record_name(row)),
-          h("span", { class: "unsent_value" }, record_value(row)),
-          entered_time(row) ? h("span", { class: "unsent_time" }, entered_time(row)) : null,
-        ),
-      );
+      const items = group.rows.map((row) => {
+        const time = entered_time(row);
+        return el("li", { class: "unsent_item" }, [
+          el("span", { class: "unsent_name", text: record_name(row) }),
+          el("span", { class: "unsent_value", text: record_value(row) }),
+          time ? el("span", { class: "unsent_time", text: time }) : null,
+        ]);
+      });
       fragment.append(
-        h(
-          "section",
-          { class: "unsent_group", "aria-label": `${group.date}, ${label}` },
-          h(
-            "h3",
-            { class: "unsent_group_title" },
-            `${group.date} · ${label} · ${records_text(group.rows.length)}`,
-          ),
-          h("ul", { class: "unsent_items" }, ...items),
+        el("section", { class: "unsent_group", attrs: { "aria-label": `${group.date}, ${label}` } }, [
+          el("h3", {
+            class: "unsent_group_title",
+            text: `${group.date} · ${label} · ${records_text(group.rows.length)}`,
+          }),
+          el("ul", { class: "unsent_items" }, items),
           open,
-        ),
+        ]),
       );
     }
     layout.unsent_list.replaceChildren(fragment);

@@ -75,17 +75,7 @@ export interface InventorySheetRow {
 }
 
 /** The same row as `get_unsync_inv` names it: the record id is `dbid`. */
-export interface UnsyncInventoryRow {
-  dbid: number | null;
-  prod_id: SqlValue;
-  total: SqlValue;
-  dept_id: SqlValue;
-  prod_name: SqlValue;
-  shelf: SqlValue;
-  warehouse: SqlValue;
-  created: SqlValue;
-  synced: SqlValue;
-}
+export type UnsyncInventoryRow = Omit<InventorySheetRow, "id"> & { dbid: number | null };
 
 export const CREATE_DEPARTMENTS = [
   `CREATE TABLE IF NOT EXISTS departments (

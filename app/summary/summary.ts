@@ -3,7 +3,7 @@
 // view works offline and lists the sales saved on the device and not sent yet.
 
 import { group_thousands, sum_amounts } from "../platform/ui/amounts";
-import { h } from "../screens/dom";
+import { el } from "../platform/ui/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
 import { store_each, unguarded } from "../shell/loops";
 import { failure_text, is_object } from "../shell/request";
@@ -31,18 +31,16 @@ export function to_sales_record(server: Record<string, unknown>, nulls_as_empty:
 }
 
 function summary_row(row: AllSales2Row): HTMLTableRowElement {
-  const category = h("td", { class: "cat_cell" }, text_of(row.cat_name));
+  const category = el("td", {}, [text_of(row.cat_name)]);
   if (!is_one(row.cat_status)) {
-    category.append(" ", h("span", { class: "q-badge q-badge-danger badge_inactive" }, "Inactive"));
+    category.append(" ", el("span", { class: "q-badge q-badge-danger badge_inactive", text: "Inactive" }));
   }
   const synced_at = is_one(row.synced) ? text_of(row.last_sync) : NOT_SYNCED;
-  return h(
-    "tr",
-    {},
+  return el("tr", {}, [
     category,
-    h("td", { class: "num_cell" }, text_of(row.sales)),
-    h("td", { class: is_one(row.synced) ? "time_cell" : "time_cell not_synced" }, synced_at),
-  );
+    el("td", {}, [text_of(row.sales)]),
+    el("td", { class: is_one(row.synced) ? "time_cell" : "time_cell not_synced" }, [synced_at]),
+  ]);
 }
 
 /**
@@ -111,14 +109,16 @@ export function create_summary(ctx: SummaryContext): Summary {
     }
     const lines = glance_lines(glance).map((line) => {
       const unsent =
-        line.unsent > 0 ? h("span", { class: "q-badge glance_unsent" }, `${line.unsent} unsent`) : null;
-      const body = [h("span", { class: "glance_text" }, line.text), unsent];
+        line.unsent > 0
+          ? el("span", { class: "q-badge glance_unsent", text: `${line.unsent} unsent` })
+          : null;
+      const body = [el("span", { class: "glance_text", text: line.text }), unsent];
       const open = ctx.open_tab;
-      if (!open) return h("p", { class: "glance_line" }, ...body);
-      const button = h(
+      if (!open) return el("p", { class: "glance_line" }, body);
+      const button = el(
         "button",
-        { type: "button", class: line.done ? "glance_line glance_done" : "glance_line" },
-        ...body,
+        { class: line.done ? "glance_line glance_done" : "glance_line", attrs: { type: "button" } },
+        body,
       );
       button.addEventListener("click", () => open(line.tab, date));
       return button;

@@ -11,7 +11,8 @@ import { create_http_transport } from "../platform/http";
 import type { Transport } from "../platform/types";
 import { build_dashboard_layout } from "../screens/dashboard_layout";
 import { new_idx_data } from "../shell/idx_data";
-import type { TabContext } from "../shell/tab_contract";
+import { create_shared_dialogs } from "../shell/shared_dialogs";
+import { type TabContext, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
 import { void_icon } from "../tabs/sales/sales_view";
@@ -170,26 +171,16 @@ const sales_bench = {
     });
     const idx_data = new_idx_data(peer_url);
     Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
-    const unused = (): never => {
-      throw new Error("not used by the Sales tab");
-    };
-    const ctx: TabContext = {
+    const dialogs = create_shared_dialogs(layout);
+    const ctx = tab_context(panel, {
       platform,
       sql,
       idx_data,
-      panel: panel.panel,
-      body: panel.body,
-      date_picker: panel.picker,
-      refresh: panel.refresh,
       force_logout: () => {},
       hide_dropdown: () => {},
-      get void_dialog() {
-        return unused();
-      },
-      get edit_product_dialog() {
-        return unused();
-      },
-    };
+      void_dialog: dialogs.void_dialog,
+      edit_product_dialog: dialogs.edit_product_dialog,
+    });
     state = { sql, facility, bare, ctx, main: null, peer_url, longest_task: 0 };
     if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) {
       throw new Error("this browser reports no long tasks");

@@ -2,8 +2,17 @@
 // top, the scripted replies of its calls, and helpers that read the Sales panel as a user would.
 
 import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
+import {
+  by_id,
+  nothing_more_within,
+  open_notices,
+  tap_notice,
+  toast_texts,
+  wait_for,
+} from "./screen_reading";
 import { make_tab_fixture, type TabFixture, type TabFixtureOptions, TODAY } from "./tab_fixture";
 
+export { by_id as by } from "./screen_reading";
 export { TODAY, YESTERDAY } from "./tab_fixture";
 
 export interface Fixture extends TabFixture {
@@ -65,23 +74,12 @@ export function sales_reply(result: unknown[], last_sync?: Record<string, unknow
 
 /** Polls until the condition holds (every chain step is a real request or a database round trip). */
 export async function until(cond: () => boolean, what = "condition", timeout_ms = 4_000): Promise<void> {
-  const end = Date.now() + timeout_ms;
-  const holds = (): boolean => {
-    try {
-      return cond();
-    } catch {
-      return false;
-    }
-  };
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await wait_for(cond, what, timeout_ms);
 }
 
-/** Lets every step already under way finish (requests answered, statements run). */
-export async function quiet(ms = 150): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
+/** Lets every step already under way finish, for a test that then checks nothing more came. */
+export function quiet(ms = 150): Promise<void> {
+  return nothing_more_within(ms);
 }
 
 export function status(): string {
@@ -114,45 +112,29 @@ export function void_button_of(name: string): HTMLButtonElement {
   return button;
 }
 
-export function by<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} missing`);
-  return found as T;
-}
-
 export function total(): string {
-  return by<HTMLInputElement>("total_sales").value;
+  return by_id<HTMLInputElement>("total_sales").value;
 }
 
 export function toasts(): string[] {
-  return [...document.querySelectorAll(".q-toast")].map((t) => t.textContent ?? "");
+  return toast_texts();
 }
 
-/** The open alert or confirmation, if any. */
+/** The oldest open alert or confirmation, if any. */
 export function notice(): { text: string; answer(label: "OK" | "Yes" | "No"): void } | null {
-  const dialog = document.querySelector<HTMLDialogElement>("dialog.q-notice");
+  const dialog = open_notices()[0];
   if (!dialog) return null;
   return {
     text: dialog.querySelector(".q-notice-text")?.textContent ?? "",
-    answer(label) {
-      const button = [...dialog.querySelectorAll("button")].find((b) => b.textContent === label);
-      if (!button) throw new Error(`no ${label} button`);
-      button.click();
-    },
+    answer: (label) => tap_notice(dialog, label),
   };
 }
 
 export async function wait_notice(): Promise<{ text: string; answer(label: "OK" | "Yes" | "No"): void }> {
-  await until(() => notice() !== null, "an alert or confirmation");
-  return notice() as NonNullable<ReturnType<typeof notice>>;
+  return wait_for(notice, "an alert or confirmation");
 }
 
-/** Types a value as a user would: the value changes and a key is released. */
-export function type_into(input: HTMLInputElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  input.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "0" }));
-}
+export { type_into } from "./screen_reading";
 
 export function loading_shown(f: Fixture): boolean {
   return f.ctx.platform.notices.loading.shown;

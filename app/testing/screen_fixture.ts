@@ -4,6 +4,18 @@
 // Helpers read and answer the screen the way a user would.
 
 export type { DeviceControl } from "./fake_platform";
+export {
+  by_id,
+  loading_shown,
+  next_notice,
+  notice_text,
+  open_notices,
+  tap,
+  tap_notice,
+  toast_texts,
+  type_into,
+  wait_for,
+} from "./screen_reading";
 
 import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
 import { create_kv } from "../platform/kv";
@@ -18,6 +30,7 @@ import { create_sql, type Sql } from "../store/sql";
 import { create_summary } from "../summary/summary";
 import { create_coming_tab } from "../tabs/common/coming_tab";
 import { type DeviceControl, fake_platform } from "./fake_platform";
+import { by_id, nothing_more_within } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
 
 export const HEAD = {
@@ -136,80 +149,9 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
 
 // ---- reading and answering the screen ----
 
-/** Waits until the check answers something other than undefined/false, or fails after the timeout. */
-export async function wait_for<T>(
-  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeout_ms = 3000,
-): Promise<T> {
-  const until = Date.now() + timeout_ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${check.toString()}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets pending completions run (replies, database answers) for a short while. */
+/** Lets pending completions run for a short while, for a test that then checks nothing more came. */
 export function settle(ms = 60): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The open alerts and confirmations, oldest first. */
-export function open_notices(): HTMLDialogElement[] {
-  return [...document.querySelectorAll<HTMLDialogElement>("dialog.q-notice")].filter((d) => d.open);
-}
-
-/** The text of the newest open alert or confirmation, if any. */
-export function notice_text(): string | undefined {
-  const last = open_notices().at(-1);
-  return last?.querySelector(".q-notice-text")?.textContent ?? undefined;
-}
-
-/** Waits for an alert or confirmation and answers its text; `press` taps one of its buttons. */
-export async function next_notice(press?: string, timeout_ms = 3000): Promise<string> {
-  const dialog = await wait_for(() => open_notices().at(-1), timeout_ms);
-  const text = dialog.querySelector(".q-notice-text")?.textContent ?? "";
-  if (press !== undefined) tap_notice(dialog, press);
-  return text;
-}
-
-export function tap_notice(dialog: HTMLDialogElement, label: string): void {
-  const button = [...dialog.querySelectorAll("button")].find((b) => b.textContent === label);
-  if (!button) throw new Error(`the notice has no button ${label}`);
-  button.click();
-}
-
-/** The visible toasts' texts. */
-export function toast_texts(): string[] {
-  return [...document.querySelectorAll<HTMLElement>("[role=status]")]
-    .filter((el) => !el.classList.contains("q-loading-progress"))
-    .map((el) => el.textContent ?? "")
-    .filter((text) => text !== "");
-}
-
-export function loading_shown(): boolean {
-  const overlay = document.getElementById("loading_gif") as HTMLDialogElement | null;
-  return overlay?.open === true;
-}
-
-export function by_id<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no element #${id}`);
-  return el as T;
-}
-
-/** Types into a field as a user would (value, then input and change events). */
-export function type_into(id: string, text: string): void {
-  const input = by_id<HTMLInputElement>(id);
-  input.value = text;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  input.dispatchEvent(new Event("change", { bubbles: true }));
-}
-
-export function tap(id_or_el: string | HTMLElement): void {
-  const el = typeof id_or_el === "string" ? by_id(id_or_el) : id_or_el;
-  el.click();
+  return nothing_more_within(ms);
 }
 
 /** The summary's body rows as cell texts. */

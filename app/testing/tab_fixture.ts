@@ -8,7 +8,7 @@ import { close_all_layers } from "../platform/ui/layers";
 import { build_dashboard_layout, type DashboardLayout } from "../screens/dashboard_layout";
 import { type IdxData, new_idx_data } from "../shell/idx_data";
 import { create_shared_dialogs, type SharedDialogs } from "../shell/shared_dialogs";
-import type { TabContext, TabName } from "../shell/tab_contract";
+import { type TabContext, type TabName, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { fake_platform } from "./fake_platform";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
@@ -71,14 +71,10 @@ export async function make_tab_fixture(options: TabFixtureOptions): Promise<TabF
   idx_data.store_id = 7;
   idx_data.store_type = options.store_type ?? "RS";
   const logouts: Array<string | undefined> = [];
-  const ctx: TabContext = {
+  const ctx = tab_context(panel, {
     platform,
     sql,
     idx_data,
-    panel: panel.panel,
-    body: panel.body,
-    date_picker: panel.picker,
-    refresh: panel.refresh,
     // The shell's forced logout starts by taking the overlay away.
     force_logout: (msg) => {
       notices.loading.hide();
@@ -87,7 +83,7 @@ export async function make_tab_fixture(options: TabFixtureOptions): Promise<TabF
     hide_dropdown: () => {},
     void_dialog: dialogs.void_dialog,
     edit_product_dialog: dialogs.edit_product_dialog,
-  };
+  });
   return {
     peer,
     facility,

@@ -25,6 +25,8 @@ export interface Db {
    * has committed a change since the last call. Reads cached under one value are still true.
    */
   data_version?: (() => number) | undefined;
+  /** Set on the view of a database inside a transaction: further transactions run as part of it. */
+  in_tx?: boolean | undefined;
   close(): Promise<void>;
 }
 
@@ -50,19 +52,24 @@ export async function open_database(options: OpenOptions = {}): Promise<Db> {
   return open_sqlite(file);
 }
 
+export const busy_timeout_ms = 15_000;
+
 function open_sqlite(file: string): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const conn = new SqliteDatabase(file);
   conn.pragma("journal_mode = WAL");
-  conn.pragma("synchronous = NORMAL");
+  // Every commit reaches the disk before it is answered, so an acknowledged write survives a power cut.
+  conn.pragma("synchronous = FULL");
   conn.pragma("foreign_keys = ON");
-  conn.pragma("busy_timeout = 5000");
+  // Another process's write (the admin command line, a second server) is waited for, not failed on; the
+  // admin command line commits in short batches, so the wait is short.
+  conn.pragma(`busy_timeout = ${busy_timeout_ms}`);
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: with_statement_cache(conn) as SqliteDialectConfig["database"] }),
   });
   if (file === ":memory:") return { kysely, engine: "sqlite", close: () => kysely.destroy() };
   const reader = new SqliteDatabase(file, { readonly: true });
-  reader.pragma("busy_timeout = 5000");
+  reader.pragma(`busy_timeout = ${busy_timeout_ms}`);
   const statements = with_statement_cache(reader);
   const version = reader.prepare("pragma data_version").pluck();
   return {

@@ -1,8 +1,8 @@
 // The schema's migrations, one list for both engines. Append new migrations; never edit a released one.
 import type { Kysely, Migration } from "kysely";
 import { sql } from "kysely";
-import { write_tx } from "../repo/tx";
 import type { Db } from "./database";
+import { write_tx } from "./tx";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema as it was, not as typed now
 type AnyDb = Kysely<any>;
@@ -189,6 +189,20 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
             "work_date",
             "pending",
           ])
+          .execute();
+      },
+    },
+    "0002_login_limits": {
+      async up(db: AnyDb) {
+        await db.schema.dropTable("login_failures").execute();
+        await db.schema
+          .createTable("login_limits")
+          .addColumn("scope", "text", (c) => c.notNull())
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("failures", "integer", (c) => c.notNull())
+          .addColumn("window_start_ms", ms_type, (c) => c.notNull())
+          .addColumn("next_at_ms", ms_type, (c) => c.notNull())
+          .addPrimaryKeyConstraint("login_limits_key", ["scope", "key"])
           .execute();
       },
     },

@@ -33,11 +33,14 @@ export interface SessionsTable {
   expires_at_ms: number;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
+/** Sign-in counts: scope "pair" (account and address) or "account", with the start of their window. */
+export interface LoginLimitsTable {
   scope: string;
   key: string;
-  at_ms: number;
+  failures: number;
+  window_start_ms: number;
+  /** "account": the earliest time an address that has failed on it is taken again. */
+  next_at_ms: number;
 }
 
 export interface CategoriesTable {
@@ -149,7 +152,7 @@ export interface Database {
   stores: StoresTable;
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_limits: LoginLimitsTable;
   categories: CategoriesTable;
   sales: SalesTable;
   departments: DepartmentsTable;

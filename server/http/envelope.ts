@@ -2,14 +2,6 @@
 // "error": true, because the app takes any other status for a transport failure.
 import type { RefusalReply, UnauthorizedReply } from "../../protocol/wire";
 
-/** Thrown by a handler to answer a refusal in the envelope. */
-export class Refusal extends Error {
-  constructor(msg: string) {
-    super(msg);
-    this.name = "Refusal";
-  }
-}
-
 /** Thrown to answer "unauthorized": the account may see no further records. */
 export class Unauthorized extends Error {
   constructor(msg = "Your session has ended, please sign in again.") {

@@ -1,6 +1,7 @@
 // Reading and checking form fields. Every field arrives as text; a field sent twice arrives as a list
 // and is refused, as is anything outside its type and length.
-import { Refusal } from "./envelope";
+import { parse_cents } from "../domain/money";
+import { Refusal } from "../domain/refusal";
 
 export type Fields = Record<string, unknown>;
 
@@ -93,11 +94,9 @@ export function date_time_field(fields: Fields, name: string): string {
 export function amount_field(fields: Fields, name: string): number {
   const v = raw(fields, name)?.trim();
   if (v === undefined || v === "") throw new Refusal(`Missing ${name}.`);
-  const m = /^(\d{1,12})(?:\.(\d{0,2}))?$|^\.(\d{1,2})$/.exec(v);
-  if (!m) throw new Refusal(`Invalid ${name}: an amount like 250.00 is expected.`);
-  const whole = m[1] ?? "0";
-  const frac = (m[2] ?? m[3] ?? "").padEnd(2, "0");
-  return Number(whole) * 100 + Number(frac);
+  const cents = parse_cents(v);
+  if (cents === undefined) throw new Refusal(`Invalid ${name}: an amount like 250.00 is expected.`);
+  return cents;
 }
 
 /** A quantity: a whole number of 1 to 11 digits. */
@@ -106,16 +105,4 @@ export function quantity_field(fields: Fields, name: string): number {
   if (v === undefined || v === "") throw new Refusal(`Missing ${name}.`);
   if (!/^[0-9]{1,11}$/.test(v)) throw new Refusal(`Invalid ${name}: a whole number is expected.`);
   return Number(v);
-}
-
-/** Integer cents as decimal text with two decimals: 25000 gives "250.00". */
-export function cents_text(cents: number): string {
-  const whole = Math.floor(cents / 100);
-  const frac = String(cents % 100).padStart(2, "0");
-  return `${whole}.${frac}`;
-}
-
-/** Integer cents in their shortest decimal form: 25000 gives "250", 25050 gives "250.5". */
-export function cents_short(cents: number): string {
-  return cents_text(cents).replace(/\.?0+$/, "");
 }

@@ -1,6 +1,7 @@
 // The session check of every endpoint after sign-in: a live session from the cookie whose user and
 // store are the request's "id" (user type, "_", user id) and "store". The fields alone are never trusted.
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { user_key } from "../../protocol/endpoints";
 import { extend_session, find_session, type SessionUser, session_cookie } from "../auth/sessions";
 import type { ServerContext } from "../context";
 import { Unauthorized } from "./envelope";
@@ -8,13 +9,36 @@ import type { Fields } from "./fields";
 
 const renew_after_ms = 60 * 60 * 1000;
 
-export function user_key(user_type: string, user_id: number): string {
-  return `${user_type}_${user_id}`;
+function cookie_options(request: FastifyRequest) {
+  return {
+    path: "/api/v1/",
+    httpOnly: true,
+    sameSite: "strict" as const,
+    secure: request.protocol === "https",
+  };
+}
+
+/** Sets the session cookie to live as long as the session does from now. */
+export function set_session_cookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ServerContext,
+  token: string,
+): void {
+  reply.setCookie(session_cookie, token, {
+    ...cookie_options(request),
+    maxAge: Math.floor(ctx.session_ms / 1000),
+  });
+}
+
+export function clear_session_cookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(session_cookie, cookie_options(request));
 }
 
 export async function authorize(
   ctx: ServerContext,
   request: FastifyRequest,
+  reply: FastifyReply,
   fields: Fields,
   version?: number,
 ): Promise<SessionUser> {
@@ -37,6 +61,8 @@ export async function authorize(
   const renewed = now + ctx.session_ms;
   if (renewed - session.expires_at_ms > renew_after_ms) {
     await extend_session(ctx.db, session.session_id, renewed);
+    // The browser keeps the cookie only until the end it was last given: tell it the new one.
+    set_session_cookie(request, reply, ctx, token);
   }
   return session;
 }

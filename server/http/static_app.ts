@@ -5,39 +5,6 @@ import { basename } from "node:path";
 import fastify_static from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
-export const content_security_policy = [
-  "default-src 'self'",
-  // The local database is SQLite compiled to WebAssembly: it needs wasm compilation but no inline script.
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
-
-export function add_security_headers(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
-    reply.header("cross-origin-opener-policy", "same-origin");
-    reply.header("cross-origin-resource-policy", "same-origin");
-    reply.header("permissions-policy", "camera=(), microphone=(), geolocation=()");
-    reply.header("content-security-policy", content_security_policy);
-    if (request.protocol === "https") {
-      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
-    }
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-    return payload;
-  });
-}
-
 const revalidated =
   /^(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|manifest\.json)$/;
 

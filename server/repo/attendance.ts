@@ -4,8 +4,9 @@ import type { AttendanceNote, AttendanceRecord, GetAttendanceReply } from "../..
 import type { SessionUser } from "../auth/sessions";
 import { type Clock, local_date_time } from "../clock";
 import type { Db } from "../db/database";
-import { Refusal } from "../http/envelope";
-import { lock_row, write_step } from "./tx";
+import { lock_row, write_step } from "../db/tx";
+import { Refusal } from "../domain/refusal";
+import { refuse_after_today } from "../domain/store_day";
 import { attendance_void_state } from "./voids";
 
 export const attendance_notes: readonly AttendanceNote[] = ["Present", "Late", "Absent", "Day-Off"];
@@ -53,9 +54,7 @@ export async function put_attendance(
     .executeTakeFirst();
   if (!dizer) throw new Refusal("Unknown dizer.");
   const now = clock.now_ms();
-  if (input.work_date > local_date_time(now, session.time_zone).slice(0, 10)) {
-    throw new Refusal("Attendance cannot be recorded for a date after today.");
-  }
+  refuse_after_today(session, clock, input.work_date, "Attendance");
   await write_step(db, async (trx) => {
     await lock_row(db, trx, "dizers", dizer.id);
     const current = await trx

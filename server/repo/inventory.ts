@@ -5,9 +5,10 @@ import type { GetInventoryReply, InventoryVoidState, SyncInventoryAction } from 
 import type { SessionUser } from "../auth/sessions";
 import { type Clock, local_date_time } from "../clock";
 import type { Db } from "../db/database";
-import { Refusal } from "../http/envelope";
+import { lock_row, type Trx, write_step } from "../db/tx";
+import { Refusal } from "../domain/refusal";
+import { refuse_after_today } from "../domain/store_day";
 import { active_products } from "./reference";
-import { lock_row, type Trx, write_step } from "./tx";
 
 async function department_of(db: Db, session: SessionUser, department_id: number) {
   const dept = await db.kysely
@@ -88,8 +89,8 @@ async function product_of(db: Db, session: SessionUser, input: InventoryInput, c
     .where("department_id", "=", input.department_id)
     .executeTakeFirst();
   if (!product) throw new Refusal("Unknown product of this department.");
-  const today = local_date_time(clock.now_ms(), session.time_zone).slice(0, 10);
-  return { dept, product, today };
+  refuse_after_today(session, clock, input.work_date, "Inventory");
+  return { dept, product };
 }
 
 type Placement = "stored" | "same" | "differs" | "pending";
@@ -157,8 +158,7 @@ export async function add_inventory(
   input: InventoryInput,
   clock: Clock,
 ): Promise<void> {
-  const { dept, today } = await product_of(db, session, input, clock);
-  if (input.work_date > today) throw new Refusal("Inventory cannot be recorded for a date after today.");
+  const { dept } = await product_of(db, session, input, clock);
   const placed = await write_step(db, (trx) => place_row(db, trx, session, input, clock));
   if (placed === "differs" || placed === "pending") {
     throw new Refusal(
@@ -175,8 +175,7 @@ export async function sync_inventory(
   input: InventoryInput,
   clock: Clock,
 ): Promise<SyncInventoryAction> {
-  const { today } = await product_of(db, session, input, clock);
-  if (input.work_date > today) throw new Refusal("Inventory cannot be recorded for a date after today.");
+  await product_of(db, session, input, clock);
   const placed = await write_step(db, (trx) => place_row(db, trx, session, input, clock));
   if (placed === "differs") return "delete";
   if (placed === "pending") return "none";

@@ -7,9 +7,10 @@ import { type Clock, local_date_time } from "../clock";
 import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import { ReadCache } from "../db/read_cache";
-import { Refusal } from "../http/envelope";
-import { cents_short, cents_text } from "../http/fields";
-import { lock_row, type Trx, write_step } from "./tx";
+import { lock_row, type Trx, write_step } from "../db/tx";
+import { cents_short, cents_text } from "../domain/money";
+import { Refusal } from "../domain/refusal";
+import { refuse_after_today } from "../domain/store_day";
 
 export function void_status_text(state: number | null): SalesVoidStatus {
   if (state === null) return "";
@@ -202,8 +203,7 @@ async function category_of(db: Db, session: SessionUser, category_id: number) {
 
 function check_date(session: SessionUser, recorded_at: string, clock: Clock): string {
   const work_date = recorded_at.slice(0, 10);
-  const today = local_date_time(clock.now_ms(), session.time_zone).slice(0, 10);
-  if (work_date > today) throw new Refusal("Sales cannot be recorded for a date after today.");
+  refuse_after_today(session, clock, work_date, "Sales");
   return work_date;
 }
 

@@ -1,12 +1,11 @@
 // Void requests: recorded pending by the app's "void_request", decided by the store's supervisor through
 // the admin command line. The decision is copied onto the voided record, so loads read it directly.
+import type { VoidTable } from "../../protocol/endpoints";
 import type { SessionUser } from "../auth/sessions";
 import { type Clock, local_date_time, system_clock } from "../clock";
 import type { Db } from "../db/database";
-import { Refusal } from "../http/envelope";
-import { lock_row, type Trx, write_step, write_tx } from "./tx";
-
-export type VoidTable = "sales" | "inventory" | "attendance";
+import { lock_row, type Trx, write_step, write_tx } from "../db/tx";
+import { Refusal } from "../domain/refusal";
 
 export const void_state_names = ["pending", "approved", "declined"] as const;
 

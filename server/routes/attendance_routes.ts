@@ -3,21 +3,21 @@ import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { AttendanceNote, GetAttendanceReply, PutAttendanceReply } from "../../protocol/wire";
 import type { ServerContext } from "../context";
-import { Refusal } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
 import { date_field, id_field, text } from "../http/fields";
 import { attendance_notes, day_attendance, put_attendance } from "../repo/attendance";
-import { api, endpoint } from "./route";
+import { endpoint } from "./route";
 
 export function register_attendance_routes(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(
     app,
     ctx,
-    api(paths.get_attendance),
+    paths.get_attendance,
     async ({ fields, session }): Promise<GetAttendanceReply> =>
       day_attendance(ctx.db, session, date_field(fields, "date")),
   );
 
-  endpoint(app, ctx, api(paths.put_attendance), async ({ fields, session }): Promise<PutAttendanceReply> => {
+  endpoint(app, ctx, paths.put_attendance, async ({ fields, session }): Promise<PutAttendanceReply> => {
     const dizer_id = id_field(fields, "dizer_id");
     const work_date = date_field(fields, "date");
     const note = text(fields, "note", { max: 20, trim: true });

@@ -5,7 +5,7 @@ import type { AddInventoryReply, GetInventoryReply, SyncInventoryReply } from ".
 import type { ServerContext } from "../context";
 import { date_field, type Fields, id_field, optional_count, quantity_field, text } from "../http/fields";
 import { add_inventory, department_sheet, type InventoryInput, sync_inventory } from "../repo/inventory";
-import { api, endpoint } from "./route";
+import { endpoint } from "./route";
 
 function inventory_input(fields: Fields): InventoryInput {
   return {
@@ -25,18 +25,18 @@ const sync_msgs = {
 
 export function register_inventory_routes(app: FastifyInstance, ctx: ServerContext): void {
   // A successful reply carries no "error" key at all: the app reads any "error" as a refusal.
-  endpoint(app, ctx, api(paths.get_inventory), async ({ fields, session }): Promise<GetInventoryReply> => {
+  endpoint(app, ctx, paths.get_inventory, async ({ fields, session }): Promise<GetInventoryReply> => {
     const dept = id_field(fields, "dept");
     const date = date_field(fields, "date");
     return department_sheet(ctx.db, session, dept, date);
   });
 
-  endpoint(app, ctx, api(paths.add_inventory), async ({ fields, session }): Promise<AddInventoryReply> => {
+  endpoint(app, ctx, paths.add_inventory, async ({ fields, session }): Promise<AddInventoryReply> => {
     await add_inventory(ctx.db, session, inventory_input(fields), ctx.clock);
     return { error: false, msg: "Inventory submitted." };
   });
 
-  endpoint(app, ctx, api(paths.sync_inventory), async ({ fields, session }): Promise<SyncInventoryReply> => {
+  endpoint(app, ctx, paths.sync_inventory, async ({ fields, session }): Promise<SyncInventoryReply> => {
     const input = inventory_input(fields);
     optional_count(fields, "dbid");
     optional_count(fields, "synced");

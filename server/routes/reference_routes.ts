@@ -7,7 +7,7 @@ import type { ServerContext } from "../context";
 import { Unauthorized } from "../http/envelope";
 import { date_field } from "../http/fields";
 import { active_categories, active_departments, active_dizers, active_products } from "../repo/reference";
-import { api, endpoint, type SignedInCall } from "./route";
+import { endpoint, type SignedInCall } from "./route";
 
 /** The store id in the path must be the session's store as well. */
 function check_path_store(call: SignedInCall): void {
@@ -17,18 +17,18 @@ function check_path_store(call: SignedInCall): void {
 }
 
 export function register_reference_routes(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, `${api(paths.get_categories)}:store`, async (call): Promise<CategoryRecord[]> => {
+  endpoint(app, ctx, `${paths.get_categories}:store`, async (call): Promise<CategoryRecord[]> => {
     check_path_store(call);
     return active_categories(ctx.db, call.session.store_id);
   });
 
-  endpoint(app, ctx, `${api(paths.get_department)}:store`, async (call): Promise<DepartmentsReply> => {
+  endpoint(app, ctx, `${paths.get_department}:store`, async (call): Promise<DepartmentsReply> => {
     check_path_store(call);
     const depts = await active_departments(ctx.db, call.session.store_id);
     return { error: false, count: depts.length, depts };
   });
 
-  endpoint(app, ctx, api(paths.inventory_products), async ({ fields, session }): Promise<ProductsReply> => {
+  endpoint(app, ctx, paths.inventory_products, async ({ fields, session }): Promise<ProductsReply> => {
     date_field(fields, "date");
     return { error: false, products: await active_products(ctx.db, session.store_id) };
   });
@@ -36,7 +36,7 @@ export function register_reference_routes(app: FastifyInstance, ctx: ServerConte
   endpoint(
     app,
     ctx,
-    api(paths.dizers),
+    paths.dizers,
     async ({ session }): Promise<DizerRecord[]> => active_dizers(ctx.db, session.store_id),
   );
 }

@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionUser } from "../auth/sessions";
 import type { ServerContext } from "../context";
-import { Refusal, refusal, Unauthorized, unauthorized } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
+import { refusal, Unauthorized, unauthorized } from "../http/envelope";
 import { as_fields, type Fields } from "../http/fields";
 import { authorize } from "../http/guard";
 
@@ -22,12 +23,8 @@ export interface SignedInCall extends Call {
   version: number | undefined;
 }
 
-/** The API's address prefix; the app's base URL ends with it. */
-export const api_prefix = "/api/v1/";
-
-export function api(path: string): string {
-  return `${api_prefix}${path}`;
-}
+/** The prefix every endpoint is registered under; the app's base URL ends with it. */
+export const api_prefix = "/api/v1";
 
 export const internal_error_msg = "An unexpected error occurred, please try again later.";
 
@@ -63,14 +60,14 @@ function make_call(ctx: ServerContext, request: FastifyRequest, reply: FastifyRe
   };
 }
 
-/** An endpoint that needs no session ("login", "change_password"). */
+/** An endpoint that needs no session ("login", "change_password"); `path` is relative to the prefix. */
 export function open_endpoint(
   app: FastifyInstance,
   ctx: ServerContext,
   path: string,
   handler: (call: Call) => Promise<unknown>,
 ): void {
-  app.post(path, async (request, reply) => {
+  app.post(`/${path}`, async (request, reply) => {
     const call = make_call(ctx, request, reply);
     return answer(call, async () => {
       call.fields = as_fields(request.body);
@@ -86,12 +83,12 @@ export function endpoint(
   path: string,
   handler: (call: SignedInCall) => Promise<unknown>,
 ): void {
-  app.post(path, async (request, reply) => {
+  app.post(`/${path}`, async (request, reply) => {
     const call = make_call(ctx, request, reply);
     return answer(call, async () => {
       call.fields = as_fields(request.body);
       const version = ctx.db.data_version?.();
-      const session = await authorize(ctx, request, call.fields, version);
+      const session = await authorize(ctx, request, reply, call.fields, version);
       return handler({ ...call, session, version });
     });
   });

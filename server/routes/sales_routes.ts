@@ -13,7 +13,7 @@ import {
   text,
 } from "../http/fields";
 import { add_sale, day_records, day_sheet_json, type SaleInput, sync_sale } from "../repo/sales";
-import { api, endpoint, JsonText } from "./route";
+import { endpoint, JsonText } from "./route";
 
 export const remarks_max = 500;
 
@@ -27,18 +27,18 @@ function sale_input(fields: Fields): SaleInput {
 }
 
 export function register_sales_routes(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, api(paths.all_sales), async ({ fields, session }): Promise<AllSalesReply> => {
+  endpoint(app, ctx, paths.all_sales, async ({ fields, session }): Promise<AllSalesReply> => {
     const date = date_field(fields, "date");
     return { error: false, result: await day_records(ctx.db, session, date) };
   });
 
-  endpoint(app, ctx, api(paths.get_sales), async ({ fields, session, version }): Promise<JsonText> => {
+  endpoint(app, ctx, paths.get_sales, async ({ fields, session, version }): Promise<JsonText> => {
     const date = date_field(fields, "date");
     // The text of a GetSalesReply, serialised once per change of the day's records.
     return new JsonText(await day_sheet_json(ctx.db, session, date, version));
   });
 
-  endpoint(app, ctx, api(paths.add_sales), async ({ fields, session }): Promise<AddSalesReply> => {
+  endpoint(app, ctx, paths.add_sales, async ({ fields, session }): Promise<AddSalesReply> => {
     const input = sale_input(fields);
     // The device's own ids and names are checked for form only; the server keeps its own.
     optional_count(fields, "db_id");
@@ -49,7 +49,7 @@ export function register_sales_routes(app: FastifyInstance, ctx: ServerContext):
     return { error: false, msg: "Sales submitted.", sales_id };
   });
 
-  endpoint(app, ctx, api(paths.sync_sale), async ({ fields, session }): Promise<SyncSaleReply> => {
+  endpoint(app, ctx, paths.sync_sale, async ({ fields, session }): Promise<SyncSaleReply> => {
     const input = sale_input(fields);
     optional_count(fields, "dbid");
     text(fields, "name", { max: 200, optional: true });

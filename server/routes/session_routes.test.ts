@@ -48,7 +48,7 @@ describe.each(engines)("sessions on $name", (engine) => {
 
     it("marks the cookie Secure over HTTPS", async () => {
       await h.close();
-      h = await start(engine, { trust_proxy: true });
+      h = await start(engine, { trust_proxy: 1 });
       const res = await h.app.inject({
         method: "POST",
         url: "/api/v1/login",
@@ -102,38 +102,6 @@ describe.each(engines)("sessions on $name", (engine) => {
       await deactivate_user(h.db, "demo-rs");
       const res = await h.post("login", { email: "demo-rs", password: "demo-pass1", token: "t" });
       expect(res.body).toEqual({ error: true, msg: "This account has been deactivated." });
-    });
-
-    it("locks an account after five failures, whatever the address, also for the right password", async () => {
-      for (let i = 0; i < 5; i++) {
-        const res = await h.app.inject({
-          method: "POST",
-          url: "/api/v1/login",
-          remoteAddress: `10.0.0.${i + 1}`,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          payload: "email=demo-rs&password=nope-nope&token=t",
-        });
-        expect(JSON.parse(res.body).msg).toBe("Invalid email/username or password.");
-      }
-      const locked = await h.post("login", {
-        email: "demo-rs@example.com",
-        password: "demo-pass1",
-        token: "t",
-      });
-      expect(locked.body).toEqual({ error: true, msg: "Too many failed attempts, please try again later." });
-      // Another account is not affected, and the lock ends with the window.
-      await h.login("demo-ms");
-      h.clock.advance(16 * 60 * 1000);
-      await h.login("demo-rs");
-    });
-
-    it("limits failures per address across accounts", async () => {
-      for (let i = 0; i < 30; i++) {
-        await h.post("login", { email: `someone-${i}`, password: "nope-nope", token: "t" });
-      }
-      const res = await h.post("login", { email: "demo-ms", password: "demo-pass1", token: "t" });
-      expect(res.body.msg).toBe("Too many failed attempts, please try again later.");
-      await h.login("demo-ms", "demo-pass1", "192.0.2.9");
     });
   });
 

@@ -2,34 +2,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../protocol/wire";
-import { password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
-import { attempt_allowed, clear_account_failures, record_failure } from "../auth/rate_limit";
-import {
-  create_session,
-  end_session,
-  end_user_sessions,
-  purge_expired_sessions,
-  session_cookie,
-} from "../auth/sessions";
+import { needs_rehash, password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
+import { attempt_failed, attempt_succeeded, begin_attempt } from "../auth/rate_limit";
+import { create_session, end_session, end_user_sessions, purge_expired_sessions } from "../auth/sessions";
 import type { ServerContext } from "../context";
-import { Refusal } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
 import { type Fields, text } from "../http/fields";
+import { clear_session_cookie, set_session_cookie } from "../http/guard";
 import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";
-import { api, endpoint, open_endpoint } from "./route";
+import { endpoint, open_endpoint } from "./route";
 
 const bad_credentials = "Invalid email/username or password.";
 const too_many = "Too many failed attempts, please try again later.";
 const deactivated = "This account has been deactivated.";
-
-function cookie_options(request: FastifyRequest, ctx: ServerContext) {
-  return {
-    path: "/api/v1/",
-    httpOnly: true,
-    sameSite: "strict" as const,
-    secure: request.protocol === "https",
-    maxAge: Math.floor(ctx.session_ms / 1000),
-  };
-}
 
 /** Checks a login and password with the failure limits; answers the user or throws a Refusal. */
 async function check_credentials(
@@ -37,21 +22,25 @@ async function check_credentials(
   request: FastifyRequest,
   login: string,
   password: string,
+  rehash = true,
 ): Promise<UserRow> {
   const now = ctx.clock.now_ms();
   const user = await find_user_by_login(ctx.db, login);
   const account = user ? `user:${user.id}` : `name:${login.trim().toLowerCase()}`;
   const address = request.ip;
-  if (!(await attempt_allowed(ctx.db, ctx.rate_limits, account, address, now))) throw new Refusal(too_many);
+  // Counted before the check, so that guesses sent together cannot all be checked.
+  if (!(await begin_attempt(ctx.db, ctx.rate_limits, account, address, now))) throw new Refusal(too_many);
   let ok = false;
   if (user) ok = await verify_password(password, user.password_hash);
   else await waste_one_check(password);
   if (!user || !ok) {
-    await record_failure(ctx.db, ctx.rate_limits, account, address, now);
+    await attempt_failed(ctx.db, ctx.rate_limits, account, now);
     throw new Refusal(bad_credentials);
   }
-  await clear_account_failures(ctx.db, account);
+  await attempt_succeeded(ctx.db, account, address);
   if (user.active !== 1) throw new Refusal(deactivated);
+  // A hash made at an older cost is made anew now that the password is at hand.
+  if (rehash && needs_rehash(user.password_hash)) await set_password(ctx.db, user.id, password);
   return user;
 }
 
@@ -62,7 +51,7 @@ function password_field(fields: Fields, name: string): string {
 }
 
 export function register_session_routes(app: FastifyInstance, ctx: ServerContext): void {
-  open_endpoint(app, ctx, api(paths.login), async ({ fields, request, reply }): Promise<LoginReply> => {
+  open_endpoint(app, ctx, paths.login, async ({ fields, request, reply }): Promise<LoginReply> => {
     const login = text(fields, "email", { max: 254, trim: true });
     const password = password_field(fields, "password");
     const push_token = text(fields, "token", { max: 4096, trim: true, optional: true });
@@ -70,7 +59,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     const now = ctx.clock.now_ms();
     await purge_expired_sessions(ctx.db, now);
     const token = await create_session(ctx.db, user.id, user.store_id, push_token, now, ctx.session_ms);
-    reply.setCookie(session_cookie, token, cookie_options(request, ctx));
+    set_session_cookie(request, reply, ctx, token);
     return {
       error: false,
       msg: "Signed in.",
@@ -85,40 +74,43 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     };
   });
 
-  app.post(api(paths.change_password), async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
-    try {
-      const fields = (request.body ?? {}) as Fields;
-      if (typeof fields !== "object" || Array.isArray(fields)) throw new Refusal("Invalid request.");
-      const login = text(fields, "email", { max: 254, trim: true });
-      const old_password = password_field(fields, "old_password");
-      const new_password = password_field(fields, "new_password");
-      if (!password_length_ok(new_password))
-        throw new Refusal("Your new password must be 6 to 15 characters!");
-      const user = await check_credentials(ctx, request, login, old_password);
-      await set_password(ctx.db, user.id, new_password);
-      // Whoever held the old password must not stay signed in with it.
-      await end_user_sessions(ctx.db, user.id);
-      return { error: false, msg: "Password successfully changed." };
-    } catch (err) {
-      if (err instanceof Refusal) {
+  app.post(
+    `/${paths.change_password}`,
+    async (request, reply: FastifyReply): Promise<ChangePasswordReply> => {
+      try {
+        const fields = (request.body ?? {}) as Fields;
+        if (typeof fields !== "object" || Array.isArray(fields)) throw new Refusal("Invalid request.");
+        const login = text(fields, "email", { max: 254, trim: true });
+        const old_password = password_field(fields, "old_password");
+        const new_password = password_field(fields, "new_password");
+        if (!password_length_ok(new_password))
+          throw new Refusal("Your new password must be 6 to 15 characters!");
+        // The new password gets a hash of the current cost anyway.
+        const user = await check_credentials(ctx, request, login, old_password, false);
+        await set_password(ctx.db, user.id, new_password);
+        // Whoever held the old password must not stay signed in with it.
+        await end_user_sessions(ctx.db, user.id);
+        return { error: false, msg: "Password successfully changed." };
+      } catch (err) {
+        if (err instanceof Refusal) {
+          return {
+            erorr: true,
+            msg: err.message === bad_credentials ? "Incorrect email or current password." : err.message,
+          };
+        }
+        request.log.error({ err }, "change_password failed");
+        reply.code(500);
         return {
           erorr: true,
-          msg: err.message === bad_credentials ? "Incorrect email or current password." : err.message,
+          msg: "An unexpected error occurred while updating your password, please try again later.",
         };
       }
-      request.log.error({ err }, "change_password failed");
-      reply.code(500);
-      return {
-        erorr: true,
-        msg: "An unexpected error occurred while updating your password, please try again later.",
-      };
-    }
-  });
+    },
+  );
 
-  endpoint(app, ctx, api(paths.logout), async ({ session, request, reply }): Promise<OkReply> => {
+  endpoint(app, ctx, paths.logout, async ({ session, request, reply }): Promise<OkReply> => {
     await end_session(ctx.db, session.session_id);
-    const { maxAge: _, ...options } = cookie_options(request, ctx);
-    reply.clearCookie(session_cookie, options);
+    clear_session_cookie(request, reply);
     return { error: false, msg: "Signed out." };
   });
 }

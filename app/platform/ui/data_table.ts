@@ -113,7 +113,7 @@ export function create_data_table(options: DataTableOptions): DataTable {
     }),
   ]);
   empty_row.hidden = true;
-  if (options.search_column !== undefined) table.append(el("tbody", { class: "q-table-foot" }, [empty_row]));
+  if (options.search_column !== undefined) table.append(el("tbody", {}, [empty_row]));
 
   const wrapper = el("div", { class: "q-table-wrap" });
   let search_input: HTMLInputElement | null = null;

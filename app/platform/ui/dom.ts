@@ -11,19 +11,24 @@ export interface ElementProps {
   attrs?: Record<string, string>;
 }
 
-/** Creates an element with the given id, classes, text, attributes and children. */
+/** A child of `el`: a node, plain text, or nothing (left out), so that a child can be conditional. */
+export type Child = Node | string | null | undefined | false;
+
+/** Creates an element with the given id, classes, text, attributes and children (the app's one builder). */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   props: ElementProps = {},
-  children: ReadonlyArray<Node | string> = [],
+  children: ReadonlyArray<Child> = [],
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (props.id !== undefined) node.id = props.id;
   if (props.class !== undefined && props.class !== "") node.className = props.class;
   if (props.text !== undefined) node.textContent = props.text;
   if (props.attrs) for (const [name, value] of Object.entries(props.attrs)) node.setAttribute(name, value);
-  for (const child of children)
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
     node.append(typeof child === "string" ? document.createTextNode(child) : child);
+  }
   return node;
 }
 
@@ -82,7 +87,8 @@ export function by_id<T extends HTMLElement = HTMLElement>(
   id: string,
   root: Document | HTMLElement = document,
 ): T {
-  const doc = root instanceof Document ? root : root.ownerDocument;
+  // A node type, not instanceof: a document from another realm (a test's window) is one too.
+  const doc = root.nodeType === Node.DOCUMENT_NODE ? (root as Document) : (root.ownerDocument as Document);
   const found = doc.getElementById(id);
   if (!found || (root !== doc && !root.contains(found)))
     throw new Error(`element #${id} is missing from the screen`);

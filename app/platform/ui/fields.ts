@@ -29,7 +29,7 @@ export function create_checkbox(options: CheckboxOptions = {}): {
   if (options.aria_label !== undefined) input.setAttribute("aria-label", options.aria_label);
   for (const [key, value] of Object.entries(options.data ?? {})) input.dataset[key] = value;
   const element = el("label", { class: "q-check" }, [input]);
-  if (options.label !== undefined) element.append(el("span", { class: "q-check-text", text: options.label }));
+  if (options.label !== undefined) element.append(el("span", { text: options.label }));
   return { element, input };
 }
 

@@ -72,7 +72,7 @@ export function upload_icon(): SVGSVGElement {
 /** Builds a Submit control with the label "Submit" and the active look. */
 export function build_submit_control(id: string, extra_class = ""): SubmitControl {
   const icon = upload_icon();
-  const label = el("span", { class: "submit_label", text: "Submit" });
+  const label = el("span", { text: "Submit" });
   const button = el(
     "button",
     { id, class: `q-button q-submit submit-active ${extra_class}`.trim(), attrs: { type: "button" } },

@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { call } from "../../shell/request";
+import { nothing_more_within, open_notices, tap_notice, wait_for } from "../../testing/screen_reading";
 import { scripted } from "../../testing/scripted_peer";
 import { make_tab_fixture, type TabFixture, TODAY } from "../../testing/tab_fixture";
 import {
@@ -37,27 +38,13 @@ async function tab_on(options: { online?: boolean } = {}): Promise<{ f: TabFixtu
   return { f, tab: create_live_tab(f.ctx) };
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Resolves when nothing has happened for `ms` (the chain under test is expected to have stopped). */
-function nothing_more_within(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function open_notice(): HTMLDialogElement | undefined {
-  return [...document.querySelectorAll<HTMLDialogElement>("dialog.q-notice")].filter((d) => d.open).at(-1);
-}
+const until = (cond: () => boolean, what: string) => wait_for(cond, what);
+const open_notice = () => open_notices().at(-1);
 
 function answer(label: string): void {
-  const button = [...(open_notice()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no ${label} button`);
-  button.click();
+  const dialog = open_notice();
+  if (!dialog) throw new Error("no alert or confirmation");
+  tap_notice(dialog, label);
 }
 
 const log = { log: () => {} };

@@ -56,7 +56,7 @@ function line(id: string, label: string, value: string): { line: HTMLElement; va
 
 export function build_sales_view(): SalesView {
   const status_text = el("span", { class: "status_state", text: "Nothing to Sync" });
-  const synced_status = el("p", { id: "synced_status", class: "sales_line status_line" }, [
+  const synced_status = el("p", { id: "synced_status", class: "sales_line" }, [
     "Online Status: ",
     status_text,
   ]);

@@ -5,8 +5,8 @@
 // records. A unique-index conflict (two writers that raced past the checks) reruns the step once, which
 // then sees the winner's record.
 import { type Kysely, sql, type Transaction } from "kysely";
-import { type Db, is_unique_violation } from "../db/database";
-import type { Database } from "../db/schema";
+import { type Db, is_unique_violation } from "./database";
+import type { Database } from "./schema";
 
 export type Trx = Transaction<Database> | Kysely<Database>;
 
@@ -19,6 +19,7 @@ export async function lock_row(db: Db, trx: Trx, table: LockTable, id: number): 
 
 /** Runs `step` in one write transaction. */
 export async function write_tx<T>(db: Db, step: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.in_tx) return step(db.kysely);
   if (db.engine === "postgres") return db.kysely.transaction().execute(step);
   return db.kysely.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
@@ -31,6 +32,13 @@ export async function write_tx<T>(db: Db, step: (trx: Trx) => Promise<T>): Promi
       throw err;
     }
   });
+}
+
+/** Runs `step` in one write transaction, with a view of the database whose own writes join it. */
+export async function in_one_tx<T>(db: Db, step: (tx_db: Db) => Promise<T>): Promise<T> {
+  return write_tx(db, (trx) =>
+    step({ ...db, kysely: trx as Kysely<Database>, in_tx: true, read: undefined, data_version: undefined }),
+  );
 }
 
 /** A write transaction that is run once more after a unique-index conflict. */

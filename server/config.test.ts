@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { read_settings } from "./config";
+
+describe("settings", () => {
+  it.each([
+    [{}, { trust_proxy: undefined, allowed_origins: [], connections_per_address: 32 }],
+    [{ QUORVANE_TRUST_PROXY: "1" }, { trust_proxy: 1 }],
+    [{ QUORVANE_TRUST_PROXY: "0" }, { trust_proxy: undefined }],
+    [
+      { QUORVANE_TRUST_PROXY: "10.0.0.1, 10.1.0.0/16,::1" },
+      { trust_proxy: ["10.0.0.1", "10.1.0.0/16", "::1"] },
+    ],
+    [
+      { QUORVANE_ALLOWED_ORIGINS: "https://app.example, http://127.0.0.1:5173" },
+      { allowed_origins: ["https://app.example", "http://127.0.0.1:5173"] },
+    ],
+    [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { connections_per_address: 0 }],
+  ])("reads %j", (env, expected) => {
+    expect(read_settings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    // "true" used to trust every X-Forwarded-For a client wrote.
+    [{ QUORVANE_TRUST_PROXY: "true" }, "invalid QUORVANE_TRUST_PROXY: true"],
+    [{ QUORVANE_TRUST_PROXY: "proxy.example" }, "invalid QUORVANE_TRUST_PROXY"],
+    [{ QUORVANE_ALLOWED_ORIGINS: "https://app.example/path" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
+    [{ QUORVANE_ALLOWED_ORIGINS: "app.example" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
+    [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "lots" }, "invalid QUORVANE_MAX_CONNECTIONS_PER_ADDRESS"],
+  ])("refuses %j", (env, msg) => {
+    expect(() => read_settings(env)).toThrow(msg);
+  });
+});

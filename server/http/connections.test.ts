@@ -1,0 +1,184 @@
+// Clients that send slowly or malformed, on a real socket: the server cuts them off after its time
+// limits, caps the connections of one address, answers every such failure in the envelope with the
+// security headers, and keeps answering the others meanwhile.
+
+import type { AddressInfo } from "node:net";
+import { connect, type Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build_server } from "../app";
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds from the first byte sent to the close of the connection. */
+  closed_after_ms: number;
+}
+
+function read_reply(socket: Socket, started: number): Promise<RawReply> {
+  return new Promise((resolve) => {
+    let data = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      data += chunk;
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      const [head = "", body = ""] = data.split("\r\n\r\n");
+      const [status_line = "", ...lines] = head.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const l of lines) {
+        const i = l.indexOf(":");
+        if (i > 0) headers[l.slice(0, i).toLowerCase()] = l.slice(i + 1).trim();
+      }
+      resolve({
+        status: Number(status_line.split(" ")[1] ?? 0),
+        headers,
+        body,
+        closed_after_ms: Date.now() - started,
+      });
+    });
+  });
+}
+
+function open(port: number, local_address = "127.0.0.1"): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ port, host: "127.0.0.1", localAddress: local_address }, () => resolve(s));
+    s.on("error", reject);
+  });
+}
+
+const slow_head = (port: number) =>
+  "POST /api/v1/login HTTP/1.1\r\n" +
+  `host: 127.0.0.1:${port}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 1000\r\n\r\n`;
+
+function expect_envelope(r: RawReply, status: number): void {
+  expect(r.status).toBe(status);
+  expect(JSON.parse(r.body)).toEqual({ error: true, msg: expect.any(String) });
+  expect(r.headers["content-type"]).toContain("application/json");
+  expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
+}
+
+describe("slow and malformed clients", () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = await build_server({
+      db_url: ":memory:",
+      connection_limits: { request_timeout_ms: 3000, headers_timeout_ms: 1500, per_address: 32 },
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it("cuts off a body sent a byte at a time once the request's time is up", async () => {
+    const s = await open(port);
+    const started = Date.now();
+    const reply = read_reply(s, started);
+    s.write(slow_head(port));
+    const drip = setInterval(() => s.writable && s.write("a"), 200);
+    const r = await Promise.race([reply, new Promise<undefined>((res) => setTimeout(res, 8000))]);
+    clearInterval(drip);
+    s.destroy();
+    expect(r, "the slow connection was still open after 8 s").toBeDefined();
+    expect_envelope(r as RawReply, 408);
+    expect((r as RawReply).closed_after_ms).toBeLessThan(6000);
+  });
+
+  it("cuts off headers that never end", async () => {
+    const s = await open(port);
+    const reply = read_reply(s, Date.now());
+    s.write("POST /api/v1/login HTTP/1.1\r\nhost: x\r\n");
+    const drip = setInterval(() => s.writable && s.write("x-slow: 1\r\n"), 200);
+    const r = await Promise.race([reply, new Promise<undefined>((res) => setTimeout(res, 8000))]);
+    clearInterval(drip);
+    s.destroy();
+    expect(r, "the connection was still open after 8 s").toBeDefined();
+    expect((r as RawReply).closed_after_ms).toBeLessThan(6000);
+  });
+
+  it.each([
+    ["a malformed request line", "NOT HTTP AT ALL\r\n\r\n", 400],
+    ["oversized headers", `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${"a".repeat(20000)}\r\n\r\n`, 431],
+    [
+      "a URL of bad encoding",
+      "POST /api/v1/%E0%A4%A HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+      400,
+    ],
+    ["an unknown file", "GET /nothing.js HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n", 404],
+  ])("answers %s in the envelope with the security headers", async (_what, raw, status) => {
+    const s = await open(port);
+    const reply = read_reply(s, Date.now());
+    s.write(raw);
+    expect_envelope(await reply, status);
+  });
+
+  it("keeps answering others while 500 slow connections are open", async () => {
+    const address_count = 25;
+    const slow: Socket[] = [];
+    const replies: Promise<RawReply>[] = [];
+    try {
+      // 20 connections from each of 25 addresses, under the cap of 32 per address.
+      for (let i = 0; i < 500; i++) {
+        const s = await open(port, `127.0.1.${(i % address_count) + 1}`);
+        replies.push(read_reply(s, Date.now()));
+        s.write(slow_head(port));
+        slow.push(s);
+      }
+      const waits: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        const res = await fetch(`http://127.0.0.1:${port}/api/v1/dizers`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: "store_type=RS&store=1&id=OIC_1",
+        });
+        expect(res.status).toBe(200);
+        expect(((await res.json()) as { unauthorized?: boolean }).unauthorized).toBe(true);
+        waits.push(performance.now() - started);
+      }
+      waits.sort((a, b) => a - b);
+      console.log(
+        `20 normal requests with 500 slow connections open: median ${waits[10]?.toFixed(1)} ms, ` +
+          `slowest ${waits[19]?.toFixed(1)} ms`,
+      );
+      expect(slow.filter((s) => !s.destroyed && s.readyState === "open")).toHaveLength(500);
+      // Each slow one is then closed by the request time limit.
+      for (const r of await Promise.all(replies)) expect(r.status).toBe(408);
+    } finally {
+      for (const s of slow) s.destroy();
+    }
+  });
+
+  it("refuses connections of one address beyond its cap, not the others'", async () => {
+    const held: Socket[] = [];
+    const refused: Promise<RawReply>[] = [];
+    try {
+      for (let i = 0; i < 500; i++) {
+        const s = await open(port, "127.0.2.1");
+        const reply = read_reply(s, Date.now());
+        held.push(s);
+        refused.push(reply);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      const open_count = held.filter((s) => !s.destroyed && s.readyState === "open").length;
+      expect(open_count).toBe(32);
+      const started = performance.now();
+      const res = await fetch(`http://127.0.0.1:${port}/api/v1/nothing`, { method: "POST" });
+      console.log(
+        `a normal request waited ${(performance.now() - started).toFixed(1)} ms with 500 connections of one address`,
+      );
+      expect(res.status).toBe(404);
+      for (const s of held) s.destroy();
+      const first_refused = (await Promise.all(refused)).find((r) => r.status === 503);
+      expect_envelope(first_refused as RawReply, 503);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+});
