@@ -80,20 +80,17 @@ const COUNT = `
 
 // The list comes as one JSON text per table, each row an array: one value crosses from the database
 // worker instead of thousands of row objects, which cost far more to build and copy than the query
-// itself; a flag that the filter fixes (sales and attendance: 0) is not carried. Each table's list is
-// ordered inside its aggregate (by date, then time of entry, then id; a sales record's text starts
-// with its date, so its text order is its date order), so the three only need merging here. The
-// names come from the reference tables where the record's product or promodizer is still there (the
-// first stored match, so a list stored twice gives one row per record all the same), else from what
-// the record kept: a product's name, or nothing for a promodizer.
+// itself; a flag that the filter fixes (sales and attendance: 0) is not carried. The rows are ordered
+// here, once merged: sorting inside the engine (in the aggregate, or the compound select's wide rows)
+// cost more than the page's sort. The names come from the reference tables where the record's product
+// or promodizer is still there (the first stored match, so a list stored twice gives one row per
+// record all the same), else from what the record kept: a product's name, or nothing for a promodizer.
 const LIST_SALES = `
-  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record)
-                          ORDER BY record, id) AS list
+  SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record)) AS list
   FROM sales WHERE synced = 0 AND DATE(record) IS NOT NULL`;
 const LIST_INVENTORY = `
   SELECT json_group_array(json_array(i.created, i.id, coalesce(p.prod_name, i.prod_name), d.dept_name,
-                                     i.shelf, i.warehouse, i.synced)
-                          ORDER BY i.created, i.id) AS list
+                                     i.shelf, i.warehouse, i.synced)) AS list
   FROM inventory i
   LEFT JOIN (SELECT prod_id, dept_id, prod_name, min(id) FROM products GROUP BY prod_id, dept_id) p
     ON p.prod_id = i.prod_id AND p.dept_id = i.dept_id
@@ -101,8 +98,7 @@ const LIST_INVENTORY = `
     ON d.dept_id = i.dept_id
   WHERE i.synced IN (0, 2)`;
 const LIST_ATTENDANCE = `
-  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note)
-                          ORDER BY a.created_at, a.id) AS list
+  SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note)) AS list
   FROM attendance a
   LEFT JOIN (SELECT dizer_id, CAST(level AS TEXT) AS level, dizer_name, min(id)
              FROM dizers GROUP BY dizer_id, CAST(level AS TEXT)) z
@@ -117,30 +113,16 @@ function cells_of<Cells extends V[]>(rows: Record<string, V>[] | undefined): Cel
   return typeof text === "string" ? (JSON.parse(text) as Cells[]) : [];
 }
 
-/**
- * Merges lists that are each ordered by date into one, oldest date first; on one date the earlier
- * list (the tabs in their order) comes first, and each list keeps its own order.
- */
-export function merge_by_date(lists: readonly (readonly UnsentRow[])[]): UnsentRow[] {
-  const at = lists.map(() => 0);
-  const out: UnsentRow[] = [];
-  for (;;) {
-    let best = -1;
-    let best_date = "";
-    for (let i = 0; i < lists.length; i++) {
-      const row = lists[i]?.[at[i] as number];
-      if (row && (best < 0 || row.date < best_date)) {
-        best = i;
-        best_date = row.date;
-      }
-    }
-    if (best < 0) return out;
-    const list = lists[best] as readonly UnsentRow[];
-    let k = at[best] as number;
-    // Every row of this list on that date at once.
-    while (k < list.length && (list[k] as UnsentRow).date === best_date) out.push(list[k++] as UnsentRow);
-    at[best] = k;
-  }
+const TAB_ORDER: Readonly<Record<UnsentTab, number>> = { sales: 0, inventory: 1, attendance: 2 };
+
+/** Oldest date first, then the tabs in their order, then by time of entry, then as stored. */
+export function compare_unsent(a: UnsentRow, b: UnsentRow): number {
+  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+  if (a.tab !== b.tab) return TAB_ORDER[a.tab] - TAB_ORDER[b.tab];
+  const ea = a.entered ?? "";
+  const eb = b.entered ?? "";
+  if (ea !== eb) return ea < eb ? -1 : 1;
+  return a.dbid - b.dbid;
 }
 
 const GLANCE = `
@@ -184,7 +166,7 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
         [LIST_SALES, LIST_INVENTORY, LIST_ATTENDANCE],
       );
       // One shape for every row, built as a literal: no spreads in a loop of thousands.
-      return merge_by_date([
+      return [
         cells_of<[V, V, V, V, V]>(sales).map(([date, dbid, name, amount, entered]) => ({
           tab: "sales" as const,
           date: String(date),
@@ -226,7 +208,9 @@ export function unsent_tables(ctx: StoreContext): UnsentOperations {
           entered: null,
           synced: 0,
         })),
-      ]);
+      ]
+        .flat()
+        .sort(compare_unsent);
     },
 
     async get_day_glance(date: string) {
