@@ -117,6 +117,14 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await open_sales(page);
       const beverages = row(page, "Beverages");
       expect(await beverages.input.isEnabled()).toBe(true);
+      // Every input and button of the "RS" sheet, void icons included, is a 44 x 44 px target.
+      const small = await page.locator("#_sales").evaluate((root) =>
+        [...root.querySelectorAll<HTMLElement>("button, input, textarea")]
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+          .map(({ el, box }) => `${el.getAttribute("aria-label") ?? el.id}: ${box.width}x${box.height}`),
+      );
+      expect(small).toEqual([]);
       expect(await status(page)).toBe("Nothing to Sync");
       expect(await page.locator("#last_synced").textContent()).toBe("Last Synced: yyyy-mm-dd");
 
