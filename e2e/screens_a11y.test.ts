@@ -62,8 +62,12 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     return scope.evaluate((root) => {
       const small: string[] = [];
       for (const el of root.querySelectorAll<HTMLElement>("button, input, select, textarea, [role=tab]")) {
-        const box = el.getBoundingClientRect();
-        if (box.width === 0 && box.height === 0) continue;
+        // A box inside its label takes the taps of the whole label.
+        const target =
+          el instanceof HTMLInputElement && el.type === "checkbox" ? (el.closest("label") ?? el) : el;
+        const box = target.getBoundingClientRect();
+        // Not on screen, or a visually hidden stand-in (the native select behind a select with search).
+        if (box.width <= 2 || box.height <= 2) continue;
         if (box.width < 44 || box.height < 44) {
           const name = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.id;
           small.push(
@@ -175,6 +179,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
       expect(await tab(name).getAttribute("aria-selected")).toBe("true");
       const tree = await page.getByRole("tabpanel", { name }).ariaSnapshot();
       expect(tree).toContain(`textbox "${picker}"`);
+      expect(await small_targets(page.locator(`#_${name.toLowerCase()}`))).toEqual([]);
     }
     await page.keyboard.press("End");
     await page.keyboard.press("ArrowRight");
