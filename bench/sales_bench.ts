@@ -6,16 +6,14 @@
 // 2. A redraw of the 200-row sheet from the local tables against a bare loop that builds 200 rows of
 //    the same shape, and the longest main-thread task seen during the redraws.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { start_peer } from "../app/testing/scripted_peer";
 import { launch_profile_browser } from "../e2e/browser";
+import { serve_page } from "./bench_page";
 import { type Figure, figure, median } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,65 +24,6 @@ const LOAD_ROUNDS = 21;
 const REDRAW_ROUNDS = 20;
 const TRACED_ROUNDS = 7;
 const WORK_DATE = "2026-03-14";
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".css": "text/css; charset=utf-8",
-};
-
-async function serve_page(): Promise<{ url: string; close(): Promise<void> }> {
-  const src = await mkdtemp(join(tmpdir(), "sales-bench-src-"));
-  const out = await mkdtemp(join(tmpdir(), "sales-bench-out-"));
-  await writeFile(
-    join(src, "index.html"),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sales bench</title>' +
-      '<link rel="icon" href="data:,"><script type="module" src="./main.ts"></script></head><body></body></html>',
-  );
-  await writeFile(join(src, "main.ts"), `import ${JSON.stringify(page_module)};\n`);
-  await build({
-    root: src,
-    configFile: false,
-    base: "./",
-    logLevel: "warn",
-    publicDir: false,
-    define: { __QUORVANE_BASE_URL__: JSON.stringify("") },
-    build: { outDir: out, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  });
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(out, path.endsWith("/") ? `${path}index.html` : path));
-    if (file !== out && !file.startsWith(out + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await close_server(server);
-      await rm(src, { recursive: true, force: true });
-      await rm(out, { recursive: true, force: true });
-    },
-  };
-}
-
-function close_server(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((r) => server.close(() => r()));
-}
 
 function day_reply() {
   const categories = [];
@@ -170,7 +109,7 @@ async function trace_rounds(page: Page, transactions: number): Promise<string> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const page_server = await serve_page();
+  const page_server = await serve_page(page_module, "Sales bench");
   const peer = await start_peer();
   const reply = day_reply();
   peer.reply("get_categories/7", reply.categories);

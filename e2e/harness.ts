@@ -1,7 +1,7 @@
 // The app and the real server for browser tests and benchmarks: builds the app once per process into a
 // temporary directory, starts the reference server on a free loopback port with a temporary SQLite
 // file and the demo seed (known password), and offers a few server-side helpers (records of a day,
-// revoking a user's sessions) that a test needs to set the scene.
+// revoking a user's sessions, the admin command line) that a test needs to set the scene.
 //
 //   const h = await start_harness();
 //   const page = await (await browser.newContext(phone)).newPage();
@@ -9,13 +9,14 @@
 //   await login(page, "demo-rs", h.password);
 //   await h.close();
 
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
 import { seed_demo } from "../server/admin_ops";
@@ -23,6 +24,7 @@ import { build_server } from "../server/app";
 import { end_user_sessions } from "../server/auth/sessions";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const run_file = promisify(execFile);
 
 /** The demo accounts' password in every harness. */
 export const DEMO_PASSWORD = "demo-pass-2026";
@@ -77,6 +79,8 @@ export interface Harness {
   readonly dist: string;
   /** Ends every session of a user (by email or user name), as an administrator would. */
   revoke_sessions(login: string): Promise<void>;
+  /** Runs the admin command line (`npm run admin -- ...`) on this server's database; answers what it printed. */
+  admin(...args: string[]): Promise<string>;
   /** Logs in over the API as the user and adds a sale of the named category (a demo category). */
   add_sale(
     login: string,
@@ -113,7 +117,8 @@ async function post(
 export async function start_harness(options: HarnessOptions = {}): Promise<Harness> {
   const dist = await build_app(options.mode ?? "e2e");
   const data = await mkdtemp(join(tmpdir(), "quorvane-server-"));
-  const server = await build_server({ db_url: `sqlite:${join(data, "server.db")}`, static_dir: dist });
+  const db_file = join(data, "server.db");
+  const server = await build_server({ db_url: `sqlite:${db_file}`, static_dir: dist });
   await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
@@ -133,6 +138,18 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
         .where((eb) => eb.or([eb("email", "=", login), eb("username", "=", login)]))
         .executeTakeFirstOrThrow();
       await end_user_sessions(server.quorvane.db, user.id);
+    },
+    async admin(...args) {
+      const tsx = join(root, "node_modules", ".bin", "tsx");
+      const { stdout } = await run_file(
+        tsx,
+        [join(root, "server", "admin.ts"), ...args, "--db", `sqlite:${db_file}`],
+        {
+          cwd: root,
+          env: { ...process.env, DATABASE_URL: "" },
+        },
+      );
+      return stdout.trim();
     },
     async add_sale(login, sale) {
       const signed = await post(`${api}login`, { email: login, password: DEMO_PASSWORD, token: "harness" });

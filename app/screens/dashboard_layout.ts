@@ -57,6 +57,8 @@ export interface DashboardLayout {
   shelf_qty: HTMLInputElement;
   warehouse_qty: HTMLInputElement;
   save: HTMLButtonElement;
+  /** Saves like Save, then moves the dialog on to the next product without a record. */
+  save_next: HTMLButtonElement;
   edit_cancel: HTMLButtonElement;
 }
 
@@ -269,6 +271,12 @@ export function build_dashboard_layout(): DashboardLayout {
     text: "Save",
     attrs: { type: "button" },
   });
+  const save_next = el("button", {
+    id: "save_next",
+    class: "q-button",
+    text: "Save & next",
+    attrs: { type: "button" },
+  });
   const edit_cancel = el("button", { class: "q-button", text: "Cancel", attrs: { type: "button" } });
   const edit_title = el("p", { class: "edit_product_name" });
   const edit_product_dialog = el(
@@ -279,7 +287,7 @@ export function build_dashboard_layout(): DashboardLayout {
       edit_title,
       shelf.row,
       warehouse.row,
-      el("div", { class: "q-dialog-buttons" }, [edit_cancel, save]),
+      el("div", { class: "q-dialog-buttons" }, [edit_cancel, save_next, save]),
     ],
   );
 
@@ -339,6 +347,7 @@ export function build_dashboard_layout(): DashboardLayout {
     shelf_qty: shelf.input,
     warehouse_qty: warehouse.input,
     save,
+    save_next,
     edit_cancel,
   };
 }

@@ -511,15 +511,20 @@ describe("tab lifecycle", () => {
     ctx.edit_product_dialog.save.wire(() => {
       saved += 1;
     });
+    ctx.edit_product_dialog.save_next.wire(() => {
+      saved += 10;
+    });
     by_id<HTMLInputElement>("shelf-qty").value = "4";
     by_id<HTMLInputElement>("warehouse-qty").value = "9";
     by_id("save").click();
-    expect(saved).toBe(1);
+    by_id("save_next").click();
+    expect(saved).toBe(11);
     ctx.edit_product_dialog.close();
     expect(by_id<HTMLInputElement>("shelf-qty").value).toBe("");
     expect(by_id<HTMLInputElement>("warehouse-qty").value).toBe("");
     by_id("save").click();
-    expect(saved).toBe(1);
+    by_id("save_next").click();
+    expect(saved).toBe(11);
     const text = document.body.textContent ?? "";
     for (const part of [
       "Request to Void",
@@ -527,6 +532,7 @@ describe("tab lifecycle", () => {
       "Edit Product",
       "QTY on Shelf: ",
       "QTY on Warehouse: ",
+      "Save & next",
     ]) {
       expect(text).toContain(part);
     }

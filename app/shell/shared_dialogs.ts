@@ -46,6 +46,7 @@ export function create_shared_dialogs(
     | "shelf_qty"
     | "warehouse_qty"
     | "save"
+    | "save_next"
     | "edit_title"
     | "edit_cancel"
   >,
@@ -54,6 +55,7 @@ export function create_shared_dialogs(
   const edit_modal = attach_modal(layout.edit_product_dialog);
   const submit = shell_button(layout.submit);
   const save = shell_button(layout.save);
+  const save_next = shell_button(layout.save_next);
   return {
     void_dialog: {
       dialog: layout.void_dialog,
@@ -67,6 +69,7 @@ export function create_shared_dialogs(
       shelf_qty: layout.shelf_qty,
       warehouse_qty: layout.warehouse_qty,
       save,
+      save_next,
       title: layout.edit_title,
       open: () => edit_modal.open(),
       close: () => edit_modal.close(),
@@ -84,6 +87,7 @@ export function create_shared_dialogs(
       layout.reason_text.value = "";
       submit.unwire_all();
       save.unwire_all();
+      save_next.unwire_all();
     },
   };
 }

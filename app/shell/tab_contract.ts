@@ -62,6 +62,8 @@ export interface EditProductDialog {
   readonly warehouse_qty: HTMLInputElement;
   /** `save`: wired by the Inventory tab when it opens the dialog; unwired on every close. */
   readonly save: ShellButton;
+  /** `save_next` ("Save & next"): wired like Save, unwired on every close. */
+  readonly save_next: ShellButton;
   /** The element where the tab may show which product is being edited (plain text only). */
   readonly title: HTMLElement;
   open(): void;

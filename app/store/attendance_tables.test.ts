@@ -142,6 +142,17 @@ describe("deletes and update_sync", () => {
   });
 });
 
+describe("delete_unsent_attendance", () => {
+  it("removes the unsynced record of that id only, never a synced one", async () => {
+    const synced = await attend({ dizer_id: 1, synced: 1 });
+    const unsent = await attend({ dizer_id: 2, synced: 0 });
+    const other = await attend({ dizer_id: 3, synced: 0 });
+    expect(await s.sql.delete_unsent_attendance(synced)).toEqual({ rowsAffected: 0 });
+    expect(await s.sql.delete_unsent_attendance(unsent)).toEqual({ rowsAffected: 1 });
+    expect(await ids_left()).toEqual([synced, other]);
+  });
+});
+
 describe("failures", () => {
   it.each([
     ["save_dizer", (t: TestStore) => t.sql.save_dizer({ id: 1 }), "dizers", "Error saving dizer"],
@@ -162,6 +173,12 @@ describe("failures", () => {
       (t: TestStore) => t.sql.delete_scpec_attendance(DAY),
       "attendance",
       `Error deleting attendance on ${DAY}`,
+    ],
+    [
+      "delete_unsent_attendance",
+      (t: TestStore) => t.sql.delete_unsent_attendance(4),
+      "attendance",
+      "Error deleting attendance 4",
     ],
   ] as const)("%s without %s fails with its text and logs the engine's", async (op, run, table, text) => {
     await s.facility.exec(`DROP TABLE ${table}`);

@@ -65,7 +65,7 @@ export const CREATE_ATTENDANCE = [
 
 // Every roster row in stored order, each with its records of the date or one row of nulls. The
 // roster's level is compared as text, so the number 2 matches a record's "2".
-const DAY_SHEET = `
+export const DAY_SHEET = `
   SELECT a.id AS id,
          d.dizer_id AS dizer_id,
          d.dizer_name AS dizer_name,
@@ -95,6 +95,8 @@ export interface AttendanceOperations {
   delete_attendance(date: string): Promise<ChangeResult>;
   /** Deletes every record of the date, synced or not. */
   delete_scpec_attendance(date: string): Promise<ChangeResult>;
+  /** Deletes one unsynced record by its local id (once the server holds that dizer's state). */
+  delete_unsent_attendance(id: SqlInput): Promise<ChangeResult>;
 }
 
 export function attendance_tables(ctx: StoreContext): AttendanceOperations {
@@ -145,6 +147,14 @@ export function attendance_tables(ctx: StoreContext): AttendanceOperations {
         `Error deleting attendance on ${date}`,
         "DELETE FROM attendance WHERE created_at = ?",
         [date],
+      ),
+    // A synced record is never removed by id: only the server's own list replaces those.
+    delete_unsent_attendance: (id: SqlInput) =>
+      ctx.change(
+        "delete_unsent_attendance",
+        `Error deleting attendance ${String(id)}`,
+        "DELETE FROM attendance WHERE id = ? AND synced = 0",
+        [id],
       ),
   };
 }

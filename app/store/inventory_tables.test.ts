@@ -172,6 +172,23 @@ describe("inventory records", () => {
     expect(left.map((r) => r.id)).toEqual(kept);
   });
 
+  it("delete_inv_sent keeps the department's unsent edits (flag 0) and every other department and date", async () => {
+    const gone = [
+      await record({ dept: 1, prod_id: 10, synced: 1 }),
+      await record({ dept: 1, prod_id: 11, synced: 2 }),
+      await record({ dept: 1, prod_id: 12, synced: 3 }),
+    ];
+    const kept = [
+      await record({ dept: 1, prod_id: 13, synced: 0 }),
+      await record({ dept: 1, prod_id: 14, synced: "0" }),
+      await record({ dept: 2, prod_id: 10, synced: 1 }),
+      await record({ dept: 1, prod_id: 10, synced: 1, created: "2024-01-06" }),
+    ];
+    expect(await s.sql.delete_inv_sent(DAY, 1)).toEqual({ rowsAffected: gone.length });
+    const left = await s.facility.exec("SELECT id FROM inventory ORDER BY id");
+    expect(left.map((r) => r.id)).toEqual(kept);
+  });
+
   it("delete_inv_id removes that record only", async () => {
     const a = await record({ dept: 1, prod_id: 10 });
     const b = await record({ dept: 1, prod_id: 11 });
@@ -223,6 +240,12 @@ describe("failures", () => {
       `Error deleting inventory on ${DAY}`,
     ],
     ["delete_inv_id", (t: TestStore) => t.sql.delete_inv_id(1), "inventory", "Error deleting inventory "],
+    [
+      "delete_inv_sent",
+      (t: TestStore) => t.sql.delete_inv_sent(DAY, 1),
+      "inventory",
+      `Error deleting inventory on ${DAY}`,
+    ],
     ["save_inv", (t: TestStore) => t.sql.save_inv({}), "inventory", "no such table: inventory"],
     [
       "update_sync_inventory",

@@ -147,6 +147,11 @@ export interface InventoryOperations {
   get_unsync_inv(date: string): Promise<UnsyncInventoryRow[]>;
   delete_inv(date: string, dept_id: SqlInput): Promise<ChangeResult>;
   delete_inv_id(id: SqlInput): Promise<ChangeResult>;
+  /**
+   * Deletes the department's records of the date except the user's unsent edits (flag 0), which only
+   * the device holds: what a mirror of the server's list replaces.
+   */
+  delete_inv_sent(date: string, dept_id: SqlInput): Promise<ChangeResult>;
   /** Fails with the engine's own error text, which the edit dialog shows. */
   save_inv(record: InventoryRecord): Promise<InsertResult>;
   update_sync_inventory(id: SqlInput, synced: SqlInput): Promise<ChangeResult>;
@@ -203,6 +208,13 @@ export function inventory_tables(ctx: StoreContext): InventoryOperations {
         "delete_inv",
         `Error deleting inventory on ${date}`,
         "DELETE FROM inventory WHERE created = ? AND dept_id = ?",
+        [date, dept_id],
+      ),
+    delete_inv_sent: (date: string, dept_id: SqlInput) =>
+      ctx.change(
+        "delete_inv_sent",
+        `Error deleting inventory on ${date}`,
+        "DELETE FROM inventory WHERE created = ? AND dept_id = ? AND synced IS NOT 0",
         [date, dept_id],
       ),
     delete_inv_id: (id: SqlInput) =>

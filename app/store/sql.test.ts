@@ -396,6 +396,7 @@ describe("every data operation", () => {
     ["get_unsync_inv", (t) => t.sql.get_unsync_inv(DATE)],
     ["delete_inv", (t) => t.sql.delete_inv(DATE, M)],
     ["delete_inv_id", (t) => t.sql.delete_inv_id(M)],
+    ["delete_inv_sent", (t) => t.sql.delete_inv_sent(DATE, M)],
     ["save_inv", (t) => t.sql.save_inv({ dept: M, shelf: M, created: DATE, prod_id: M, prod_name: M })],
     ["update_sync_inventory", (t) => t.sql.update_sync_inventory(M, M)],
     ["update_qty_inventory", (t) => t.sql.update_qty_inventory(M, M, M, M, M)],
@@ -414,6 +415,7 @@ describe("every data operation", () => {
     ["get_attendance", (t) => t.sql.get_attendance(DATE)],
     ["delete_attendance", (t) => t.sql.delete_attendance(DATE)],
     ["delete_scpec_attendance", (t) => t.sql.delete_scpec_attendance(DATE)],
+    ["delete_unsent_attendance", (t) => t.sql.delete_unsent_attendance(M)],
   ];
 
   it.each(calls)(

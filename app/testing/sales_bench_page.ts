@@ -6,7 +6,7 @@
 import "../platform/ui/kit.css";
 import "../screens/screens.css";
 import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
-import type { DbConnection, DbFacility } from "../platform/db/driver";
+import type { DbConnection } from "../platform/db/driver";
 import { create_http_transport } from "../platform/http";
 import type { Transport } from "../platform/types";
 import { build_dashboard_layout } from "../screens/dashboard_layout";
@@ -16,6 +16,7 @@ import { type TabContext, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
 import { void_icon } from "../tabs/sales/sales_view";
+import { block, counting, force_layout, next_frame_work, settled, watch_long_tasks } from "./bench_tools";
 import { fake_platform } from "./fake_platform";
 
 /** One traced step of a load: a transaction (named by its statement's first words) or a request. */
@@ -35,42 +36,6 @@ function step_kind(sql: string): string {
   const table = /\b(?:INTO|FROM)\s+(\w+)/i.exec(sql)?.[1] ?? "";
   const synced = verb === "DELETE" && /synced\s*=/i.test(sql) ? " synced" : "";
   return `${verb} ${table}${synced}`;
-}
-
-/** Counts the transactions that go through the connections of a facility. */
-function counting(facility: DbFacility): DbFacility & { count: number; ms: number } {
-  const counted = {
-    count: 0,
-    ms: 0,
-    open(): DbConnection {
-      const con = facility.open();
-      return {
-        get facility() {
-          return con.facility;
-        },
-        get name() {
-          return con.name;
-        },
-        get persistent() {
-          return con.persistent;
-        },
-        async transaction(statements) {
-          counted.count += 1;
-          const t = performance.now();
-          try {
-            return await con.transaction(statements);
-          } finally {
-            const end = performance.now();
-            counted.ms += end - t;
-            trace?.push({ kind: step_kind(statements[0]?.sql ?? ""), start: t, end });
-          }
-        },
-        self_test: () => con.self_test(),
-        close: () => con.close(),
-      };
-    },
-  };
-  return counted;
 }
 
 /** Times every request into the trace, named by its endpoint's last path segment. */
@@ -100,7 +65,7 @@ interface State {
   ctx: TabContext;
   main: SalesMain | null;
   peer_url: string;
-  longest_task: number;
+  long_tasks: { take(): number };
 }
 
 let state: State | null = null;
@@ -110,39 +75,13 @@ function must(): State {
   return state;
 }
 
-function force_layout(): number {
-  return document.body.offsetHeight;
-}
-
-/**
- * The main thread's work in the next frame the page renders, without the wait for that frame: the rows
- * that are in view are styled and laid out there, then the frame is painted. A drawing is finished for
- * the user only then, so the drawing's figures include it.
- */
-function next_frame_work(): Promise<number> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const frame_started = performance.now();
-      // A task queued from the frame's callbacks runs after the frame's style, layout and paint.
-      setTimeout(() => done(performance.now() - frame_started), 0);
-    }),
-  );
-}
-
-/**
- * Resolves once the page has rendered two frames. Rows that come into view are styled and laid out in
- * the frame after a drawing; each timed call waits for that, untimed, before it answers, so that what
- * one side left to render is not charged to the next call of the other side.
- */
-function settled(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
-}
-
 const sales_bench = {
   /** Builds the screen and the store; the work date is `date`, the server is at `peer_url`. */
   async setup(peer_url: string, date: string) {
     const started = await start_browser_facility();
-    const facility = counting(started);
+    const facility = counting(started, (sql, start, end) =>
+      trace?.push({ kind: step_kind(sql), start, end }),
+    );
     const log = { log: () => {} };
     const sql = create_sql({ facility, log });
     await sql.init();
@@ -181,15 +120,7 @@ const sales_bench = {
       void_dialog: dialogs.void_dialog,
       edit_product_dialog: dialogs.edit_product_dialog,
     });
-    state = { sql, facility, bare, ctx, main: null, peer_url, longest_task: 0 };
-    if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) {
-      throw new Error("this browser reports no long tasks");
-    }
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (state) state.longest_task = Math.max(state.longest_task, entry.duration);
-      }
-    }).observe({ type: "longtask", buffered: false });
+    state = { sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
     return { facility: started.facility };
   },
 
@@ -330,25 +261,11 @@ const sales_bench = {
   },
 
   /** Blocks the main thread for `ms`, so that the bench can see the long-task observer report it. */
-  async block(ms: number) {
-    await new Promise<void>((done) =>
-      setTimeout(() => {
-        const until = performance.now() + ms;
-        while (performance.now() < until) {
-          // busy on purpose
-        }
-        done();
-      }, 0),
-    );
-    await new Promise((r) => setTimeout(r, 100));
-  },
+  block,
 
   /** The longest main-thread task seen since the last call (0 when none went over 50 ms). */
   take_longest_task() {
-    const s = must();
-    const longest = s.longest_task;
-    s.longest_task = 0;
-    return longest;
+    return must().long_tasks.take();
   },
 };
 

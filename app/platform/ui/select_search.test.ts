@@ -130,3 +130,18 @@ describe("select with search", () => {
     expect(() => hide_dropdown()).not.toThrow();
   });
 });
+
+describe("its name", () => {
+  it("with a label id, the toggle is named by that label and the choice shown", () => {
+    const label = document.createElement("span");
+    label.id = "dept_label";
+    label.textContent = "Department";
+    const control = create_search_select({ id: "department", options: DEPTS, label_id: "dept_label" });
+    document.body.append(label, control.element);
+    const toggle = control.element.querySelector(".q-select-toggle") as HTMLElement;
+    const names = (toggle.getAttribute("aria-labelledby") ?? "")
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent);
+    expect(names).toEqual(["Department", "Select Department"]);
+  });
+});

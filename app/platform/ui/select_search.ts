@@ -21,6 +21,8 @@ export interface SearchSelectOptions {
   search_placeholder?: string;
   /** Shown in the list when the search matches no option. */
   no_match_text?: string;
+  /** The id of the visible label that names the control (its toggle reads "label, choice"). */
+  label_id?: string;
 }
 
 export interface SearchSelect {
@@ -88,6 +90,10 @@ export function create_search_select(options: SearchSelectOptions): SearchSelect
     attrs: { type: "button", "aria-haspopup": "listbox", "aria-expanded": "false", "aria-controls": list_id },
   });
   toggle.append(label, el("span", { class: "q-select-caret", attrs: { "aria-hidden": "true" } }));
+  if (options.label_id !== undefined) {
+    label.id = `${list_id}-value`;
+    toggle.setAttribute("aria-labelledby", `${options.label_id} ${label.id}`);
+  }
   const search_input = el("input", {
     class: "q-input q-select-search",
     attrs: {

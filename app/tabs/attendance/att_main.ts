@@ -1,8 +1,404 @@
-// The Attendance tab's controller `att_main`. Until its sheet lands it shows a notice in its panel.
+// The Attendance tab: the roster refresh, the mirror of the server's records of the work date, the
+// drawing of the day's sheet from the local tables, the submission walk (or the offline save), Cancel,
+// "All present" and the void request through the shared dialog. Every flow is a strict chain of
+// awaited steps that ends by drawing the sheet anew; the loading overlay guards the screen meanwhile.
 
+import { failure_text, is_object } from "../../shell/request";
 import type { TabContext, TabController } from "../../shell/tab_contract";
-import { create_coming_tab } from "../common/coming_tab";
+import type { AttendanceSheetRow } from "../../store/sql";
+import {
+  apply_drawing_end,
+  create_live_tab,
+  label_for,
+  open_shared_void_dialog,
+  send_walk,
+  store_each,
+  type TabControls,
+  walk_progress,
+} from "../common";
+import { type AttAjax, type AttendanceEntry, create_att_ajax } from "./att_ajax";
+import {
+  type AttDrawing,
+  all_present,
+  BOXES,
+  type Box,
+  type BoxStates,
+  closing_message,
+  controls_of,
+  counts_of,
+  type DrawnRow,
+  draw_rows,
+  type MirroredRecord,
+  mirror_plan,
+  note_of_boxes,
+  tap,
+} from "./att_sheet";
+import { type AttView, att_row_template, build_att_view, fill_att_row, type RowBoxes } from "./att_view";
 
-export function create_att_main(ctx: TabContext): TabController {
-  return create_coming_tab(ctx, "Attendance");
+export const RETRIEVE_FAILED = "An error occurred while retrieving attendance.";
+export const DAY_OFF_QUESTION =
+  "All unchecked Dizer will be tagged as DAY-OFF. Are you sure you want to submit?.";
+
+export interface AttMain extends TabController {
+  save_dizer(list: readonly unknown[], start: number): Promise<void>;
+  load_online_attendance(): Promise<void>;
+  save_attendance(
+    list: readonly MirroredRecord[],
+    start: number,
+    void_disabled: boolean,
+    drop?: readonly number[],
+  ): Promise<void>;
+  load_local_attendance(void_disabled?: boolean): Promise<void>;
+  submit_attendance(): Promise<void>;
+  clear_checks(): void;
+  all_present(): void;
+  open_request(): void;
+  readonly view: AttView;
+}
+
+/** A value as the local store takes it. */
+function input_of(v: unknown): string | number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "number" || typeof v === "string") return v;
+  return String(v);
+}
+
+export function create_att_main(ctx: TabContext): AttMain {
+  const tab = create_live_tab(ctx);
+  const { sql, notices, log, live } = tab;
+  const ajax: AttAjax = create_att_ajax(tab.session);
+  const view = build_att_view();
+  tab.mount(view.root);
+  const controls: TabControls = {
+    status: view.status_text,
+    submit: view.submit,
+    cancel: view.cancel,
+    void_button: view.void_button,
+  };
+  /** The sheet as last drawn, or null while none is (before the first drawing, after a failed read). */
+  let drawn: { rows: DrawnRow[]; boxes: RowBoxes[] } | null = null;
+
+  /** Runs a store step whose failure is logged and only changes where the chain goes; answers whether it succeeded. */
+  async function step(what: string, p: Promise<unknown>): Promise<boolean> {
+    return (await live(p.then(() => true)).catch(tab.or_log(`attendance: ${what} failed`))) === true;
+  }
+
+  function clear_sheet(): void {
+    view.sheet.clear();
+    view.container.replaceChildren();
+    drawn = null;
+  }
+
+  // ---- loading ----
+
+  async function date_change(): Promise<void> {
+    if (tab.left) return;
+    notices.loading.show();
+    if (!tab.online()) return load_local_attendance(false);
+    const reply = await live(ajax.get_dizers(() => void load_local_attendance(false)));
+    if (!Array.isArray(reply)) {
+      // Not a roster: the stored one stays.
+      log.log("attendance: dizers reply without a list");
+      return after_roster();
+    }
+    if (!(await step("clearing the roster", sql.delete_dizers()))) return after_roster();
+    return save_dizer(reply, 0);
+  }
+
+  async function save_dizer(list: readonly unknown[], start: number): Promise<void> {
+    await store_each(
+      list.slice(start),
+      (entry) => {
+        const r = is_object(entry) ? entry : {};
+        return sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) });
+      },
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed" },
+    );
+    return after_roster();
+  }
+
+  function after_roster(): Promise<void> {
+    return tab.online() ? load_online_attendance() : load_local_attendance(false);
+  }
+
+  async function load_online_attendance(): Promise<void> {
+    if (tab.left) return;
+    clear_sheet();
+    const date = tab.work_date();
+    const reply = await live(ajax.get_attendance(date, () => void load_local_attendance(false)));
+    let local: AttendanceSheetRow[];
+    try {
+      local = await live(sql.get_attendance(date));
+    } catch (err) {
+      log.log("attendance: check read failed", failure_text(err));
+      tab.toast(RETRIEVE_FAILED, "long");
+      notices.loading.hide();
+      return;
+    }
+    const plan = mirror_plan(reply, local);
+    switch (plan.kind) {
+      case "reopened":
+        // The day is open again: the server's old records go, what the device has not sent stays.
+        await step("deleting the synced records", sql.delete_attendance(tab.work_date()));
+        return load_local_attendance(false);
+      case "keep":
+        return load_local_attendance(plan.void_disabled);
+      case "empty":
+        await step("deleting the synced records", sql.delete_attendance(tab.work_date()));
+        return load_local_attendance(plan.void_disabled);
+      case "replace":
+        if (!(await step("deleting the synced records", sql.delete_attendance(tab.work_date())))) {
+          return load_local_attendance(plan.void_disabled);
+        }
+        return save_attendance(plan.records, 0, plan.void_disabled, plan.drop);
+    }
+  }
+
+  async function save_attendance(
+    list: readonly MirroredRecord[],
+    start: number,
+    void_disabled: boolean,
+    drop: readonly number[] = [],
+  ): Promise<void> {
+    const created_at = tab.work_date();
+    await store_each(
+      list.slice(start),
+      (r) =>
+        sql.save_attendance({
+          dizer_id: input_of(r.dizer_id),
+          note: input_of(r.note),
+          created_at,
+          synced: 1,
+          dizer_type: input_of(r.dizer_type),
+        }),
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a server record failed" },
+    );
+    // Only now that the server's record of the dizer is stored does the unsent one go.
+    await store_each(drop, (id) => sql.delete_unsent_attendance(id), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what: "attendance: dropping a record the server holds failed",
+    });
+    return load_local_attendance(void_disabled);
+  }
+
+  // ---- drawing ----
+
+  function apply_drawing(d: AttDrawing): void {
+    apply_drawing_end(controls, d.end);
+    view.all_present.hidden = !d.all_present;
+    if (d.issync) view.submit.button.dataset.issync = "1";
+    else delete view.submit.button.dataset.issync;
+  }
+
+  async function load_local_attendance(void_disabled = false): Promise<void> {
+    if (tab.left) return;
+    clear_sheet();
+    const date = tab.work_date();
+    apply_drawing_end(controls, {
+      void: { locked: void_disabled },
+      submit: { label: label_for(tab.online()) },
+    });
+    let rows: AttendanceSheetRow[];
+    try {
+      rows = await live(sql.get_attendance(date));
+    } catch (err) {
+      log.log("attendance: sheet read failed", failure_text(err));
+      // Another drawing may have finished while this one waited: its rows go too.
+      clear_sheet();
+      tab.toast(RETRIEVE_FAILED, "short");
+      notices.loading.hide();
+      return;
+    }
+    const drawn_rows = draw_rows(rows);
+    const drawing = controls_of(counts_of(drawn_rows), void_disabled);
+    const free_sheet = drawing.end.status === "Not Synced";
+    const boxes: RowBoxes[] = [];
+    view.sheet.draw(drawn_rows, att_row_template(), (tr, row, i) =>
+      boxes.push(fill_att_row(tr, row, i, free_sheet && !row.locked)),
+    );
+    view.container.replaceChildren(view.sheet.element);
+    drawn = { rows: drawn_rows, boxes };
+    apply_drawing(drawing);
+    notices.loading.hide();
+  }
+
+  // ---- the boxes ----
+
+  function states_of(boxes: readonly HTMLInputElement[]): BoxStates {
+    return {
+      PRESENT: boxes[0]?.checked === true,
+      LATE: boxes[1]?.checked === true,
+      ABSENT: boxes[2]?.checked === true,
+    };
+  }
+
+  function set_states(boxes: readonly HTMLInputElement[], states: BoxStates): void {
+    BOXES.forEach((box, i) => {
+      const input = boxes[i];
+      if (input) input.checked = states[box];
+    });
+  }
+
+  function page_onclick(input: HTMLElement, tr: HTMLTableRowElement | null, event: MouseEvent): void {
+    if (!(input instanceof HTMLInputElement) || !drawn || !tr) return;
+    const index = Number(tr.getAttribute("data-row"));
+    const row = drawn.rows[index];
+    const boxes = drawn.boxes[index];
+    const box = input.getAttribute("data-box") as Box | null;
+    if (!row || !boxes || !box) return;
+    // The browser has already turned the box over; the rule reads the row as it stood before.
+    const checking = input.checked;
+    const before = { ...states_of(boxes), [box]: !checking };
+    const outcome = tap(row.locked, view.status_text.textContent ?? "", before, box, checking);
+    if (outcome.refused) {
+      event.preventDefault();
+      return;
+    }
+    set_states(boxes, outcome.boxes);
+  }
+
+  function clear_checks(): void {
+    if (!drawn) return;
+    for (const boxes of drawn.boxes) for (const input of boxes) input.checked = false;
+  }
+
+  function tick_all_present(): void {
+    if (!drawn) return;
+    const { rows, boxes } = drawn;
+    const picked = all_present(
+      rows.map((row, i) => ({ locked: row.locked, boxes: states_of(boxes[i] ?? []) })),
+      view.status_text.textContent ?? "",
+    );
+    for (const i of picked) {
+      const row_boxes = boxes[i];
+      if (row_boxes) set_states(row_boxes, { PRESENT: true, LATE: false, ABSENT: false });
+    }
+  }
+
+  // ---- the submission ----
+
+  async function submit_attendance(): Promise<void> {
+    if (tab.left) return;
+    notices.loading.show();
+    const sheet = drawn;
+    const date = tab.work_date();
+    const issync = view.submit.button.dataset.issync === "1";
+    // A record the server already holds is not sent again (a partly synced sheet keeps Submit for
+    // the rows whose request failed).
+    const rows = (sheet?.rows ?? [])
+      .map((row, i) => ({ row, boxes: sheet?.boxes[i] ?? [] }))
+      .filter(({ row }) => !(issync && row.synced === 1));
+    if (rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off")) {
+      notices.loading.hide();
+      if (!(await live(notices.confirm(DAY_OFF_QUESTION)))) return;
+      notices.loading.show();
+    }
+    if (!sheet || rows.length === 0) {
+      notices.loading.hide();
+      return;
+    }
+    let not_stored = 0;
+    const progress = walk_progress(tab);
+    const tally = await send_walk(rows, async ({ row, boxes }, at) => {
+      progress(at);
+      const entry: AttendanceEntry = {
+        dizer_type: row.level,
+        dizer_id: row.dizer_id,
+        date,
+        note: note_of_boxes(states_of(boxes)),
+      };
+      const saved_id = issync ? row.record_id : null;
+      // The online flag is read anew for every row: a connection lost half-way saves the rest.
+      let accepted = false;
+      if (tab.online()) {
+        try {
+          await live(ajax.submit_attendance(entry));
+          accepted = true;
+        } catch (err) {
+          log.log("attendance: put_attendance not sent", failure_text(err));
+        }
+      }
+      if (accepted) {
+        // Marked synced when it was saved before; a row that had no record is mirrored by the reload.
+        if (issync) await step("marking a record synced", sql.update_sync(saved_id ?? ""));
+        else await step("storing a sent record", store(entry, 1));
+        return "sent";
+      }
+      // A saved record stays as it is. A row without one keeps its state on the device, so that a
+      // later Submit sends it (with the mark set too: a dizer added to the roster after the save).
+      if (saved_id === null && !(await step("storing a record not sent", store(entry, 0)))) not_stored++;
+      return "not_sent";
+    });
+    const message = closing_message(
+      { total: rows.length, sent: tally.sent, not_sent: tally.not_sent, not_stored },
+      tab.online(),
+    );
+    if (message.blocking) {
+      notices.loading.hide();
+      await live(notices.alert(message.text));
+      notices.loading.show();
+    } else {
+      tab.toast(message.text, "long");
+    }
+    return load_online_attendance();
+  }
+
+  function store(entry: AttendanceEntry, synced: 0 | 1): Promise<unknown> {
+    return sql.save_attendance({
+      dizer_id: entry.dizer_id,
+      note: entry.note,
+      created_at: entry.date,
+      synced,
+      dizer_type: entry.dizer_type,
+    });
+  }
+
+  // ---- the void request ----
+
+  function open_request(): void {
+    if (tab.left || view.void_button.hidden || view.void_button.disabled) return;
+    open_shared_void_dialog(
+      tab,
+      ctx.void_dialog,
+      (reason) => ajax.request_void({ date: tab.work_date(), reason }),
+      // The reload runs without the overlay: the sheet goes at once and comes back when it ends.
+      () => load_online_attendance(),
+    );
+  }
+
+  // ---- lifecycle ----
+
+  function init(): Promise<void> {
+    const { events } = tab;
+    events.on(ctx.date_picker, "change", () => void date_change());
+    events.on(ctx.refresh, "click", () => void date_change());
+    events.on(view.submit.button, "click", () => void submit_attendance());
+    events.on(view.cancel, "click", () => clear_checks());
+    events.on(view.all_present, "click", () => tick_all_present());
+    events.on(view.void_button, "click", () => open_request());
+    view.sheet.delegate(events, "click", "input[type=checkbox]", page_onclick);
+    return date_change();
+  }
+
+  function onScriptRemoved(): void {
+    clear_sheet();
+    tab.leave();
+  }
+
+  return {
+    init,
+    date_change,
+    onScriptRemoved,
+    save_dizer,
+    load_online_attendance,
+    save_attendance,
+    load_local_attendance,
+    submit_attendance,
+    clear_checks,
+    all_present: tick_all_present,
+    open_request,
+    view,
+  };
 }

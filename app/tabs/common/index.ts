@@ -54,3 +54,4 @@ export {
   type VoidOutcome,
   void_words,
 } from "./void_words";
+export { PROGRESS_INTERVAL_MS, walk_progress } from "./walk_progress";

@@ -1,8 +1,639 @@
-// The Inventory tab's controller `inv_main`. Until its sheet lands it shows a notice in its panel.
+// The Inventory tab: for the work date and a department of the store, the quantity on the shelf and in
+// the warehouse of each product; their editing on the device, the Submit walk, the catch-up offer at
+// every full load, and void requests. Every flow is a strict chain of awaited steps that ends by
+// drawing the sheet anew from the local tables; the loading overlay guards the screen while it runs.
 
+import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
+import { failure_text, msg_of, type ReplyObject, TEXT_1 } from "../../shell/request";
 import type { TabContext, TabController } from "../../shell/tab_contract";
-import { create_coming_tab } from "../common/coming_tab";
+import type { InventoryRecord, InventoryRow } from "../../store/sql";
+import {
+  apply_drawing_end,
+  create_live_tab,
+  type DrawingEnd,
+  label_for,
+  offer_unsent,
+  open_shared_void_dialog,
+  send_walk,
+  stop,
+  store_each,
+  type TabControls,
+} from "../common";
+import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
+import {
+  catch_up_entries,
+  catch_up_outcome,
+  check_quantities,
+  department_rows,
+  EMPTY_SHEET_END,
+  edit_enabled,
+  is_department,
+  is_sent,
+  mirror_plan,
+  mirror_records,
+  next_without_record,
+  quantity_total,
+  type SheetDrawing,
+  type SheetRow,
+  sheet_drawing,
+} from "./inv_sheet";
+import { build_inv_view, build_sheet, type InvView, sheet_row_template } from "./inv_view";
+import "./inventory.css";
 
-export function create_inv_main(ctx: TabContext): TabController {
-  return create_coming_tab(ctx, "Inventory");
+export interface InvMain extends TabController {
+  load_display(): Promise<void>;
+  load_online_dept(): Promise<void>;
+  save_department(list: unknown): Promise<void>;
+  load_local_dept(): Promise<void>;
+  load_online_products(): Promise<void>;
+  dept_change(): Promise<void>;
+  load_online_inv(): Promise<void>;
+  save_local_inventory(records: readonly InventoryRecord[], void_disabled: boolean): Promise<void>;
+  load_local_inv(void_disabled?: boolean): Promise<void>;
+  create_table(rows: readonly SheetRow[], void_disabled: boolean): void;
+  show_nodata(): void;
+  /** The Submit walk; `start` is the index of the row to send next (0 for a tap on Submit). */
+  sync_tables(start?: number): Promise<void>;
+  /** The catch-up walk over `entries` from `start` on. */
+  sync_inv(entries: readonly CatchUpEntry[], start?: number): Promise<void>;
+  open_request(): void;
+  /** The rows as last drawn (empty while the empty sheet is shown). */
+  readonly rows: readonly SheetRow[];
+  readonly view: InvView;
+}
+
+export const PRODUCTS_FAILED =
+  "Unable to retrieve products, please check your internet connection or try again later.";
+
+/** What the Submit walk says, instead of "Synced successfully!", when rows did not reach the server. */
+export function not_sent_text(not_sent: number, walked: number): string {
+  return `${not_sent} of ${walked} ${walked === 1 ? "row was" : "rows were"} not sent; they are kept on this device.`;
+}
+
+export function create_inv_main(ctx: TabContext): InvMain {
+  const tab = create_live_tab(ctx);
+  const { sql, notices, log, live } = tab;
+  const ajax = create_inv_ajax(tab.session);
+  const view = build_inv_view();
+  tab.mount(view.root);
+  const controls: TabControls = { status: view.status_text, submit: view.sync, void_button: view.void_btn };
+  const edit = ctx.edit_product_dialog;
+
+  const sheet = build_sheet();
+  const template = sheet_row_template();
+  let choice: SearchSelect | null = null;
+  let rows: SheetRow[] = [];
+  let drawn: HTMLTableRowElement[] = [];
+  let drawing: SheetDrawing = sheet_drawing([], false);
+  /** The handlers of the open edit dialog's Save and Save & next, for the row it shows. */
+  let edit_offs: Array<() => void> = [];
+  let saving = false;
+
+  const chosen = () => choice?.value ?? "0";
+
+  function end_drawing(end: DrawingEnd): void {
+    apply_drawing_end(controls, end);
+  }
+
+  /** Exactly one of the working area and the notice is shown; the notice covers the picker too. */
+  function show_available(available: boolean): void {
+    view.avail_disp.hidden = !available;
+    view.unavail_disp.hidden = available;
+    ctx.date_picker.hidden = !available;
+    ctx.refresh.hidden = !available;
+  }
+
+  function show_unavailable(): void {
+    end_drawing(EMPTY_SHEET_END);
+    show_available(false);
+  }
+
+  // ---- full load ----
+
+  async function date_change(): Promise<void> {
+    if (tab.left) return;
+    notices.loading.show();
+    sheet.search("");
+    let read: Awaited<ReturnType<typeof sql.get_unsync_inv>>;
+    try {
+      read = await live(sql.get_unsync_inv(tab.work_date()));
+    } catch (err) {
+      // Without the list there is nothing to offer; the load goes on as if nothing were unsent.
+      log.log("inventory: unsent records could not be read", failure_text(err));
+      return load_display();
+    }
+    const entries = catch_up_entries(read);
+    if (entries.length === 0) return load_display();
+    if (await offer_unsent(notices, live)) return sync_inv(entries, 0);
+    return load_display();
+  }
+
+  function load_display(): Promise<void> {
+    return tab.online() ? load_online_dept() : load_local_dept();
+  }
+
+  async function load_online_dept(): Promise<void> {
+    let reply: ReplyObject;
+    try {
+      reply = await live(ajax.get_departments());
+    } catch (err) {
+      log.log("inventory: departments from the local table", failure_text(err));
+      return load_local_dept();
+    }
+    if (!(Number(reply.count) > 0)) {
+      notices.loading.hide();
+      show_unavailable();
+      return;
+    }
+    try {
+      await live(sql.delete_departments());
+    } catch (err) {
+      log.log("inventory: departments kept", failure_text(err));
+      return load_local_dept();
+    }
+    return save_department(reply.depts);
+  }
+
+  async function save_department(list: unknown): Promise<void> {
+    // A failed write ends the storing; the choice is built from the departments stored so far.
+    await store_each(Array.isArray(list) ? list : [], (item) => sql.save_dept(as_object(item)), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what: "inventory: storing a department failed",
+    });
+    return load_local_dept();
+  }
+
+  async function load_local_dept(): Promise<void> {
+    choice?.destroy();
+    choice = null;
+    let depts: Awaited<ReturnType<typeof sql.get_departments>>;
+    try {
+      depts = await live(sql.get_departments());
+    } catch (err) {
+      log.log("inventory: departments could not be read", failure_text(err));
+      tab.toast("Unable to retrieve departments.", "short");
+      notices.loading.hide();
+      show_unavailable();
+      return;
+    }
+    if (depts.length === 0) {
+      notices.loading.hide();
+      show_unavailable();
+      return;
+    }
+    const select = create_search_select({
+      id: "department",
+      name: "department",
+      options: [
+        { value: "0", text: "Select Department" },
+        ...depts.map((d) => ({ value: String(d.dept_id ?? ""), text: String(d.dept_name ?? "") })),
+      ],
+      value: "0",
+      search_placeholder: "Search department",
+      label_id: "dept_label",
+    });
+    tab.events.add(select.on_change(() => void dept_change()));
+    tab.events.add(select.on_blur(() => ctx.hide_dropdown()));
+    choice = select;
+    show_available(true);
+    view.dept_select_cont.replaceChildren(select.element);
+    show_nodata();
+    return load_online_products();
+  }
+
+  async function load_online_products(): Promise<void> {
+    if (!tab.online()) return load_local_inv();
+    let reply: ReplyObject;
+    try {
+      reply = await live(ajax.get_products(tab.work_date()));
+    } catch (err) {
+      // The products stored before stay, and the department choice stays usable.
+      log.log("inventory: products kept", failure_text(err));
+      notices.loading.hide();
+      tab.toast(PRODUCTS_FAILED, "short");
+      return;
+    }
+    try {
+      await live(sql.empty_prod());
+    } catch (err) {
+      log.log("inventory: products could not be emptied", failure_text(err));
+      return load_local_inv();
+    }
+    const products = reply.products;
+    if (!Array.isArray(products) || products.length === 0) {
+      notices.loading.hide();
+      show_nodata();
+      return;
+    }
+    await store_each(products, (item) => sql.save_prod(as_object(item)), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what: "inventory: storing a product failed, skipped",
+    });
+    return tab.online() ? load_online_inv() : load_local_inv();
+  }
+
+  // ---- one department's sheet ----
+
+  async function dept_change(): Promise<void> {
+    if (tab.left) return;
+    notices.loading.show();
+    sheet.search("");
+    if (!is_department(chosen())) {
+      notices.loading.hide();
+      show_nodata();
+      return;
+    }
+    return tab.online() ? load_online_inv() : load_local_inv();
+  }
+
+  async function load_online_inv(): Promise<void> {
+    const dept = chosen();
+    if (!is_department(dept)) {
+      notices.loading.hide();
+      show_nodata();
+      return;
+    }
+    const date = tab.work_date();
+    let reply: ReplyObject;
+    try {
+      reply = await live(ajax.get_inventory(dept, date));
+    } catch (err) {
+      log.log("inventory: p2/get_inventory failed", failure_text(err));
+      return load_local_inv();
+    }
+    let local: InventoryRow[];
+    try {
+      local = await live(sql.get_inventory(dept, date));
+    } catch (err) {
+      log.log("inventory: local records could not be read", failure_text(err));
+      return load_local_inv();
+    }
+    const plan = mirror_plan(local, reply);
+    log.log("inventory: mirror case", plan.case);
+    if (plan.replace) {
+      try {
+        // The user's unsent edits (flag 0) stay: the server does not hold them.
+        await live(sql.delete_inv_sent(date, dept));
+      } catch (err) {
+        log.log("inventory: local records kept", failure_text(err));
+        return load_local_inv();
+      }
+    }
+    return save_local_inventory(mirror_records(plan, local, reply.products, date), plan.void_disabled);
+  }
+
+  async function save_local_inventory(
+    records: readonly InventoryRecord[],
+    void_disabled: boolean,
+  ): Promise<void> {
+    // A failed write ends the storing; the sheet shows what is stored.
+    await store_each(records, (record) => sql.save_inv(record), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what: "inventory: storing a server row failed",
+    });
+    return load_local_inv(void_disabled);
+  }
+
+  async function load_local_inv(void_disabled = false): Promise<void> {
+    if (tab.left) return;
+    const dept = chosen();
+    if (!is_department(dept)) {
+      notices.loading.hide();
+      show_nodata();
+      return;
+    }
+    end_drawing({ submit: { label: label_for(tab.online()) } });
+    let read: Awaited<ReturnType<typeof sql.get_inventory2>>;
+    try {
+      read = await live(sql.get_inventory2(tab.work_date()));
+    } catch (err) {
+      log.log("inventory: sheet could not be read", failure_text(err));
+      notices.loading.hide();
+      show_nodata();
+      return;
+    }
+    if (read.length === 0) {
+      notices.loading.hide();
+      show_nodata();
+      return;
+    }
+    view.no_data.hidden = true;
+    create_table(department_rows(read, dept), void_disabled);
+  }
+
+  function fill_row(tr: HTMLTableRowElement, row: SheetRow): void {
+    const cells = tr.cells;
+    (cells[0] as HTMLTableCellElement).textContent = row.prod_name;
+    (cells[1] as HTMLTableCellElement).textContent = String(row.shelf);
+    (cells[2] as HTMLTableCellElement).textContent = String(row.warehouse);
+    (cells[3] as HTMLTableCellElement).textContent = String(row.total);
+    const button = (cells[4] as HTMLTableCellElement).firstElementChild as HTMLButtonElement;
+    const enabled = edit_enabled(row, drawing);
+    button.disabled = !enabled;
+    button.classList.add(enabled ? "inv_edit_open" : "inv_edit_locked");
+    button.setAttribute("aria-label", `Edit ${row.prod_name}`);
+    button.dataset.id = String(row.id);
+    button.dataset.synced = String(row.synced);
+    button.dataset.prod_id = String(row.prod_id);
+    button.dataset.prod_name = row.prod_name;
+  }
+
+  function create_table(next_rows: readonly SheetRow[], void_disabled: boolean): void {
+    drawing = sheet_drawing(next_rows, void_disabled);
+    rows = [...next_rows];
+    drawn = sheet.draw(rows, template, fill_row);
+    if (sheet.element.parentElement !== view.table_cont) view.table_cont.replaceChildren(sheet.element);
+    end_drawing(drawing.end);
+    notices.loading.hide();
+  }
+
+  function show_nodata(): void {
+    sheet.clear();
+    sheet.element.remove();
+    rows = [];
+    drawn = [];
+    drawing = sheet_drawing([], false);
+    view.no_data.hidden = false;
+    end_drawing(EMPTY_SHEET_END);
+  }
+
+  // ---- the Edit Product dialog ----
+
+  function unwire_edit(): void {
+    for (const off of edit_offs) off();
+    edit_offs = [];
+  }
+
+  function show_in_dialog(row: SheetRow, index: number): void {
+    unwire_edit();
+    edit.shelf_qty.value = String(row.shelf);
+    edit.warehouse_qty.value = String(row.warehouse);
+    edit.title.textContent = row.prod_name;
+    edit_offs = [
+      edit.save.wire(() => void save_edit(row, index, false)),
+      edit.save_next.wire(() => void save_edit(row, index, true)),
+    ];
+  }
+
+  function open_edit(index: number): void {
+    const row = rows[index];
+    if (tab.left || row === undefined || !edit_enabled(row, drawing)) return;
+    show_in_dialog(row, index);
+    edit.open();
+  }
+
+  /** Whether "Save & next" may move to the row: enabled, and not hidden by the sheet's search. */
+  function may_move_to(index: number): boolean {
+    const row = rows[index];
+    return row !== undefined && edit_enabled(row, drawing) && drawn[index]?.hidden !== true;
+  }
+
+  async function save_edit(row: SheetRow, index: number, next: boolean): Promise<void> {
+    if (saving || tab.left) return;
+    const shelf = edit.shelf_qty.value;
+    const warehouse = edit.warehouse_qty.value;
+    const problem = check_quantities(shelf, warehouse);
+    if (problem) {
+      tab.toast(problem.message, "short");
+      (problem.focus === "shelf" ? edit.shelf_qty : edit.warehouse_qty).focus();
+      return;
+    }
+    const total = quantity_total(shelf, warehouse);
+    saving = true;
+    try {
+      if (row.id !== 0) {
+        await live(sql.update_qty_inventory(row.id, shelf, warehouse, total, 0));
+      } else {
+        await live(
+          sql.save_inv({
+            dept: chosen(),
+            shelf,
+            warehouse,
+            created: tab.work_date(),
+            prod_id: row.prod_id,
+            prod_name: row.prod_name,
+            total,
+            synced: 0,
+          }),
+        );
+      }
+    } catch (err) {
+      saving = false;
+      // An update fails as an insert does: the dialog stays open with what was typed.
+      void notices.alert(`Can't save your records locally, message: ${failure_text(err) ?? ""}`);
+      return;
+    }
+    unwire_edit();
+    if (!next) {
+      saving = false;
+      const redraw = load_local_inv();
+      edit.close();
+      return redraw;
+    }
+    // The next product is chosen on the sheet drawn after this write, which knows every record made
+    // so far; until then no tap of the dialog writes anything.
+    await load_local_inv();
+    saving = false;
+    const at = rows.findIndex((r) => String(r.prod_id) === String(row.prod_id));
+    const target = next_without_record(rows, at < 0 ? index : at, may_move_to);
+    const next_row = target === null ? undefined : rows[target];
+    if (target === null || next_row === undefined) {
+      edit.close();
+      return;
+    }
+    // The dialog stays open, so the keyboard stays up: the next product, the focus on its shelf.
+    show_in_dialog(next_row, target);
+    edit.shelf_qty.focus();
+    edit.shelf_qty.select();
+  }
+
+  // ---- the Submit walk ----
+
+  async function sync_tables(start = 0): Promise<void> {
+    if (tab.left) return;
+    if (start === 0) {
+      if (!(await live(notices.confirm("Confirm data syncing?")))) return;
+      if (!tab.online()) {
+        tab.toast("No internet connection!", "short");
+        return;
+      }
+    }
+    const dept = chosen();
+    const date = tab.work_date();
+    const unsent = rows.slice(start).filter((row) => !is_sent(row.synced));
+    notices.loading.show();
+    const tally = await send_walk(unsent, async (row, at) => {
+      notices.loading.show(at.progress);
+      try {
+        await live(
+          ajax.add_inventory({
+            dept,
+            product: row.prod_id ?? "",
+            shelf: row.shelf ?? "",
+            warehouse: row.warehouse ?? "",
+            created: date,
+          }),
+        );
+      } catch (err) {
+        log.log("inventory: add_inventory failed", failure_text(err));
+        // The server never got the row: it stays on the device unsent (flag 0), never drawn as sent,
+        // and the next mirror of the department keeps it.
+        const kept = row.id === 0 || (await flag(row.id, 0));
+        if (kept) tab.toast("An error occurred.", "short");
+        return "not_sent";
+      }
+      if (row.id !== 0) await flag(row.id, 1);
+      return "sent";
+    });
+    notices.loading.show();
+    const reload = load_online_inv();
+    if (tally.not_sent === 0) tab.toast("Synced successfully!", "long");
+    else void notices.alert(not_sent_text(tally.not_sent, unsent.length));
+    return reload;
+  }
+
+  /** Sets a record's flag; answers whether that was stored (a failure is only logged). */
+  function flag(id: number | string, synced: 0 | 1 | 2): Promise<boolean> {
+    return live(sql.update_sync_inventory(id, synced)).then(
+      () => true,
+      (err: unknown) => {
+        log.log(`inventory: flag ${synced} not stored`, failure_text(err));
+        return false;
+      },
+    );
+  }
+
+  // ---- the catch-up walk ----
+
+  async function sync_inv(entries: readonly CatchUpEntry[], start = 0): Promise<void> {
+    await send_walk(entries.slice(start), async (entry) => {
+      if (!tab.online()) {
+        notices.loading.hide();
+        await live(notices.alert("Can't sync, no internet connection!"));
+        notices.loading.show();
+        return stop("not_sent");
+      }
+      let reply: ReplyObject;
+      try {
+        reply = await live(ajax.sync_inv(entry));
+      } catch (err) {
+        notices.loading.hide();
+        await live(notices.alert(failure_text(err) ?? TEXT_1));
+        notices.loading.show();
+        return stop("not_sent");
+      }
+      const dbid = Number(entry.dbid);
+      switch (catch_up_outcome(reply)) {
+        case "update":
+          if (await flag(dbid, 1)) tab.toast(`${entry.name}: Synced successfully!`, "short");
+          return "sent";
+        case "delete":
+          await live(sql.delete_inv_id(dbid)).catch((err: unknown) =>
+            log.log("inventory: record not deleted", failure_text(err)),
+          );
+          return "refused";
+        case "not_taken":
+          await flag(dbid, 2);
+          return "not_sent";
+        case "refused": {
+          notices.loading.hide();
+          const go_on = await live(notices.confirm(`${entry.name}: ${msg_of(reply) ?? ""} Continue?`));
+          notices.loading.show();
+          return go_on ? "refused" : stop("refused");
+        }
+        case "unknown":
+          // Neither taken nor refused: the record stays unsent and is offered again.
+          log.log("inventory: sync_inventory reply without a known action", reply.action);
+          return "not_sent";
+      }
+    });
+    return load_display();
+  }
+
+  // ---- void requests ----
+
+  function open_request(): void {
+    if (tab.left || view.void_btn.hidden || view.void_btn.disabled) return;
+    open_shared_void_dialog(
+      tab,
+      ctx.void_dialog,
+      (reason) => ajax.request_void({ date: tab.work_date(), reason, dept: chosen() }),
+      () => dept_change(),
+    );
+  }
+
+  // ---- lifecycle ----
+
+  function init(): Promise<void> {
+    const { events } = tab;
+    events.on(ctx.date_picker, "change", () => void date_change());
+    events.on(ctx.refresh, "click", () => void dept_change());
+    events.on(view.sync.button, "click", () => void sync_tables(0));
+    events.on(view.void_btn, "click", () => open_request());
+    sheet.delegate(events, "click", ".inv_edit", (button, tr) => {
+      const index = tr === null ? -1 : drawn.indexOf(tr);
+      if (index >= 0 && !(button as HTMLButtonElement).disabled) open_edit(index);
+    });
+    // A press on Save & next leaves the focus in the quantity field, and with it the keyboard up.
+    events.on(edit.save_next.element, "mousedown", (event) => event.preventDefault());
+    events.on(edit.shelf_qty, "keydown", (event) => {
+      if (event.key !== "Enter" || !edit.dialog.open) return;
+      event.preventDefault();
+      edit.warehouse_qty.focus();
+      edit.warehouse_qty.select();
+    });
+    events.on(edit.warehouse_qty, "keydown", (event) => {
+      if (event.key !== "Enter" || !edit.dialog.open) return;
+      event.preventDefault();
+      edit.save_next.element.click();
+    });
+    return date_change();
+  }
+
+  function onScriptRemoved(): void {
+    unwire_edit();
+    if (edit.dialog.open) edit.close();
+    choice?.destroy();
+    choice = null;
+    show_available(true);
+    tab.leave();
+    rows = [];
+    drawn = [];
+  }
+
+  return {
+    init,
+    date_change,
+    onScriptRemoved,
+    load_display,
+    load_online_dept,
+    save_department,
+    load_local_dept,
+    load_online_products,
+    dept_change,
+    load_online_inv,
+    save_local_inventory,
+    load_local_inv,
+    create_table,
+    show_nodata,
+    sync_tables,
+    sync_inv,
+    open_request,
+    get rows() {
+      return rows;
+    },
+    view,
+  };
+}
+
+function as_object(item: unknown): Record<string, unknown> {
+  return typeof item === "object" && item !== null && !Array.isArray(item)
+    ? (item as Record<string, unknown>)
+    : {};
 }

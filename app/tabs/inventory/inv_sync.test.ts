@@ -1,0 +1,465 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { TEXT_1, TEXT_2 } from "../../shell/request";
+import {
+  choose,
+  chosen_text,
+  departments,
+  edit_button,
+  type InvFixture,
+  idle,
+  inventory_reply,
+  load,
+  make_inv_fixture,
+  type Product,
+  products_of,
+  put_record,
+  put_reference,
+  sheet,
+  shown,
+  status,
+  stored_flags,
+  TODAY,
+} from "../../testing/inv_fixture";
+import { settle } from "../../testing/screen_fixture";
+import { next_notice, notice_text, toast_texts, wait_for } from "../../testing/screen_reading";
+import { type RecordedRequest, scripted } from "../../testing/scripted_peer";
+import { not_sent_text } from "./inv_main";
+
+let f: InvFixture;
+afterEach(async () => {
+  await f?.close();
+});
+
+const DEPT = products_of(1, "Apples", "Bread", "Cheese");
+
+/**
+ * A server that holds what add_inventory and sync_inventory give it, and answers p2/get_inventory
+ * from that: "synced" true once it holds a row of the department, its products padded with zeros.
+ */
+function server(fixture: InvFixture, products: readonly Product[]) {
+  const held = new Map<string, [number, number]>();
+  fixture.peer.reply("get_department/7", departments("Grocery", "Bakery"));
+  fixture.peer.reply("inventory_products", { products });
+  fixture.peer.reply("p2/get_inventory", (req: RecordedRequest) => {
+    const mine = products.filter((p) => String(p.dept_id) === req.form.dept);
+    const qty = Object.fromEntries(
+      mine.flatMap((p) => {
+        const q = held.get(String(p.prod_id));
+        return q ? [[p.prod_id, q]] : [];
+      }),
+    );
+    return inventory_reply(Object.keys(qty).length > 0, null, mine, qty);
+  });
+  const take = (req: RecordedRequest) => {
+    held.set(req.form.product ?? "", [Number(req.form.shelf), Number(req.form.warehouse)]);
+  };
+  return { held, take };
+}
+
+async function edit(name: string, shelf: string, warehouse: string): Promise<void> {
+  edit_button(name).click();
+  (document.getElementById("shelf-qty") as HTMLInputElement).value = shelf;
+  (document.getElementById("warehouse-qty") as HTMLInputElement).value = warehouse;
+  (document.getElementById("save") as HTMLButtonElement).click();
+  await settle();
+  await idle("the redraw after Save");
+}
+
+async function submit(answer: "Yes" | "No" = "Yes"): Promise<void> {
+  (document.getElementById("sync") as HTMLButtonElement).click();
+  expect(await next_notice(answer)).toBe("Confirm data syncing?");
+}
+
+describe("the Submit walk", () => {
+  it("sends every row of the department with its fields, flags the accepted ones 1, reloads and says Synced successfully!", async () => {
+    f = await make_inv_fixture();
+    const s = server(f, DEPT);
+    f.peer.reply("add_inventory", (req) => {
+      s.take(req);
+      return { error: false, msg: "ok" };
+    });
+    await load(f);
+    await choose("Grocery");
+    await edit("Bread", "4", "1");
+    await submit();
+    await wait_for(() => toast_texts().includes("Synced successfully!"));
+    await idle("the reload");
+
+    const sent = f.peer.requests_to("add_inventory");
+    expect(sent.map((r) => r.fields)).toEqual(
+      [
+        ["11", "0", "0"],
+        ["12", "4", "1"],
+        ["13", "0", "0"],
+      ].map(([product, shelf, warehouse]) => [
+        ["store_type", "RS"],
+        ["store", "7"],
+        ["dept", "1"],
+        ["product", product],
+        ["shelf", shelf],
+        ["warehouse", warehouse],
+        ["created", TODAY],
+        ["id", "OIC_12"],
+      ]),
+    );
+    expect(status()).toBe("Synced");
+    expect(shown("inv_void")).toBe(true);
+    expect(shown("sync")).toBe(false);
+    expect(await stored_flags(f)).toEqual([
+      [11, 0, 0, 1],
+      [12, 4, 1, 1],
+      [13, 0, 0, 1],
+    ]);
+  });
+
+  it("declined, nothing happens; offline, the button reads Save and the toast says No internet connection!", async () => {
+    f = await make_inv_fixture();
+    server(f, DEPT);
+    await load(f);
+    await choose("Grocery");
+    await submit("No");
+    await settle();
+    expect(f.peer.requests_to("add_inventory")).toEqual([]);
+
+    f.idx_data.isOnline = false;
+    f.ctx.refresh.click();
+    await idle();
+    expect(document.getElementById("sync")?.textContent).toBe("Save");
+    await submit();
+    await wait_for(() => toast_texts().includes("No internet connection!"));
+    expect(f.peer.requests_to("add_inventory")).toEqual([]);
+  });
+
+  it("an error reply stops the walk with its alert: later rows are not sent and the sheet is not redrawn", async () => {
+    f = await make_inv_fixture();
+    server(f, DEPT);
+    f.peer.reply("add_inventory", { error: false }, { error: true, msg: "Closed day" });
+    await load(f);
+    await choose("Grocery");
+    const loads = f.peer.requests_to("p2/get_inventory").length;
+    await submit();
+    expect(await next_notice("OK")).toBe("Closed day");
+    await settle();
+    expect(f.peer.requests_to("add_inventory")).toHaveLength(2);
+    expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads);
+    expect(status()).toBe("Not Synced");
+    expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 3, 3]);
+  });
+
+  it("the connection lost in the middle: the rows not sent stay on the device unsent, the walk says how many, and the next load keeps them", async () => {
+    f = await make_inv_fixture();
+    const s = server(f, DEPT);
+    await load(f);
+    await choose("Grocery");
+    await edit("Apples", "5", "5");
+    await edit("Bread", "4", "1");
+    await edit("Cheese", "2", "0");
+    // The first row reaches the server; then the connection goes, for the rest and for the reload.
+    f.peer.reply(
+      "add_inventory",
+      (req) => {
+        s.take(req);
+        return { error: false, msg: "ok" };
+      },
+      scripted({ close: true }),
+    );
+    f.peer.reset("p2/get_inventory");
+    f.peer.reply("p2/get_inventory", scripted({ close: true }));
+    await submit();
+    expect(await next_notice("OK")).toBe(not_sent_text(2, 3));
+    expect(not_sent_text(2, 3)).toBe("2 of 3 rows were not sent; they are kept on this device.");
+    await idle();
+    expect(toast_texts()).not.toContain("Synced successfully!");
+    expect(toast_texts()).toContain("An error occurred.");
+    expect(await stored_flags(f)).toEqual([
+      [11, 5, 5, 1],
+      [12, 4, 1, 0],
+      [13, 2, 0, 0],
+    ]);
+    // Not drawn as sent.
+    expect(status()).toBe("Synced: 1/3");
+
+    // Back online: the server holds Apples only; the typed quantities of the others stay.
+    f.peer.reset("p2/get_inventory");
+    server(f, DEPT).held.set("11", [5, 5]);
+    f.ctx.refresh.click();
+    await idle();
+    expect(sheet()).toEqual([
+      ["Apples", "5", "5", "10"],
+      ["Bread", "4", "1", "5"],
+      ["Cheese", "2", "0", "2"],
+    ]);
+    expect((await stored_flags(f)).map((r) => r[3]).sort()).toEqual([0, 0, 1]);
+    expect(status()).toBe("Synced: 1/3");
+  });
+
+  it("every row lost: all stay unsent, Submit is offered again, and a later Submit sends them", async () => {
+    f = await make_inv_fixture();
+    const s = server(f, DEPT);
+    await load(f);
+    await choose("Grocery");
+    await edit("Bread", "4", "1");
+    f.peer.reply("add_inventory", scripted({ close: true }));
+    await submit();
+    expect(await next_notice("OK")).toBe("3 of 3 rows were not sent; they are kept on this device.");
+    await idle();
+    expect(status()).toBe("Not Synced");
+    expect(shown("sync")).toBe(true);
+    expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 0, 0]);
+
+    f.peer.reset("add_inventory");
+    f.peer.reply("add_inventory", (req) => {
+      s.take(req);
+      return { error: false };
+    });
+    await submit();
+    await wait_for(() => toast_texts().includes("Synced successfully!"));
+    await idle();
+    expect(s.held.get("12")).toEqual([4, 1]);
+    expect(status()).toBe("Synced");
+  });
+});
+
+describe("the catch-up offer", () => {
+  /** Two departments of which only Grocery has a record of flag 0 for every product. */
+  async function unsent_grocery(fixture: InvFixture): Promise<number[]> {
+    await put_reference(fixture, ["Grocery", "Bakery"], [...DEPT, ...products_of(2, "Rolls")]);
+    const ids = [];
+    for (const p of DEPT)
+      ids.push(await put_record(fixture, { dept: 1, prod_id: p.prod_id, shelf: p.prod_id, synced: 0 }));
+    return ids;
+  }
+
+  it("asks at the start of the full load; Yes sends each record with its fields, then loads the departments", async () => {
+    f = await make_inv_fixture();
+    const ids = await unsent_grocery(f);
+    server(f, [...DEPT, ...products_of(2, "Rolls")]);
+    f.peer.reply("sync_inventory", { action: "update", error: false });
+    void f.main.init();
+    expect(await next_notice("Yes")).toBe("You have unsync records, do you want to submit it now?");
+    await settle();
+    await idle();
+    const sent = f.peer.requests_to("sync_inventory");
+    expect(sent[0]?.fields).toEqual([
+      ["synced", "0"],
+      ["store_type", "RS"],
+      ["id", "OIC_12"],
+      ["store", "7"],
+      ["dept", "1"],
+      ["product", "11"],
+      ["shelf", "11"],
+      ["warehouse", "1"],
+      ["created", TODAY],
+      ["dbid", String(ids[0])],
+      ["name", "Apples"],
+    ]);
+    expect(sent.map((r) => r.form.product)).toEqual(["11", "12", "13"]);
+    expect(toast_texts()).toContain("Apples: Synced successfully!");
+    expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 1, 1]);
+    expect(f.peer.requests.at(-2)?.path).toBe("get_department/7");
+    expect(chosen_text()).toBe("Select Department");
+  });
+
+  it("No: nothing is sent, the records stay, and the question comes again at the next full load", async () => {
+    f = await make_inv_fixture();
+    await unsent_grocery(f);
+    server(f, DEPT);
+    void f.main.init();
+    expect(await next_notice("No")).toBe("You have unsync records, do you want to submit it now?");
+    await settle();
+    await idle();
+    expect(f.peer.requests_to("sync_inventory")).toEqual([]);
+    expect(chosen_text()).toBe("Select Department");
+    void f.main.date_change();
+    expect(await next_notice("No")).toBe("You have unsync records, do you want to submit it now?");
+    await settle();
+    await idle();
+  });
+
+  it("is not offered for a department with a product never edited", async () => {
+    f = await make_inv_fixture();
+    await put_reference(f, ["Grocery"], DEPT);
+    await put_record(f, { dept: 1, prod_id: 11, synced: 0 });
+    await put_record(f, { dept: 1, prod_id: 12, synced: 0 });
+    server(f, DEPT);
+    await load(f);
+    expect(notice_text()).toBeUndefined();
+    expect(f.peer.requests_to("sync_inventory")).toEqual([]);
+  });
+
+  it("a failed read at its start goes on with the load as when there is nothing to offer", async () => {
+    f = await make_inv_fixture();
+    await unsent_grocery(f);
+    server(f, DEPT);
+    f.facility.deny({ action: "read", target: "inventory" });
+    await load(f);
+    expect(notice_text()).toBeUndefined();
+    expect(chosen_text()).toBe("Select Department");
+  });
+
+  // Each reply to the first entry, what becomes of its record, and whether the walk goes on.
+  const replies: [string, Record<string, unknown>, "1" | "2" | "0" | "gone", boolean, string | null][] = [
+    ['"update"', { action: "update" }, "1", true, "Apples: Synced successfully!"],
+    ['"delete"', { action: "delete" }, "gone", true, null],
+    ['"" (not taken)', { action: "" }, "2", true, null],
+    ['"none" (not taken)', { action: "none" }, "2", true, null],
+    ["an action outside the four, left unsent", { action: "later" }, "0", true, null],
+    ["neither an action nor a true error, left unsent", { error: false, msg: "?" }, "0", true, null],
+  ];
+
+  it.each(replies)("the reply %s", async (_name, reply, first, goes_on, toast) => {
+    f = await make_inv_fixture();
+    await unsent_grocery(f);
+    server(f, DEPT);
+    f.peer.reply("sync_inventory", reply, { action: "update" });
+    void f.main.init();
+    await next_notice("Yes");
+    await settle();
+    await idle();
+    const flags = await stored_flags(f);
+    const record_11 = flags.find((r) => r[0] === 11);
+    expect(record_11 === undefined ? "gone" : String(record_11[3])).toBe(first);
+    expect(f.peer.requests_to("sync_inventory")).toHaveLength(goes_on ? 3 : 1);
+    if (toast !== null) expect(toast_texts()).toContain(toast);
+    expect(chosen_text()).toBe("Select Department");
+  });
+
+  it.each([
+    ["a refusal", { error: true, msg: "Day closed" }],
+    ["a refusal that also names an action", { error: true, action: "update", msg: "Day closed" }],
+  ])(
+    "%s asks to go on: Yes goes to the next entry with the record unsent; No ends the walk with the rest unsent",
+    async (_name, refusal) => {
+      f = await make_inv_fixture();
+      await unsent_grocery(f);
+      server(f, DEPT);
+      f.peer.reply("sync_inventory", refusal, { action: "update" }, refusal);
+      void f.main.init();
+      await next_notice("Yes");
+      expect(await next_notice("Yes")).toBe("Apples: Day closed Continue?");
+      expect(await next_notice("No")).toBe("Cheese: Day closed Continue?");
+      await settle();
+      await idle();
+      expect(f.peer.requests_to("sync_inventory")).toHaveLength(3);
+      expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 1, 0]);
+      expect(chosen_text()).toBe("Select Department");
+    },
+  );
+
+  it("a transport failure alerts its text and ends the walk with a full load; the records not answered stay unsent", async () => {
+    f = await make_inv_fixture();
+    await unsent_grocery(f);
+    server(f, DEPT);
+    f.peer.reply("sync_inventory", { action: "update" }, scripted({ status: 500, body: "down" }));
+    void f.main.init();
+    await next_notice("Yes");
+    expect(await next_notice("OK")).toBe(TEXT_1);
+    await settle();
+    await idle();
+    expect(f.peer.requests_to("sync_inventory")).toHaveLength(2);
+    expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 0, 0]);
+    expect(chosen_text()).toBe("Select Department");
+  });
+
+  it('offline, Yes ends in "Can\'t sync, no internet connection!" and the load from the local tables', async () => {
+    f = await make_inv_fixture({ online: false });
+    await unsent_grocery(f);
+    void f.main.init();
+    await next_notice("Yes");
+    expect(await next_notice("OK")).toBe("Can't sync, no internet connection!");
+    await settle();
+    await idle();
+    expect(f.peer.requests).toEqual([]);
+    expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 0, 0]);
+    expect(chosen_text()).toBe("Select Department");
+  });
+});
+
+describe("the void request", () => {
+  async function synced_sheet(void_value: unknown = null): Promise<void> {
+    f = await make_inv_fixture();
+    f.peer.reply("get_department/7", departments("Grocery"));
+    f.peer.reply("inventory_products", { products: DEPT });
+    f.peer.reply("p2/get_inventory", inventory_reply(true, void_value, DEPT, { 11: [1, 1] }));
+    await load(f);
+    await choose("Grocery");
+  }
+  const reason = () => document.getElementById("reason-text") as HTMLTextAreaElement;
+  const void_btn = () => document.getElementById("inv_void") as HTMLButtonElement;
+  const dialog_open = () => (document.getElementById("void_dialog") as HTMLDialogElement).open;
+  const send = () => (document.getElementById("submit") as HTMLButtonElement).click();
+
+  it("sends the payload with the reason as typed, alerts the reply, reloads the department: void 0 locks the button", async () => {
+    await synced_sheet();
+    expect(void_btn().disabled).toBe(false);
+    void_btn().click();
+    expect(dialog_open()).toBe(true);
+    f.peer.reply("void_request", { error: false, msg: "Request sent." });
+    f.peer.reset("p2/get_inventory");
+    f.peer.reply("p2/get_inventory", inventory_reply(true, 0, DEPT, { 11: [1, 1] }));
+    reason().value = "  counted twice ";
+    send();
+    expect(await next_notice("OK")).toBe("Request sent.");
+    await settle();
+    await idle();
+    expect(f.peer.requests_to("void_request")[0]?.fields).toEqual([
+      ["store_type", "RS"],
+      ["id", "OIC_12"],
+      ["table", "inventory"],
+      ["date", TODAY],
+      ["store", "7"],
+      ["reason", "  counted twice "],
+      ["dept", "1"],
+    ]);
+    expect(dialog_open()).toBe(false);
+    expect(void_btn().disabled).toBe(true);
+    expect(void_btn().hidden).toBe(false);
+  });
+
+  it("a blank reason is refused with the toast, the dialog open and the focus in the reason; nothing is sent", async () => {
+    await synced_sheet();
+    void_btn().click();
+    reason().value = "   ";
+    send();
+    await wait_for(() => toast_texts().includes("Enter reason of requesting for void!"));
+    expect(dialog_open()).toBe(true);
+    expect(document.activeElement?.id).toBe("reason-text");
+    expect((document.getElementById("submit") as HTMLButtonElement).disabled).toBe(false);
+    expect(f.peer.requests_to("void_request")).toEqual([]);
+  });
+
+  it("offline: No internet connection!, the dialog closed and empty, nothing sent (before the reason is looked at)", async () => {
+    await synced_sheet();
+    void_btn().click();
+    f.idx_data.isOnline = false;
+    send();
+    expect(await next_notice("OK")).toBe("No internet connection!");
+    expect(dialog_open()).toBe(false);
+    expect(reason().value).toBe("");
+    expect(f.peer.requests_to("void_request")).toEqual([]);
+  });
+
+  it.each([
+    ["an error reply", { error: true, msg: "Already pending" }, "Already pending"],
+    ["a transport failure", scripted({ close: true }), TEXT_2],
+  ])(
+    "%s: its alert, the dialog closed, no reload, Void still enabled and the dialog opens again empty",
+    async (_name, reply, text) => {
+      await synced_sheet();
+      const loads = f.peer.requests_to("p2/get_inventory").length;
+      void_btn().click();
+      f.peer.reply("void_request", reply);
+      reason().value = "wrong";
+      send();
+      expect(await next_notice("OK")).toBe(text);
+      await settle();
+      expect(dialog_open()).toBe(false);
+      expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads);
+      expect(void_btn().disabled).toBe(false);
+      void_btn().click();
+      expect(dialog_open()).toBe(true);
+      expect(reason().value).toBe("");
+    },
+  );
+});

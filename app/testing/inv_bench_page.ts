@@ -1,0 +1,228 @@
+// A page for the Inventory tab's benchmark in a real browser: the dashboard layout with its shared
+// dialogs, the ui kit, the local store on the browser database facility and the real fetch transport,
+// with the tab's controller on top. The timed loops run here, in the page, so that the driver's round
+// trips do not count.
+
+// The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
+import "../platform/ui/kit.css";
+import "../screens/screens.css";
+import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
+import type { DbConnection } from "../platform/db/driver";
+import { create_http_transport } from "../platform/http";
+import { build_dashboard_layout } from "../screens/dashboard_layout";
+import { new_idx_data } from "../shell/idx_data";
+import { create_shared_dialogs } from "../shell/shared_dialogs";
+import { type TabContext, tab_context } from "../shell/tab_contract";
+import { create_sql, type Sql } from "../store/sql";
+import { create_inv_main, type InvMain } from "../tabs/inventory/inv_main";
+import { block, counting, force_layout, next_frame_work, settled, watch_long_tasks } from "./bench_tools";
+import { fake_platform } from "./fake_platform";
+
+interface State {
+  sql: Sql;
+  facility: ReturnType<typeof counting>;
+  bare: DbConnection;
+  ctx: TabContext;
+  main: InvMain | null;
+  peer_url: string;
+  long_tasks: { take(): number };
+}
+
+let state: State | null = null;
+
+function must(): State {
+  if (!state) throw new Error("set up first");
+  return state;
+}
+
+function must_main(): InvMain {
+  const main = must().main;
+  if (!main) throw new Error("load first");
+  return main;
+}
+
+/** Chooses a department as the user's tap on its option leaves it: the choice's value. */
+function set_department(dept: string): void {
+  const select = document.getElementById("department") as HTMLSelectElement | null;
+  if (!select) throw new Error("no department choice");
+  select.value = dept;
+}
+
+/** Runs `fn` in a task of the page's own event loop, as a tap would, and answers its promise. */
+function in_task<T>(fn: () => Promise<T>): Promise<T> {
+  return new Promise((done, fail) => setTimeout(() => fn().then(done, fail), 0));
+}
+
+const inv_bench = {
+  /** Builds the screen and the store; the work date is `date`, the server is at `peer_url`. */
+  async setup(peer_url: string, date: string) {
+    const started = await start_browser_facility();
+    const facility = counting(started);
+    const log = { log: () => {} };
+    const sql = create_sql({ facility, log });
+    await sql.init();
+    // Bare transactions go to a file of their own through the same worker, pool and pragmas.
+    const bare = new BrowserFacility(started.facility, {
+      file: "bare_inventory.db",
+      channel: started.channel,
+    }).open();
+    await bare.transaction([
+      {
+        sql: "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, dept_id INTEGER, prod_id INTEGER, prod_name TEXT)",
+      },
+    ]);
+    const layout = build_dashboard_layout();
+    document.body.append(layout.root);
+    const dialogs = create_shared_dialogs(layout);
+    dialogs.attach(() => dialogs.reset());
+    const panel = layout.panels.inventory;
+    panel.panel.hidden = false;
+    panel.picker.value = date;
+    const { platform } = fake_platform({
+      db: facility,
+      base_url: peer_url,
+      log,
+      now: () => new Date(`${date}T12:00:00`),
+      ready: true,
+      transport: create_http_transport(),
+    });
+    const idx_data = new_idx_data(peer_url);
+    Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
+    const ctx = tab_context(panel, {
+      platform,
+      sql,
+      idx_data,
+      force_logout: () => {},
+      hide_dropdown: () => {},
+      void_dialog: dialogs.void_dialog,
+      edit_product_dialog: dialogs.edit_product_dialog,
+    });
+    state = { sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
+    return { facility: started.facility };
+  },
+
+  /**
+   * The tab's full path, timed: a fresh controller's `init` (the catch-up read, the departments and
+   * the products mirrored one transaction each, the empty sheet), then the department chosen (its
+   * server list mirrored one transaction each) and its sheet drawn, up to the frame that shows it.
+   * The department's records of an earlier round are deleted first, untimed, so that every round
+   * mirrors the same list.
+   */
+  async full_load(dept: string) {
+    const s = must();
+    s.main?.onScriptRemoved();
+    s.main = null;
+    await s.sql.delete_inv(s.ctx.date_picker.value, dept);
+    await settled();
+    const before = s.facility.count;
+    const before_ms = s.facility.ms;
+    const started = performance.now();
+    const main = create_inv_main(s.ctx);
+    s.main = main;
+    await main.init();
+    set_department(dept);
+    await main.dept_change();
+    force_layout();
+    const drawn = performance.now();
+    const frame_ms = await next_frame_work();
+    const ms = drawn - started + frame_ms;
+    await settled();
+    return {
+      ms,
+      frame_ms,
+      tx_ms: s.facility.ms - before_ms,
+      transactions: s.facility.count - before,
+      rows: main.rows.length,
+      products: (await s.sql.get_products()).length,
+    };
+  },
+
+  /** The same three requests and the same number of bare single-row transactions, one by one. */
+  async bare_load(transactions: number, dept: string) {
+    const s = must();
+    const transport = s.ctx.platform.transport;
+    const date = s.ctx.date_picker.value;
+    const common: [string, string][] = [
+      ["store_type", "RS"],
+      ["store", "7"],
+      ["id", "OIC_12"],
+    ];
+    const started = performance.now();
+    await transport.post(`${s.peer_url}get_department/7`, common);
+    await transport.post(`${s.peer_url}inventory_products`, [...common, ["date", date]]);
+    await transport.post(`${s.peer_url}p2/get_inventory`, [...common, ["dept", dept], ["date", date]]);
+    for (let n = 0; n < transactions; n++) {
+      await s.bare.transaction([
+        {
+          sql: "INSERT INTO bare (dept_id, prod_id, prod_name) VALUES (?, ?, ?)",
+          params: [n % 20, n, `Product ${n}`],
+        },
+      ]);
+    }
+    const ms = performance.now() - started;
+    await settled();
+    return { ms };
+  },
+
+  /** A redraw of the department's sheet from the local tables, started from a task as a tap is. */
+  redraw(): Promise<number> {
+    const main = must_main();
+    return in_task(async () => {
+      const started = performance.now();
+      await main.load_local_inv();
+      force_layout();
+      const drawn = performance.now();
+      const ms = drawn - started + (await next_frame_work());
+      await settled();
+      return ms;
+    });
+  },
+
+  /**
+   * Types `text` into the sheet's search field one character at a time, then deletes it again one
+   * character at a time, each keystroke in a task of its own. Answers, per keystroke, the time of its
+   * input handling plus the work of the frame that shows the filtered sheet, and how many rows that
+   * frame shows at the longest prefix.
+   */
+  async type_search(text: string) {
+    const input = document.querySelector<HTMLInputElement>("#inventory_backtrack .q-table-search");
+    if (!input) throw new Error("no search field");
+    const values: string[] = [];
+    for (let i = 1; i <= text.length; i++) values.push(text.slice(0, i));
+    for (let i = text.length - 1; i >= 0; i--) values.push(text.slice(0, i));
+    const keystrokes: number[] = [];
+    let shown_at_longest = 0;
+    for (const value of values) {
+      const ms = await in_task(async () => {
+        const started = performance.now();
+        input.value = value;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        const handled = performance.now();
+        return handled - started + (await next_frame_work());
+      });
+      keystrokes.push(ms);
+      if (value === text) {
+        shown_at_longest = [
+          ...document.querySelectorAll("#inventory_table tbody tr:not(.q-table-empty-row)"),
+        ].filter((tr) => !(tr as HTMLElement).hidden).length;
+      }
+      await settled();
+    }
+    return { keystrokes, shown_at_longest };
+  },
+
+  block,
+
+  /** The longest main-thread task seen since the last call (0 when none went over 50 ms). */
+  take_longest_task() {
+    return must().long_tasks.take();
+  },
+};
+
+declare global {
+  interface Window {
+    inv_bench: typeof inv_bench;
+  }
+}
+
+window.inv_bench = inv_bench;

@@ -1,0 +1,75 @@
+// Serves a benchmark page: a page module of app/testing built with Vite into a throw-away folder and
+// served from a local port, so that the tab under test runs in a real browser with the app's own
+// worker, wasm and style sheets.
+
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { build } from "vite";
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".css": "text/css; charset=utf-8",
+};
+
+export interface ServedPage {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the page around `page_module` (an absolute path) and serves it. */
+export async function serve_page(page_module: string, title: string): Promise<ServedPage> {
+  const src = await mkdtemp(join(tmpdir(), "bench-page-src-"));
+  const out = await mkdtemp(join(tmpdir(), "bench-page-out-"));
+  await writeFile(
+    join(src, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>` +
+      '<link rel="icon" href="data:,"><script type="module" src="./main.ts"></script></head><body></body></html>',
+  );
+  await writeFile(join(src, "main.ts"), `import ${JSON.stringify(page_module)};\n`);
+  await build({
+    root: src,
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    publicDir: false,
+    define: { __QUORVANE_BASE_URL__: JSON.stringify("") },
+    build: { outDir: out, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  });
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(out, path.endsWith("/") ? `${path}index.html` : path));
+    if (file !== out && !file.startsWith(out + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await close_server(server);
+      await rm(src, { recursive: true, force: true });
+      await rm(out, { recursive: true, force: true });
+    },
+  };
+}
+
+function close_server(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((r) => server.close(() => r()));
+}
