@@ -146,12 +146,9 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
       await save_offline(page, TODAY, "Personal Care", "75");
       await page.locator("#sign_out").click();
       expect(await notice_text(page)).toBe(
-        "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted.",
+        "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted. 1 record has not been sent yet and will be lost.",
       );
       const question = page.locator("dialog.q-notice[open]");
-      expect(await question.locator(".q-notice-detail").textContent()).toBe(
-        "1 record on this phone is not sent yet and would be deleted.",
-      );
       expect(await question.getByRole("button").allTextContents()).toEqual(["No", "Yes"]);
       await press_notice(page, "No");
 

@@ -146,7 +146,7 @@ export interface SummaryContext {
   idx_data: IdxData;
   /** The request context of the dashboard: transport, session state, overlay, forced logout. */
   session: SessionContext;
-  notices: Pick<Notices, "loading">;
+  notices: Pick<Notices, "loading" | "toast">;
   log: DebugLog;
   elements: SummaryElements;
   /** Selects a tab with its calendar picker on the date (a line of the day at a glance). */

@@ -258,14 +258,13 @@ describe("the sign-out guard", () => {
     await start_dashboard(f);
     await loaded();
     tap("sign_out");
-    expect(await next_notice()).toBe(SIGN_OUT_QUESTION);
-    expect(detail()).toBe("1 record on this phone is not sent yet and would be deleted.");
+    expect(await next_notice()).toBe(`${SIGN_OUT_QUESTION} 1 record has not been sent yet and will be lost.`);
     expect(buttons()).toEqual(["Send first", "No", "Yes"]);
     tap_notice(open_notices().at(-1) as HTMLDialogElement, "Send first");
     await wait_for(() => loads.length === 1);
     expect(loads).toEqual(["sales init 2026-12-21"]);
     expect(f.peer.requests_to("logout")).toHaveLength(0);
-    expect((await f.sql.count_unsent()).total).toBe(1);
+    expect((await f.sql.count_unsent()).sales).toBe(1);
   });
 
   it("offline: names the count without the send offer; Yes goes on to the logout as before", async () => {
@@ -277,8 +276,9 @@ describe("the sign-out guard", () => {
     await start_dashboard(f);
     await loaded();
     tap("sign_out");
-    await next_notice();
-    expect(detail()).toBe("2 records on this phone are not sent yet and would be deleted.");
+    expect(await next_notice()).toBe(
+      `${SIGN_OUT_QUESTION} 2 records have not been sent yet and will be lost.`,
+    );
     expect(buttons()).toEqual(["No", "Yes"]);
     tap_notice(open_notices().at(-1) as HTMLDialogElement, "Yes");
     // The peer answers whatever the mark says: the sign-out runs its course.

@@ -8,6 +8,7 @@ import { group_thousands } from "../platform/ui/amounts";
 import { attach_modal } from "../platform/ui/dialog";
 import { el } from "../platform/ui/dom";
 import type { DashboardLayout } from "../screens/dashboard_layout";
+import { unsent_total } from "../store/kept_tables";
 import type { Sql } from "../store/sql";
 import type { UnsentRow, UnsentTab } from "../store/unsent_tables";
 
@@ -28,11 +29,6 @@ export function header_count_text(n: number): string {
 
 export function back_online_text(n: number): string {
   return `Back online. ${records_text(n)} ${n === 1 ? "is" : "are"} not sent yet.`;
-}
-
-/** The line added under the sign-out question when records would be deleted. */
-export function sign_out_line(n: number): string {
-  return `${records_text(n)} on this phone ${n === 1 ? "is" : "are"} not sent yet and would be deleted.`;
 }
 
 /** What one record shows besides its name: the amount, the quantities or the state. */
@@ -120,7 +116,7 @@ export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOpt
 
   async function read_once(): Promise<void> {
     try {
-      show_count((await sql.count_unsent()).total);
+      show_count(unsent_total(await sql.count_unsent()));
     } catch (err) {
       // A database that cannot answer (cleared at sign-out, say) leaves the last count shown.
       log.log("count_unsent failed", err instanceof Error ? err.message : String(err));
@@ -203,7 +199,6 @@ export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOpt
         log.log("get_unsent failed", err instanceof Error ? err.message : String(err));
         rows = [];
       }
-      show_count(rows.length);
       draw_list(rows);
       modal.open();
     },

@@ -15,6 +15,7 @@ import type { DbConnection, DbFacility } from "../platform/db/driver";
 import type { DebugLog } from "../platform/types";
 import { type AttendanceOperations, attendance_tables } from "./attendance_tables";
 import { type InventoryOperations, inventory_tables } from "./inventory_tables";
+import { type KeptOperations, kept_tables } from "./kept_tables";
 import { type SalesOperations, sales_tables } from "./sales_tables";
 import { error_text, make_store_context } from "./store_context";
 import { type UnsentOperations, unsent_tables } from "./unsent_tables";
@@ -38,6 +39,7 @@ export type {
   ProductRow,
   UnsyncInventoryRow,
 } from "./inventory_tables";
+export type { KeptOperations, UnsentCounts } from "./kept_tables";
 export type {
   AllSales2Row,
   AllSalesRow,
@@ -49,7 +51,7 @@ export type {
   UnsyncSalesRow,
 } from "./sales_tables";
 export type { ChangeResult, InsertResult, SqlInput } from "./store_context";
-export type { DayGlance, UnsentCount, UnsentOperations, UnsentRow, UnsentTab } from "./unsent_tables";
+export type { DayGlance, UnsentOperations, UnsentRow, UnsentTab } from "./unsent_tables";
 export type { UserOperations, UserRecord, UserRow } from "./user_tables";
 
 /** The module's own operations: the connection, the tables' creation and their removal. */
@@ -73,6 +75,7 @@ export type Sql = DatabaseOperations &
   SalesOperations &
   InventoryOperations &
   AttendanceOperations &
+  KeptOperations &
   UnsentOperations;
 
 export interface SqlOptions {
@@ -103,6 +106,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
   const sales = sales_tables(ctx);
   const inventory = inventory_tables(ctx);
   const attendance = attendance_tables(ctx);
+  const kept = kept_tables(ctx, DROP_ORDER);
   const unsent = unsent_tables(ctx);
 
   // The creation order: each table only once the one before exists.
@@ -122,6 +126,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     ...sales,
     ...inventory,
     ...attendance,
+    ...kept,
     ...unsent,
 
     connect: () => facility.open(),

@@ -41,7 +41,7 @@ async function attendance(...rows: [number, string, string, number, string][]): 
 
 describe("count_unsent and get_unsent", () => {
   it("count and list nothing on an empty database", async () => {
-    expect(await s.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0, total: 0 });
+    expect(await s.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
     expect(await s.sql.get_unsent()).toEqual([]);
   });
 
@@ -63,7 +63,8 @@ describe("count_unsent and get_unsent", () => {
     );
     await attendance([5, "1", "2024-01-05", 0, "Present"], [6, "1", "2024-01-05", 1, "Late"]);
 
-    expect(await s.sql.count_unsent()).toEqual({ sales: 2, inventory: 2, attendance: 1, total: 5 });
+    // The count takes the record without a date too: sign-out would delete it. The list cannot offer it.
+    expect(await s.sql.count_unsent()).toEqual({ sales: 3, inventory: 2, attendance: 1 });
     const rows = await s.sql.get_unsent();
     expect(rows.map((r) => [r.date, r.tab, r.synced])).toEqual([
       ["2023-12-31", "sales", 0],
@@ -72,7 +73,7 @@ describe("count_unsent and get_unsent", () => {
       ["2024-01-05", "inventory", 0],
       ["2024-01-05", "attendance", 0],
     ]);
-    expect(rows.length).toBe((await s.sql.count_unsent()).total);
+    expect(rows).toHaveLength(5);
   });
 
   it("give each record its name, place, amount or state and entry time", async () => {
@@ -132,7 +133,6 @@ describe("count_unsent and get_unsent", () => {
 
   it("fail with their own text when the tables are gone", async () => {
     await s.sql.clear_table();
-    await expect(s.sql.count_unsent()).rejects.toThrow("Error counting unsent records");
     await expect(s.sql.get_unsent()).rejects.toThrow("Error getting unsent records");
     await expect(s.sql.get_day_glance("2024-01-05")).rejects.toThrow("Error getting the day's records");
   });

@@ -15,13 +15,6 @@ import type { StoreContext } from "./store_context";
 
 export type UnsentTab = "sales" | "inventory" | "attendance";
 
-export interface UnsentCount {
-  sales: number;
-  inventory: number;
-  attendance: number;
-  total: number;
-}
-
 /** One unsent record, in the same shape whatever its table. */
 export interface UnsentRow {
   tab: UnsentTab;
@@ -61,22 +54,14 @@ export interface DayGlance {
 }
 
 export interface UnsentOperations {
-  /** How many records of each table the server does not hold yet, every date together. */
-  count_unsent(): Promise<UnsentCount>;
   /** Every unsent record, oldest date first, then Sales, Inventory, Attendance, then as entered. */
   get_unsent(): Promise<UnsentRow[]>;
   /** The work date at a glance. */
   get_day_glance(date: string): Promise<DayGlance>;
 }
 
-const UNSENT_SALES = "synced = 0 AND DATE(record) IS NOT NULL";
 const UNSENT_INVENTORY = "synced IN (0, 2)";
 const UNSENT_ATTENDANCE = "synced = 0";
-
-const COUNT = `
-  SELECT (SELECT count(*) FROM sales WHERE ${UNSENT_SALES}) AS sales,
-         (SELECT count(*) FROM inventory WHERE ${UNSENT_INVENTORY}) AS inventory,
-         (SELECT count(*) FROM attendance WHERE ${UNSENT_ATTENDANCE}) AS attendance`;
 
 // The list comes as one JSON text per table, each row an array: one value crosses from the database
 // worker instead of thousands of row objects, which cost far more to build and copy than the query
@@ -147,18 +132,6 @@ function count_of(value: unknown): number {
 
 export function unsent_tables(ctx: StoreContext): UnsentOperations {
   return {
-    async count_unsent() {
-      const [row] = await ctx.query<Record<string, SqlValue>>(
-        "count_unsent",
-        "Error counting unsent records",
-        COUNT,
-      );
-      const sales = count_of(row?.sales);
-      const inventory = count_of(row?.inventory);
-      const attendance = count_of(row?.attendance);
-      return { sales, inventory, attendance, total: sales + inventory + attendance };
-    },
-
     async get_unsent() {
       const [sales, inventory, attendance] = await ctx.query_many(
         "get_unsent",

@@ -154,8 +154,9 @@ const sql_harness = {
       await sql.count_unsent();
       await sql.get_unsent();
       both.push(performance.now() - started);
-      if (list.length !== count.total) throw new Error(`list ${list.length} and count ${count.total} differ`);
-      found = count.total;
+      const total = count.sales + count.inventory + count.attendance;
+      if (list.length !== total) throw new Error(`list ${list.length} and count ${total} differ`);
+      found = total;
       started = performance.now();
       const [result] = await con.transaction([{ sql: "SELECT count(*) AS n FROM sales WHERE synced = 0" }]);
       bare.push(performance.now() - started);
