@@ -9,6 +9,8 @@
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { create_att_main } from "./tabs/attendance/att_main";
+import { create_inv_main } from "./tabs/inventory/inv_main";
 import { create_sales_main } from "./tabs/sales/sales_main";
 import { type BadReply, bad_replies, injected_markup, type Shape } from "./testing/bad_replies";
 import { server_record } from "./testing/sales_fixture";
@@ -264,6 +266,88 @@ const SALES_CALLS: readonly CallRow[] = [
   },
 ];
 
+// ---- the loads of the Inventory and Attendance tabs, made when their tab is selected ----
+
+const ROSTER = [
+  { id: 5, name: "Ana Reyes", level: "Regular" },
+  { id: 6, name: "Ben Cruz", level: "Reliever" },
+];
+
+/** Every other call of the dashboard and the two tabs answered well. */
+function tab_loads(f: ScreenFixture, but: string): void {
+  const good: Record<string, unknown> = {
+    "get_categories/7": CATS,
+    all_sales: { error: false, result: [] },
+    "get_department/7": { count: 1, depts: [{ dept_id: 1, dept_code: "D1", dept_name: "Grocery" }] },
+    inventory_products: { products: [{ dept_id: 1, prod_id: 11, prod_name: "Coffee" }] },
+    dizers: ROSTER,
+    get_attendance: { error: false, result: [{ dizer_id: 5, attendance: "Present", level: "Regular" }] },
+  };
+  for (const [path, reply] of Object.entries(good)) {
+    if (path !== but) f.peer.reply(path, reply as Record<string, unknown>);
+  }
+}
+
+/** Selects the tab afresh: from the Dashboard, so that its controller loads from the start. */
+async function select_tab(f: ScreenFixture, tab: "inventory_tab" | "attendance_tab"): Promise<void> {
+  tap("dashboard_tab");
+  await quiet(f);
+  tap(tab);
+}
+
+/** The unsent records of the device other than the tab's own, untouched by its load. */
+async function others_untouched(f: ScreenFixture, before: Before): Promise<void> {
+  expect(await rows_of(f, UNSENT)).toEqual(before.unsent);
+  expect(await rows_of(f, USERS)).toEqual(before.users);
+}
+
+const TAB_LOADS: readonly CallRow[] = [
+  ...(
+    [
+      [
+        "inv_ajax.get_departments",
+        "get_department/7",
+        { count: 1, depts: [{ dept_id: 1, dept_code: "D1", dept_name: "Grocery" }] },
+      ],
+      [
+        "inv_ajax.get_products",
+        "inventory_products",
+        { products: [{ dept_id: 1, prod_id: 11, prod_name: "Coffee" }] },
+      ],
+    ] as const
+  ).map(
+    ([call, path, good]): CallRow => ({
+      call,
+      path,
+      good,
+      screen: "dashboard",
+      others: (f) => tab_loads(f, path),
+      start: (f) => select_tab(f, "inventory_tab"),
+      check: (f, before) => others_untouched(f, before),
+    }),
+  ),
+  ...(
+    [
+      ["att_ajax.get_dizers", "dizers", ROSTER],
+      [
+        "att_ajax.get_attendance",
+        "get_attendance",
+        { error: false, result: [{ dizer_id: 5, attendance: "Present", level: "Regular" }] },
+      ],
+    ] as const
+  ).map(
+    ([call, path, good]): CallRow => ({
+      call,
+      path,
+      good: good as Shape | readonly Shape[],
+      screen: "dashboard",
+      others: (f) => tab_loads(f, path),
+      start: (f) => select_tab(f, "attendance_tab"),
+      check: (f, before) => others_untouched(f, before),
+    }),
+  ),
+];
+
 const CALLS: readonly CallRow[] = [
   {
     call: "idx_ajax.get_categories",
@@ -349,10 +433,10 @@ const CALLS: readonly CallRow[] = [
     },
   },
   ...SALES_CALLS,
-  // Inventory: "inv_ajax.get_departments", "inv_ajax.get_products", "inv_ajax.get_inventory",
-  // "inv_ajax.add_inventory", "inv_ajax.sync_inv", "inv_ajax.request_void".
-  // Attendance: "att_ajax.get_dizers", "att_ajax.get_attendance", "att_ajax.submit_attendance",
-  // "att_ajax.request_void".
+  ...TAB_LOADS,
+  // Still to add, with the rules of what each may change: "inv_ajax.get_inventory",
+  // "inv_ajax.add_inventory", "inv_ajax.sync_inv", "inv_ajax.request_void",
+  // "att_ajax.submit_attendance", "att_ajax.request_void".
 ];
 
 describe.each(CALLS)("bad replies to $call ($store_type)", (row) => {
@@ -387,7 +471,9 @@ describe.each(CALLS)("bad replies to $call ($store_type)", (row) => {
   }
 
   beforeAll(async () => {
-    f = await make_screen_fixture({ tabs: { sales: create_sales_main } });
+    f = await make_screen_fixture({
+      tabs: { sales: create_sales_main, inventory: create_inv_main, attendance: create_att_main },
+    });
     f.device.ready();
     globalThis.addEventListener("error", on_error);
     globalThis.addEventListener("unhandledrejection", on_rejection);
