@@ -18,6 +18,7 @@ import {
   stop,
   store_each,
   type TabControls,
+  walk_progress,
 } from "../common";
 import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
 import {
@@ -468,8 +469,9 @@ export function create_inv_main(ctx: TabContext): InvMain {
     const date = tab.work_date();
     const unsent = rows.slice(start).filter((row) => !is_sent(row.synced));
     notices.loading.show();
+    const progress = walk_progress(tab);
     const tally = await send_walk(unsent, async (row, at) => {
-      notices.loading.show(at.progress);
+      progress(at);
       try {
         await live(
           ajax.add_inventory({
