@@ -29,6 +29,7 @@ import {
   first_date_text,
   SIGN_OUT_FAILED,
   SIGN_OUT_QUESTION,
+  sign_out_question,
 } from "./idx_main";
 import { TEXT_1 } from "./request";
 import type { TabContext, TabFactory, TabName } from "./tab_contract";
@@ -732,5 +733,156 @@ describe("sign-out and the forced logout", () => {
     await settle(100);
     expect(await table_names(f)).toHaveLength(8);
     expect(f.peer.requests_to("logout")).toHaveLength(1);
+  });
+});
+
+describe("unsent records through sign-out and the forced logout", () => {
+  let f: ScreenFixture;
+  beforeEach(async () => {
+    f = await make_screen_fixture();
+    f.peer.reply("get_categories/7", []).reply("all_sales", { result: [] });
+    await start_dashboard(f);
+    await wait_for(() => f.peer.requests_to("all_sales").length === 1 && !loading_shown());
+    // Entered on the device and not sent: two sales, one inventory edit, one attendance record;
+    // beside them, records the server holds.
+    const sale = (synced: number, sales: string, cat: number) =>
+      f.sql.save_sales({
+        cat,
+        sales,
+        remarks: "kept",
+        date: `${TODAY} 09:00:00`,
+        synced,
+        cat_name: `Category ${cat}`,
+        void_status: "",
+        sales_id: "",
+        cat_status: 1,
+        last_sync: `${TODAY} 09:00:00`,
+      });
+    await sale(0, "150.00", 1);
+    await sale(0, "75.50", 2);
+    await sale(1, "20.00", 3);
+    await f.sql.save_inv({
+      dept: 4,
+      shelf: 3,
+      warehouse: 2,
+      created: TODAY,
+      prod_id: 9,
+      prod_name: "Soap",
+      total: 5,
+      synced: 0,
+    });
+    await f.sql.save_attendance({
+      dizer_id: 5,
+      note: "Present",
+      created_at: TODAY,
+      synced: 0,
+      dizer_type: "1",
+    });
+    await f.sql.save_attendance({ dizer_id: 6, note: "Late", created_at: TODAY, synced: 1, dizer_type: "1" });
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
+  async function forced_logout(): Promise<void> {
+    f.peer.reset("all_sales");
+    f.peer.reply("all_sales", { unauthorized: true, msg: "Your session has ended." }).reply("logout", {
+      unauthorized: true,
+    });
+    tap("dashboard_tab");
+    expect(await next_notice("OK")).toBe("Your session has ended.");
+    await wait_for(() => f.shown.includes("index"));
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+  }
+
+  async function sign_in_as(head: Record<string, unknown>): Promise<void> {
+    const loads = f.peer.requests_to("all_sales").length;
+    f.peer.reset();
+    f.peer
+      .reply("login", { error: false, head_details: head })
+      .reply(`get_categories/${String(head.store_id)}`, [])
+      .reply("all_sales", { result: [] });
+    type_into("email_or_username", "someone");
+    type_into("password", "secret");
+    tap("sign_in");
+    await wait_for(() => f.shown.at(-1) === "dashboard");
+    await wait_for(() => f.peer.requests_to("all_sales").length === loads + 1 && !loading_shown());
+  }
+
+  it("sign-out asks with the count of records not sent yet and deletes them only on Yes", async () => {
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    const question = await next_notice("No");
+    expect(question).toBe(`${SIGN_OUT_QUESTION} 4 records have not been sent yet and will be lost.`);
+    expect(question).toBe(sign_out_question(4));
+    await settle();
+    expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
+    f.device.unready();
+    tap("sign_out");
+    await next_notice("Yes");
+    await wait_for(() => f.shown.includes("index"));
+    f.device.ready();
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+    // The same account back on the device: what sign-out was told to delete is gone.
+    await sign_in_as(HEAD);
+    expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+  });
+
+  it("the question names a single record in the singular", () => {
+    expect(sign_out_question(1)).toBe(
+      `${SIGN_OUT_QUESTION} 1 record has not been sent yet and will be lost.`,
+    );
+  });
+
+  it("a forced logout keeps them for the account: the same account signing in again has them back and unsent", async () => {
+    await forced_logout();
+    expect(await f.sql.get_user()).toHaveLength(0);
+    expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+    await sign_in_as(HEAD);
+    expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
+    const unsent = await f.sql.get_unsync_sales(TODAY);
+    expect(unsent.map((r) => [r.cat, r.sales, r.remarks])).toEqual([
+      [1, "150.00", "kept"],
+      [2, "75.50", "kept"],
+    ]);
+    // The summary lists them as not synced; the synced copy went with the tables.
+    expect(summary_rows().map((r) => r[2])).toEqual(["Not Synced", "Not Synced"]);
+  });
+
+  it.each([
+    ["another account of the same store", { ...HEAD, head_id: 13, name: "Ben Reyes" }],
+    ["the same account moved to another store", { ...HEAD, store_id: 8 }],
+  ])(
+    "after a forced logout, %s neither sees nor sends them; they wait for their own account",
+    async (_what, other) => {
+      await forced_logout();
+      await sign_in_as(other);
+      expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+      expect(summary_rows()).toEqual([]);
+      expect(
+        f.peer.requests.map((r) => r.path).filter((p) => p.startsWith("sync") || p.startsWith("add")),
+      ).toEqual([]);
+      // That account signs out (its question counts only its own records), the first one signs in again.
+      f.peer.reply("logout", { error: false });
+      tap("sign_out");
+      expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+      await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+      await sign_in_as(HEAD);
+      expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
+    },
+  );
+
+  it("a forced logout whose keeping fails stays on the dashboard with every record", async () => {
+    f.facility.deny({ action: "create_table", target: "kept_sales" });
+    f.peer.reset("all_sales");
+    f.peer.reply("all_sales", { unauthorized: true }).reply("logout", { error: false });
+    tap("dashboard_tab");
+    await next_notice("OK");
+    await wait_for(() => f.peer.requests_to("logout").length === 1);
+    await settle(100);
+    f.facility.deny(null);
+    expect(f.shown).toEqual(["dashboard"]);
+    expect(await f.sql.get_user()).toHaveLength(1);
+    expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
   });
 });

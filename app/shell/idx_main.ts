@@ -10,6 +10,7 @@ import { close_all_layers } from "../platform/ui/layers";
 import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_search";
 import { attach_tabs, type Tabs } from "../platform/ui/tabs";
 import { build_dashboard_layout, type DashboardLayout, type PanelName } from "../screens/dashboard_layout";
+import { owner_key, unsent_total } from "../store/kept_tables";
 import type { Sql, UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
@@ -27,6 +28,17 @@ import {
 export const DB_INIT_FAILED = "An error occurred creating local tables in database.";
 export const SIGN_OUT_QUESTION =
   "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted.";
+/** What the sign-out question adds when records are not sent yet (null: they could not be counted). */
+export function unsent_warning(unsent: number | null): string {
+  if (unsent === null) return "The records not sent yet could not be counted; they would be deleted too.";
+  if (unsent === 1) return "1 record has not been sent yet and will be lost.";
+  return `${unsent} records have not been sent yet and will be lost.`;
+}
+
+/** The sign-out question, with the count of records not sent yet when there are any. */
+export function sign_out_question(unsent: number | null): string {
+  return unsent === 0 ? SIGN_OUT_QUESTION : `${SIGN_OUT_QUESTION} ${unsent_warning(unsent)}`;
+}
 export const SIGN_OUT_FAILED = "Error occurred while signing out, please try again later.";
 export const FORCED_LOGOUT_DEFAULT =
   "You are unauthorized to view further records, this app will now log you out.";
@@ -250,6 +262,11 @@ export function create_idx_main({
       const [store_line, user_line] = header_lines(idx_data);
       layout.dizer_name.replaceChildren(store_line, document.createElement("br"), user_line);
       set_marks();
+      // Records this account entered before a forced logout come back, to go out by the tabs' offers.
+      // Should the move fail, they stay kept and the next start tries again.
+      await sql
+        .restore_unsent(owner_key(idx_data.id, idx_data.store_id))
+        .catch((err: unknown) => platform.log.log("restore_unsent failed", failure_text(err)));
       if (idx_data.isOnline) await self.get_categories();
       else await self.get_sales();
     },
@@ -302,7 +319,12 @@ export function create_idx_main({
 
     async sign_out() {
       if (left) return;
-      if (!(await notices.confirm(SIGN_OUT_QUESTION))) return;
+      // Signing out deletes what the server does not hold yet: the question says how much that is.
+      const unsent = await sql.count_unsent().then(unsent_total, (err: unknown) => {
+        platform.log.log("count_unsent failed", failure_text(err));
+        return null;
+      });
+      if (!(await notices.confirm(sign_out_question(unsent)))) return;
       notices.loading.show();
       try {
         await logout(session);
@@ -343,7 +365,9 @@ export function create_idx_main({
       }
       if (left) return;
       try {
-        await sql.clear_table();
+        // The session ended without the user choosing to leave: what the server does not hold yet
+        // is kept for this account and store, and comes back when the account signs in again.
+        await sql.clear_table_keeping_unsent(owner_key(idx_data.id, idx_data.store_id));
       } catch (err) {
         platform.log.log("clear_table failed", failure_text(err));
         return;

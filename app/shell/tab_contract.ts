@@ -137,7 +137,7 @@ export interface SummaryContext {
   idx_data: IdxData;
   /** The request context of the dashboard: transport, session state, overlay, forced logout. */
   session: SessionContext;
-  notices: Pick<Notices, "loading">;
+  notices: Pick<Notices, "loading" | "toast">;
   log: DebugLog;
   elements: SummaryElements;
 }

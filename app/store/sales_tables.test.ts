@@ -349,6 +349,11 @@ describe("deletes and update_sync_sales", () => {
       without("c1_synced"),
     ],
     [
+      "delete_sales_cat_sent",
+      (t: TestStore) => t.sql.delete_sales_cat_sent(DAY, 1),
+      without("c1_synced", "c1_voided"),
+    ],
+    [
       "delete_sales_date",
       (t: TestStore) => t.sql.delete_sales_date(DAY),
       without("c1_synced", "c1_unsynced", "c1_voided", "c2_synced"),
@@ -403,6 +408,12 @@ describe("failures", () => {
     [
       "delete_sales_cat_synced",
       (t: TestStore) => t.sql.delete_sales_cat_synced(DAY, 1),
+      "sales",
+      `Error deleting sales on ${DAY}`,
+    ],
+    [
+      "delete_sales_cat_sent",
+      (t: TestStore) => t.sql.delete_sales_cat_sent(DAY, 1),
       "sales",
       `Error deleting sales on ${DAY}`,
     ],

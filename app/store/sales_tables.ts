@@ -150,6 +150,11 @@ export interface SalesOperations {
   delete_sales(date: string, cat_id: SqlInput): Promise<ChangeResult>;
   delete_sales_synced(date: string): Promise<ChangeResult>;
   delete_sales_cat_synced(date: string, cat_id: SqlInput): Promise<ChangeResult>;
+  /**
+   * Every row of the date and category except the unsent ones (flag 0): what a copy of a record whose
+   * void was approved replaces, since an entry made for the reopened category is not on the server yet.
+   */
+  delete_sales_cat_sent(date: string, cat_id: SqlInput): Promise<ChangeResult>;
   save_sales(record: SalesRecord): Promise<InsertResult>;
   update_sync_sales(id: SqlInput): Promise<ChangeResult>;
   delete_sales_date(date: string): Promise<ChangeResult>;
@@ -225,6 +230,14 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
         "delete_sales_cat_synced",
         deleting_on(date),
         "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced = 1",
+        [date, cat_id],
+      ),
+    // `IS NOT 0` holds for 1, for the empty text of an approved void and for null alike.
+    delete_sales_cat_sent: (date: string, cat_id: SqlInput) =>
+      ctx.change(
+        "delete_sales_cat_sent",
+        deleting_on(date),
+        "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced IS NOT 0",
         [date, cat_id],
       ),
     save_sales: (record: SalesRecord) =>

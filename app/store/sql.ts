@@ -15,6 +15,7 @@ import type { DbConnection, DbFacility } from "../platform/db/driver";
 import type { DebugLog } from "../platform/types";
 import { type AttendanceOperations, attendance_tables } from "./attendance_tables";
 import { type InventoryOperations, inventory_tables } from "./inventory_tables";
+import { type KeptOperations, kept_tables } from "./kept_tables";
 import { type SalesOperations, sales_tables } from "./sales_tables";
 import { error_text, make_store_context } from "./store_context";
 import { type UserOperations, user_tables } from "./user_tables";
@@ -37,6 +38,7 @@ export type {
   ProductRow,
   UnsyncInventoryRow,
 } from "./inventory_tables";
+export type { KeptOperations, UnsentCounts } from "./kept_tables";
 export type {
   AllSales2Row,
   AllSalesRow,
@@ -70,7 +72,8 @@ export type Sql = DatabaseOperations &
   UserOperations &
   SalesOperations &
   InventoryOperations &
-  AttendanceOperations;
+  AttendanceOperations &
+  KeptOperations;
 
 export interface SqlOptions {
   facility: DbFacility;
@@ -100,6 +103,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
   const sales = sales_tables(ctx);
   const inventory = inventory_tables(ctx);
   const attendance = attendance_tables(ctx);
+  const kept = kept_tables(ctx, DROP_ORDER);
 
   // The creation order: each table only once the one before exists.
   const creations = [
@@ -118,6 +122,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     ...sales,
     ...inventory,
     ...attendance,
+    ...kept,
 
     connect: () => facility.open(),
 

@@ -26,6 +26,8 @@ export interface StoreContext {
   query<Row>(op: string, failure: Failure, sql: string, params?: readonly SqlInput[]): Promise<Row[]>;
   insert(op: string, failure: Failure, sql: string, params: readonly SqlInput[]): Promise<InsertResult>;
   change(op: string, failure: Failure, sql: string, params?: readonly SqlInput[]): Promise<ChangeResult>;
+  /** Runs several statements in one transaction; fails with the failure text (the engine's by default). */
+  transaction(op: string, statements: readonly Statement[], failure?: Failure): Promise<StatementResult[]>;
 }
 
 /** The text of an error as the engine or the facility gave it. */
@@ -90,6 +92,9 @@ export function make_store_context(log: DebugLog, connection: () => DbConnection
       const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));
       log.log(`${op}: saved as ${result.last_insert_id}`);
       return { insertId: result.last_insert_id, rowsAffected: result.changes };
+    },
+    transaction(op, statements, failure = (text: string) => text) {
+      return run(op, failure, statements);
     },
     async change(op, failure, sql, params = []) {
       const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));

@@ -12,6 +12,7 @@ import {
   start_dashboard,
   summary_rows,
   tap,
+  toast_texts,
   type_into,
   wait_for,
 } from "../testing/screen_fixture";
@@ -103,6 +104,31 @@ describe("daily summary", () => {
       ["Shoes", "120.00", `${TODAY} 10:15:00`],
       ["Bags", "5", "Not Synced"],
     ]);
+  });
+
+  it("RS: an entry made for a category whose void was approved stays through the mirror, unsent and listed", async () => {
+    await seed_categories();
+    // The voided record as the Sales tab copied it (empty flag), and the new amount kept on the device.
+    await f.sql.save_sales(
+      local_sale(1, "Shoes", "300.00", { synced: "", void_status: "1", date: `${TODAY} 08:00:00` }),
+    );
+    await f.sql.save_sales(local_sale(1, "Shoes", "30.00", { date: `${TODAY} 11:00:00` }));
+    await f.sql.save_sales(local_sale(2, "Bags", "5"));
+    f.peer.reply("get_categories/7", CATS).reply("all_sales", {
+      result: [server_sale(1, "Shoes", "300.00", `${TODAY} 08:00:00`, { void_status: "1" })],
+    });
+    await start();
+    expect(summary_rows()).toEqual([
+      ["Shoes", "300.00", `${TODAY} 08:00:00`],
+      ["Shoes", "30.00", "Not Synced"],
+      ["Bags", "5", "Not Synced"],
+    ]);
+    expect((await f.sql.get_unsync_sales(TODAY)).map((r) => r.sales)).toEqual(["30.00", "5"]);
+    // The same load again leaves one copy of the server's record.
+    tap("dashboard_tab");
+    await wait_for(() => f.peer.requests_to("all_sales").length === 2 && !loading_shown());
+    await settle(30);
+    expect(summary_rows()).toHaveLength(3);
   });
 
   it("RS: of two server records of one category the one that stands first in the list is kept", async () => {
@@ -252,6 +278,17 @@ describe("daily summary", () => {
       expect(f.peer.requests_to("all_sales")).toHaveLength(1);
     },
   );
+
+  it("a category reply that is a refusal shows its message as text in a toast", async () => {
+    await f.sql.save_cat({ cat_id: 9, category_type: "Z", category_name: "Old" });
+    f.peer
+      .reply("get_categories/7", { error: true, msg: "Store <b>closed</b> for stock-taking" })
+      .reply("all_sales", { result: [] });
+    await start();
+    await wait_for(() => toast_texts().includes("Store <b>closed</b> for stock-taking"));
+    expect(document.querySelector("[role=status] b")).toBeNull();
+    expect((await f.sql.get_categories()).map((c) => c.cat_name)).toEqual(["Old"]);
+  });
 
   it("a failed category request shows the empty-table notice and the sales still load", async () => {
     await seed_categories();

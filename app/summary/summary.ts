@@ -5,7 +5,7 @@
 import { el } from "../platform/ui/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
 import { store_each, unguarded } from "../shell/loops";
-import { failure_text, is_object } from "../shell/request";
+import { failure_text, is_object, msg_of } from "../shell/request";
 import type { Summary, SummaryContext } from "../shell/tab_contract";
 import { sales_record_of } from "../store/sales_tables";
 import type { AllSales2Row, CategoryRecord, SalesRecord } from "../store/sql";
@@ -68,7 +68,13 @@ export function create_summary(ctx: SummaryContext): Summary {
         e.no_data.hidden = false;
         return self.get_sales();
       }
-      if (!Array.isArray(reply) || reply.length === 0) return self.get_sales();
+      if (!Array.isArray(reply)) {
+        // A refusal instead of the list: the local categories stay, and the user learns why.
+        const msg = msg_of(reply);
+        if (msg !== undefined && msg !== "") void notices.toast(msg, "short");
+        return self.get_sales();
+      }
+      if (reply.length === 0) return self.get_sales();
       try {
         await sql.delete_categories();
       } catch (err) {
@@ -126,7 +132,10 @@ export function create_summary(ctx: SummaryContext): Summary {
           if (!has_categories) {
             await sql.save_sales(to_sales_record(server, true));
           } else if (idx_data.store_type === "RS") {
-            await sql.delete_sales(date, server.category_id as SalesRecord["cat"]);
+            const cat = server.category_id as SalesRecord["cat"];
+            // An approved void reopens the category: an entry made for it since is not on the server.
+            if (is_one(server.void_status)) await sql.delete_sales_cat_sent(date, cat);
+            else await sql.delete_sales(date, cat);
             await sql.save_sales(to_sales_record(server, false));
           } else if (idx_data.store_type === "MS") {
             await sql.save_sales(to_sales_record(server, false));

@@ -249,7 +249,7 @@ describe("the submission chain", () => {
     expect(f.peer.requests_to("p2/get_sales").length).toBe(reloads);
   });
 
-  it("a transport failure keeps the entry with sync flag 0 and the chain goes on silently", async () => {
+  it("a transport failure keeps the entry with sync flag 0, the chain goes on, and the end says how many were kept", async () => {
     await sheet("RS", [null, null]);
     f.peer.reply("add_sales", scripted({ status: 500, body: "oops" }), { error: false });
     f.peer.reply("p2/get_sales", scripted({ close: true }));
@@ -257,13 +257,15 @@ describe("the submission chain", () => {
     type_into(input_of("B"), "2");
     submit_button().click();
     await until(() => f.peer.requests_to("add_sales").length === 2);
+    const told = await wait_notice();
+    expect(told.text).toBe("1 entry could not be sent and was kept on this device, to be sent later.");
+    told.answer("OK");
     await until(() => !loading_shown(f));
     expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([
       ["1.00", 0],
       ["2.00", 1],
     ]);
     expect(toasts().filter((t) => t.startsWith("Submitted"))).toEqual(["Submitted successfully! (2/2)"]);
-    expect(document.querySelector("dialog.q-notice")).toBeNull();
   });
 
   it("offline, MS: each entry is kept unsynced with its toast and becomes the category's current value", async () => {
@@ -287,7 +289,7 @@ describe("the submission chain", () => {
     expect(by("synced_status").textContent).toBe("Online Status: Not Synced");
   });
 
-  it("RS, a category whose void was approved: the entry carries db_id and sales_id; the old row is marked synced", async () => {
+  it("RS, a category whose void was approved: the entry carries db_id and sales_id; it replaces the old row", async () => {
     await sheet("RS", ["80.00"], [{ void_status: "1", sales_id: 555 }]);
     const [old] = await stored_sales(f);
     expect(old?.synced).toBe("");
@@ -299,13 +301,13 @@ describe("the submission chain", () => {
     const sent = f.peer.requests_to("add_sales")[0];
     expect(sent?.form).toMatchObject({ db_id: String(old?.id), sales_id: "555", sales: "90.00" });
     await until(() => f.peer.requests_to("p2/get_sales").length === 2);
-    // Marked synced, nothing new inserted: the reload brings the server's new record.
-    expect((await stored_sales(f)).map((r) => [r.id, r.sales, r.synced])).toEqual([[old?.id, "80.00", 1]]);
+    // The voided row gives way to the accepted amount, held by the server, before the reload.
+    expect((await stored_sales(f)).map((r) => [r.sales, r.synced, r.sales_id])).toEqual([["90.00", 1, ""]]);
   });
 
-  it("RS, marking the approved row synced fails: no toast, the later entries are not sent, the sheet reloads", async () => {
+  it("RS, removing the approved row fails: no toast, the later entries are not sent, the sheet reloads", async () => {
     await sheet("RS", ["80.00", null], [{ void_status: "1", sales_id: 555 }]);
-    f.facility.deny({ action: "update", target: "sales" });
+    f.facility.deny({ action: "delete", target: "sales" });
     f.peer.reply("add_sales", { error: false });
     f.peer.reply("p2/get_sales", scripted({ close: true }));
     type_into(input_of("A"), "90");

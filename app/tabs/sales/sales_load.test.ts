@@ -299,7 +299,9 @@ describe("drawing by store type and date", () => {
 
   it.each([
     // [case, local rows (cat 1, cat 2), status, submit label, submit hidden, cancel hidden, cancel invisible]
-    ["one without sale, one unsynced", [0, null], "Nothing to Sync", "Save", false, false, false],
+    // An entry waits to be sent: never "Nothing to Sync", though the day still has a category to enter.
+    ["one without sale, one unsynced", [0, null], "Not Synced", "Save", false, false, false],
+    ["one without sale, one synced", [1, null], "Nothing to Sync", "Save", false, false, false],
     ["all with amounts, one unsynced", [0, 1], "Not Synced", "Sync", false, false, true],
     ["all synced", [1, 1], "Synced", "Save", true, true, false],
   ] as const)("RS, %s", async (_case, flags, want_status, label, submit_hidden, cancel_hidden, invisible) => {
@@ -317,7 +319,7 @@ describe("drawing by store type and date", () => {
     expect(by("sales_cancel").hidden).toBe(cancel_hidden);
     expect(by("sales_cancel").classList.contains("invisible")).toBe(invisible);
     expect(by<HTMLTextAreaElement>("sales_remarks").disabled).toBe(want_status === "Synced");
-    if (want_status === "Not Synced") {
+    if (label === "Sync") {
       // Offline the Sync control has the inactive look.
       expect(submit.classList.contains("submit-inactive")).toBe(true);
       expect(submit.disabled).toBe(false);

@@ -26,12 +26,14 @@ import {
   entry_of,
   is_blank,
   lower_text,
+  may_hide_unsent,
   type SalesControls,
   type SheetRules,
   type SheetState,
   submit_after_typing,
   typed_total,
   unchanged,
+  with_hidden_unsent,
 } from "./sales_sheet";
 import {
   build_sales_view,
@@ -58,6 +60,13 @@ export interface SalesMain extends TabController {
   /** The rows as last drawn (empty before the first drawing and after "No Categories Available"). */
   readonly rows: readonly SheetRow[];
   readonly view: SalesView;
+}
+
+/** What an online Submit says of the entries its requests could not bring to the server. */
+export function kept_text(kept: number): string {
+  return kept === 1
+    ? "1 entry could not be sent and was kept on this device, to be sent later."
+    : `${kept} entries could not be sent and were kept on this device, to be sent later.`;
 }
 
 const TEXT_SAVED_OFFLINE =
@@ -108,6 +117,12 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       notices.loading.hide();
       return;
     }
+    if (!Array.isArray(reply)) {
+      // A refusal instead of the list: the stored categories stay, and the user learns why.
+      const msg = msg_of(reply);
+      if (msg !== undefined && msg !== "") tab.toast(msg, "short");
+      return get_sales();
+    }
     if (!(await live(sql.delete_categories()).catch(or_log("sales: categories kept")))) return get_sales();
     return save_local(reply);
   }
@@ -156,7 +171,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     if (is_ms()) return void (await live(sql.save_sales(record)));
     if (is_blank(r.sales_id)) return void (await live(sql.delete_sales_cat_synced(date, record.cat)));
     const approved = r.void_status === 1 || r.void_status === "1";
-    await live(sql.delete_sales(date, record.cat));
+    // An approved void reopens the category: an entry made for it since is not on the server yet.
+    if (approved) await live(sql.delete_sales_cat_sent(date, record.cat));
+    else await live(sql.delete_sales(date, record.cat));
     await live(sql.save_sales({ ...record, synced: approved ? "" : 1 }));
   }
 
@@ -189,7 +206,12 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       });
     }
     rows = filled;
-    return end_drawing(drawn.state, drawn.total, drawn.remarks);
+    let state = drawn.state;
+    if (may_hide_unsent(state)) {
+      const unsent = await live(sql.get_unsync_sales(work_date())).catch(or_log("sales: unsent query"));
+      if (unsent?.length) state = with_hidden_unsent(state);
+    }
+    return end_drawing(state, drawn.total, drawn.remarks);
   }
 
   function end_drawing(state: SheetState, total: string, remarks: string): void {
@@ -232,30 +254,44 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   }
 
   async function submit(entries: SalesEntry[]): Promise<void> {
+    /** Entries that an online request could not bring to the server, stored to be sent later. */
+    let kept = 0;
     await send_walk(entries, async (entry, at) => {
       let synced: 0 | 1 = 0;
-      if (!online()) {
-        notices.loading.hide();
+      const sending = online();
+      if (!sending) {
+        // The overlay stays until the last entry is stored: a tap on a tab meanwhile would leave the
+        // tab with the later entries not stored, though the inputs were taken as saved.
         // A second tap while the entries are being stored would store them twice.
         apply({ submit: { enabled: false } });
         tab.toast(TEXT_SAVED_OFFLINE, "long");
       } else if (await live(ajax.add_sales(entry)).catch(or_log("sales: add_sales kept locally"))) {
-        // An accepted entry for a category whose void was approved marks the old row sent instead.
+        // An accepted entry for a category whose void was approved replaces the voided row: the
+        // device then shows the amount the server holds, even when the reload cannot reach it.
         const reopened = is_rs() && entry.db_id !== 0;
-        const marked =
-          !reopened || (await live(sql.update_sync_sales(entry.db_id)).catch(or_log("sales: mark")));
-        if (!marked) return stop("sent");
+        const dropped =
+          !reopened || (await live(sql.delete_sales_id(entry.db_id)).catch(or_log("sales: replace")));
+        if (!dropped) return stop("sent");
         tab.toast(`Submitted successfully! (${at.progress})`, "long");
-        if (reopened) return "sent";
         synced = 1;
       }
-      const sales_id = entry.sales_id === 0 ? "" : entry.sales_id;
+      // The voided record's server id is not the new record's.
+      const reopened = synced === 1 && is_rs() && entry.db_id !== 0;
+      const sales_id = entry.sales_id === 0 || reopened ? "" : entry.sales_id;
       const stored = { ...entry, synced, void_status: "", cat_status: 1, sales_id };
       const outcome = synced === 1 ? "sent" : "not_sent";
-      if (await live(sql.save_sales(stored)).catch(or_log("sales: storing an entry failed"))) return outcome;
+      if (await live(sql.save_sales(stored)).catch(or_log("sales: storing an entry failed"))) {
+        if (sending && synced === 0) kept += 1;
+        return outcome;
+      }
       tab.toast("An error occurred while saving locally", "short");
       return stop(outcome);
     });
+    if (kept > 0) {
+      notices.loading.hide();
+      await live(notices.alert(kept_text(kept)));
+      notices.loading.show();
+    }
     // The overlay stays up until the reload has drawn the sheet: until then the inputs still hold
     // the entries just sent, and a second tap would send them again.
     return get_sales();

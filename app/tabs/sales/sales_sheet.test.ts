@@ -7,10 +7,12 @@ import {
   controls_before_rows,
   draw_sheet,
   entry_time,
+  may_hide_unsent,
   type SalesControls,
   type SheetState,
   submit_after_typing,
   unchanged,
+  with_hidden_unsent,
 } from "./sales_sheet";
 
 /** What the screen shows after a drawing, as every control's state. */
@@ -73,6 +75,34 @@ describe("the state of the controls after drawing", () => {
       "disabled",
     ],
     ["no_sale", "RS", true, "Nothing to Sync", "shown enabled Submit kept", "shown kept visible", "enabled"],
+    // A category still to enter and an entry not sent: the controls of a day to enter, said as unsent.
+    [
+      "no_sale_unsent",
+      "MS",
+      true,
+      "Not Synced",
+      "shown disabled Submit inactive",
+      "shown enabled visible",
+      "enabled",
+    ],
+    [
+      "no_sale_unsent",
+      "MS",
+      false,
+      "Not Synced",
+      "shown disabled Submit inactive",
+      "shown disabled visible",
+      "disabled",
+    ],
+    [
+      "no_sale_unsent",
+      "RS",
+      true,
+      "Not Synced",
+      "shown enabled Submit kept",
+      "shown kept visible",
+      "enabled",
+    ],
     ["no_sale", "RS", false, "Nothing to Sync", "shown enabled Submit kept", "shown kept visible", "enabled"],
     [
       "unsynced",
@@ -176,7 +206,10 @@ describe("draw_sheet", () => {
     [[{ synced: 0 }], "unsynced"],
     // An approved void is stored with an empty flag: unsynced on the sheet.
     [[{ synced: "" }], "unsynced"],
-    [[{ sales: null, dbid: null, sales_id: null }, { synced: 0 }], "no_sale"],
+    [[{ sales: null, dbid: null, sales_id: null }, { synced: 0 }], "no_sale_unsent"],
+    [[{ sales: null, dbid: null, sales_id: null }, { synced: 1 }], "no_sale"],
+    // An approved void is not an entry of the device's: nothing is waiting to be sent.
+    [[{ sales: null, dbid: null, sales_id: null }, { synced: "" }], "no_sale"],
     [[], "empty"],
   ] as const)("rows %j draw the state %s", (rows, state) => {
     expect(draw_sheet(rows.map(day_row), rs_today).state).toBe(state);
@@ -216,6 +249,20 @@ describe("draw_sheet", () => {
   ] as const)("rules %j, flag %j: the input is enabled %s", (rules, synced, enabled) => {
     const drawn = draw_sheet([day_row({ synced })], { ...rules, online: true });
     expect(drawn.rows[0]?.input_enabled).toBe(enabled);
+  });
+});
+
+describe("an unsent entry that the drawn rows do not show", () => {
+  it.each([
+    ["no_sale", true, "no_sale_unsent"],
+    ["synced", true, "unsynced"],
+    ["no_sale_unsent", false, "no_sale_unsent"],
+    ["unsynced", false, "unsynced"],
+    ["empty", false, "empty"],
+    ["failed", false, "failed"],
+  ] as const)("%s: asked %s, becomes %s", (state, asked, becomes) => {
+    expect(may_hide_unsent(state)).toBe(asked);
+    expect(with_hidden_unsent(state)).toBe(becomes);
   });
 });
 

@@ -33,8 +33,12 @@ export interface DrawnRow {
   readonly void_open: boolean;
 }
 
-/** The sheet's state after drawing: why it cannot draw, or what its rows hold. */
-export type SheetState = "failed" | "empty" | "no_sale" | "unsynced" | "synced";
+/**
+ * The sheet's state after drawing: why it cannot draw, or what its rows hold. "no_sale_unsent" is a
+ * day with a category still without sale and an entry the server does not hold yet: the status line
+ * must not say there is nothing to sync while an entry waits to be sent.
+ */
+export type SheetState = "failed" | "empty" | "no_sale" | "no_sale_unsent" | "unsynced" | "synced";
 
 export interface DrawnSheet {
   readonly rows: DrawnRow[];
@@ -59,11 +63,13 @@ export function draw_sheet(day: readonly SalesDayRow[], rules: SheetRules): Draw
   let remarks = "";
   let without_sale = false;
   let unsynced = false;
+  let unsent = false;
   const rows = day.map((r): DrawnRow => {
     const has_amount = !is_blank(r.sales);
     const amount = has_amount ? (parse_decimal(r.sales) ?? parse_decimal("0")) : null;
     if (!has_amount) without_sale = true;
     else if (flag_is(r.synced, 0) || r.synced === "") unsynced = true;
+    if (has_amount && flag_is(r.synced, 0)) unsent = true;
     if (amount) total.add(amount);
     if (r.remarks !== null) remarks = String(r.remarks);
     const vs = r.void_status;
@@ -78,8 +84,29 @@ export function draw_sheet(day: readonly SalesDayRow[], rules: SheetRules): Draw
       void_open: !(vs === null || vs === "0" || vs === "1"),
     };
   });
-  const state: SheetState = without_sale ? "no_sale" : unsynced ? "unsynced" : "synced";
+  const state: SheetState = without_sale
+    ? unsent
+      ? "no_sale_unsent"
+      : "no_sale"
+    : unsynced
+      ? "unsynced"
+      : "synced";
   return { rows, state, total: total.text(), remarks };
+}
+
+/**
+ * The state once an unsent entry of the day is known that the drawn rows do not show (an older
+ * "MS" entry behind a later one of its category): the status line must still tell of it.
+ */
+export function with_hidden_unsent(state: SheetState): SheetState {
+  if (state === "no_sale") return "no_sale_unsent";
+  if (state === "synced") return "unsynced";
+  return state;
+}
+
+/** Whether the drawn rows may hide an unsent entry of the day, so that the day must be asked. */
+export function may_hide_unsent(state: SheetState): boolean {
+  return state === "no_sale" || state === "synced";
 }
 
 /** A drawing's controls: the kit's end of a drawing and the Sales remarks box. */
@@ -117,6 +144,9 @@ export function controls_after_rows(state: SheetState, rules: SheetRules): Sales
       };
     case "no_sale":
       return { status: "Nothing to Sync", ...(ms ? {} : { remarks_enabled: true }) };
+    // The controls of a day with categories still to enter; only the status line tells of the unsent.
+    case "no_sale_unsent":
+      return { status: "Not Synced", ...(ms ? {} : { remarks_enabled: true }) };
     case "unsynced":
       if (ms) return { status: "Not Synced", submit: { enabled: false } };
       return {

@@ -1,0 +1,183 @@
+// A session that ends without the user signing out, with entries on the device that the server does not
+// hold yet: a password changed on another device, a session that expired, an account deactivated. The
+// forced logout keeps the entries for their account and store; another account signing in on the
+// device neither sees nor sends them; the same account signing in again finds them offered and sent.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { activate_user, deactivate_user } from "../server/admin_ops";
+import { launch_browser } from "./browser";
+import {
+  DEMO_PASSWORD,
+  login_screen_ready,
+  notice_text,
+  overlay_gone,
+  PHONE,
+  press_notice,
+  sign_in,
+  summary_rows,
+  today_iso,
+} from "./harness";
+import { dashboard_ready, local, open_sales, type Scene, start_scene, type_amounts } from "./scene";
+
+const TODAY = today_iso();
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function post(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe("sessions that end with unsent entries on the device", { timeout: 120_000 }, () => {
+  let scene: Scene;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    scene = await start_scene();
+    browser = await launch_browser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await scene?.close();
+  });
+
+  async function sign_in_to_dashboard(page: Page, login: string, password = DEMO_PASSWORD): Promise<void> {
+    await login_screen_ready(page);
+    await sign_in(page, login, password);
+    await dashboard_ready(page);
+  }
+
+  /** Signs in as demo-rs and saves an amount for the category while offline. */
+  async function unsent_entry(
+    category: string,
+    amount: string,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext(PHONE);
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    await page.goto(scene.url);
+    await sign_in_to_dashboard(page, "demo-rs");
+    await open_sales(page);
+    await context.setOffline(true);
+    await page.locator("#dizer_offline").waitFor();
+    await type_amounts(page, new Map([[category, amount]]));
+    await page.locator("#sales_submit").click();
+    await expect
+      .poll(async () =>
+        (await local<{ sales: string }[]>(page, "get_unsync_sales", TODAY)).map((r) => r.sales),
+      )
+      .toEqual([amount]);
+    await context.setOffline(false);
+    await page.locator("#dizer_online").waitFor();
+    return { context, page };
+  }
+
+  /** The next request finds the session gone: the alert, then the login screen. */
+  async function forced_out(page: Page): Promise<string> {
+    await page.locator("#dashboard_tab").click();
+    const text = await notice_text(page);
+    await press_notice(page, "OK");
+    await login_screen_ready(page);
+    return text;
+  }
+
+  async function offered_and_sent(page: Page, category: string, amount: string): Promise<void> {
+    await expect
+      .poll(async () => (await summary_rows(page)).find((r) => r[0] === category))
+      .toEqual([category, amount, "Not Synced"]);
+    await overlay_gone(page);
+    await page.locator("#sales_tab").click();
+    expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
+    await press_notice(page, "Yes");
+    await page
+      .locator(".q-toast", { hasText: `${category}: Synced successfully!` })
+      .first()
+      .waitFor();
+    await expect.poll(async () => (await local<unknown[]>(page, "get_unsync_sales", TODAY)).length).toBe(0);
+    const held = await scene.server_sales(scene.demo.rs_store_id, TODAY);
+    expect(held.filter((s) => s.amount_cents === Math.round(Number(amount) * 100))).toHaveLength(1);
+  }
+
+  it("a password changed on another device: the entry waits through another account's session and is sent after the new sign-in", async () => {
+    const { context, page } = await unsent_entry("Beverages", "410.00");
+    try {
+      const changed = await post(`${scene.url}api/v1/change_password`, {
+        email: "demo-rs@example.com",
+        old_password: DEMO_PASSWORD,
+        new_password: "changed-pass-1",
+      });
+      expect(changed.error).toBe(false);
+      expect(await forced_out(page)).toBe("Your session has ended, please sign in again.");
+
+      // Someone else signs in on this phone: nothing of the first account's is shown or sent.
+      await sign_in_to_dashboard(page, "demo-ms");
+      expect(await local(page, "count_unsent")).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+      expect((await summary_rows(page)).some((r) => r[2] === "Not Synced")).toBe(false);
+      await page.locator("#sign_out").click();
+      expect(await notice_text(page)).toBe(
+        "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted.",
+      );
+      await press_notice(page, "Yes");
+
+      await sign_in_to_dashboard(page, "demo-rs", "changed-pass-1");
+      await offered_and_sent(page, "Beverages", "410.00");
+    } finally {
+      await post(`${scene.url}api/v1/change_password`, {
+        email: "demo-rs@example.com",
+        old_password: "changed-pass-1",
+        new_password: DEMO_PASSWORD,
+      });
+      await context.close();
+    }
+  });
+
+  it("an expired session: the entry is back after the next sign-in and sent", async () => {
+    const { context, page } = await unsent_entry("Snacks", "55.50");
+    try {
+      scene.set_clock_offset(31 * DAY_MS);
+      expect(await forced_out(page)).toBe("Your session has ended, please sign in again.");
+      await sign_in_to_dashboard(page, "demo-rs");
+      scene.set_clock_offset(0);
+      await offered_and_sent(page, "Snacks", "55.50");
+    } finally {
+      scene.set_clock_offset(0);
+      await context.close();
+    }
+  });
+
+  it("a deactivated account: the entry is kept while sign-in is refused, and sent once the account is active again", async () => {
+    const { context, page } = await unsent_entry("Home Care", "78.25");
+    try {
+      await deactivate_user(scene.server.quorvane.db, "demo-rs");
+      expect(await forced_out(page)).toBe("Your session has ended, please sign in again.");
+      await sign_in(page, "demo-rs", DEMO_PASSWORD);
+      expect(await notice_text(page)).toBe("This account has been deactivated.");
+      await press_notice(page, "OK");
+      await activate_user(scene.server.quorvane.db, "demo-rs");
+      await page.locator("#sign_in").click();
+      await dashboard_ready(page);
+      await offered_and_sent(page, "Home Care", "78.25");
+    } finally {
+      await activate_user(scene.server.quorvane.db, "demo-rs");
+      await context.close();
+    }
+  });
+
+  it("the sign-out question says how many entries are not sent yet, and Yes deletes them", async () => {
+    const { context, page } = await unsent_entry("Personal Care", "12.00");
+    try {
+      await page.locator("#sign_out").click();
+      expect(await notice_text(page)).toBe(
+        "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted. 1 record has not been sent yet and will be lost.",
+      );
+      await press_notice(page, "Yes");
+      await sign_in_to_dashboard(page, "demo-rs");
+      expect(await local(page, "count_unsent")).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+    } finally {
+      await context.close();
+    }
+  });
+});
