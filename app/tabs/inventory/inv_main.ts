@@ -21,6 +21,7 @@ import {
   type TabControls,
   type VoidOutcome,
   void_words,
+  walk_progress,
 } from "../common";
 import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
 import {
@@ -486,8 +487,9 @@ export function create_inv_main(ctx: TabContext): InvMain {
     const date = tab.work_date();
     const unsent = rows.slice(start).filter((row) => !is_sent(row.synced));
     notices.loading.show();
+    const progress = walk_progress(tab);
     const tally = await send_walk(unsent, async (row, at) => {
-      notices.loading.show(`Sending ${at.k} of ${at.n}`);
+      progress(at);
       try {
         await live(
           ajax.add_inventory({
