@@ -33,7 +33,7 @@ screens.register("index", (container) => {
 screens.register("dashboard", (container): ScreenHandle => {
   let disposed = false;
   let shown: ScreenHandle | null = null;
-  platform.notices.loading.show();
+  platform.notices.loading.show("Loading the dashboard");
   load_dashboard().then(
     (mod) => {
       if (disposed) return;

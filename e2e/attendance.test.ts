@@ -202,6 +202,8 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await overlay_gone(page);
       expect(await status(page)).toBe("Not Synced");
       expect(await held("MS", TODAY)).toEqual([]);
+      // The header counts what the phone holds that the server does not.
+      await expect.poll(() => page.locator("#unsent_count").textContent()).toBe("4 unsent");
 
       await context.setOffline(false);
       await page.locator("#dizer_online").waitFor();
@@ -212,6 +214,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await page.locator("#att_submit").click();
       await toast(page, "Submitted Successfully!");
       await expect.poll(() => status(page)).toBe("Synced");
+      await expect.poll(() => page.locator("#unsent_count").isHidden()).toBe(true);
       expect(await held("MS", TODAY)).toEqual([
         "Ana Reyes:Present",
         "Ben Cruz:Present",
@@ -250,7 +253,10 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
     try {
       await open_attendance(page, date);
       await submit_all_present();
+      const words = page.locator("#att_void_words");
+      expect(await words.isHidden()).toBe(true);
       const first = await request_void("Dan was on leave");
+      await expect.poll(() => words.textContent()).toBe("Void requested");
       expect(await page.locator("#att_void").isVisible()).toBe(true);
       expect(await status(page)).toBe("Synced");
 
@@ -261,6 +267,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await sheet(page)).toEqual(NAMES.map((n) => `${n}:-`));
       expect(await status(page)).toBe("Not Synced");
       expect(await page.locator("#att_void").isHidden()).toBe(true);
+      expect(await words.textContent()).toBe("Void approved: enter the new amount");
 
       await box(page, "Dan Lim", "ABSENT").click();
       await submit_all_present();
@@ -269,6 +276,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await h.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
       await refresh(page);
       expect(await page.locator("#att_void").isEnabled()).toBe(true);
+      expect(await words.textContent()).toBe("Void declined");
       expect(await sheet(page)).toEqual(["Ana Reyes:P*", "Ben Cruz:P*", "Carla Santos:P*", "Dan Lim:A*"]);
     } finally {
       await context.close();

@@ -3,33 +3,22 @@
 // catch-up offer, a void approved through the admin command line with edits after it kept through a
 // refresh, a Submit walk cut off by the connection going, and "Save & next" down a department.
 // Each test works on a store, date and department of its own, on one server and one browser.
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seed_demo } from "../server/admin_ops";
-import { build_server } from "../server/app";
 import { launch_browser } from "./browser";
 import {
-  build_app,
   DEMO_PASSWORD,
+  type Harness,
   login_screen_ready,
   notice_text,
   overlay_gone,
   PHONE,
   press_notice,
   sign_in,
+  start_harness,
   today_iso,
 } from "./harness";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const run_file = promisify(execFile);
 const TODAY = today_iso();
 const days_ago = (n: number): string => {
   const d = new Date();
@@ -37,52 +26,28 @@ const days_ago = (n: number): string => {
   return today_iso(d);
 };
 
-/** Runs the admin command line on the test server's database and answers what it printed. */
-async function admin(db_file: string, ...args: string[]): Promise<string> {
-  const tsx = join(root, "node_modules", ".bin", "tsx");
-  const { stdout } = await run_file(
-    tsx,
-    [join(root, "server", "admin.ts"), ...args, "--db", `sqlite:${db_file}`],
-    {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: "" },
-    },
-  );
-  return stdout.trim();
-}
-
 const GROCERY = ["Instant Coffee 3-in-1 (30 sachets)", "Orange Juice 1 L", "Potato Chips 150 g"];
 const HBA = ["Shampoo 340 ml", "Toothpaste 150 g", "Bath Soap 135 g"];
 
 describe("the Inventory tab in a browser against the real server", { timeout: 120_000 }, () => {
-  let server: FastifyInstance;
-  let data_dir: string;
-  let db_file: string;
-  let url: string;
+  let h: Harness;
   let browser: Browser;
 
   beforeAll(async () => {
-    const dist = await build_app("e2e");
-    data_dir = await mkdtemp(join(tmpdir(), "quorvane-inv-e2e-"));
-    db_file = join(data_dir, "server.db");
-    server = await build_server({ db_url: `sqlite:${db_file}`, static_dir: dist });
-    await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
-    await server.listen({ host: "127.0.0.1", port: 0 });
-    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+    h = await start_harness();
     browser = await launch_browser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (data_dir) await rm(data_dir, { recursive: true, force: true });
+    await h?.close();
   });
 
   async function signed_in(login: "demo-rs" | "demo-ms"): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext(PHONE);
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(h.url);
     await login_screen_ready(page);
     await sign_in(page, login, DEMO_PASSWORD);
     await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
@@ -247,11 +212,11 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
       await overlay_gone(page);
       expect(await page.locator("#inv_void").getAttribute("class")).toContain("void-locked");
 
-      const pending = await admin(db_file, "list-voids");
+      const pending = await h.admin("list-voids");
       const line = pending.split("\n").find((l) => l.includes("inventory Grocery") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await admin(db_file, "approve-void", id as string, "--by", "Area Supervisor")).toBe(
+      expect(await h.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
         `Void request ${id} approved.`,
       );
 

@@ -96,7 +96,11 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
     const tr = page.locator("#sales_table tbody tr").filter({
       has: page.locator("td.cat_name", { hasText: new RegExp(`^${category}$`) }),
     });
-    return { input: tr.locator("input"), void_icon: tr.locator(".void-sales-btn") };
+    return {
+      input: tr.locator("input"),
+      void_icon: tr.locator(".void-sales-btn"),
+      words: tr.locator(".void_words"),
+    };
   }
 
   async function toast(page: Page, text: string): Promise<void> {
@@ -113,6 +117,14 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await open_sales(page);
       const beverages = row(page, "Beverages");
       expect(await beverages.input.isEnabled()).toBe(true);
+      // Every input and button of the "RS" sheet, void icons included, is a 44 x 44 px target.
+      const small = await page.locator("#_sales").evaluate((root) =>
+        [...root.querySelectorAll<HTMLElement>("button, input, textarea")]
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+          .map(({ el, box }) => `${el.getAttribute("aria-label") ?? el.id}: ${box.width}x${box.height}`),
+      );
+      expect(small).toEqual([]);
       expect(await status(page)).toBe("Nothing to Sync");
       expect(await page.locator("#last_synced").textContent()).toBe("Last Synced: yyyy-mm-dd");
 
@@ -265,6 +277,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await expect.poll(() => appliances.void_icon.getAttribute("class")).toContain("void-inert");
       expect(await appliances.void_icon.isDisabled()).toBe(true);
       expect(await appliances.input.isDisabled()).toBe(true);
+      await expect.poll(() => appliances.words.textContent()).toBe("Void requested");
 
       const pending = await admin(db_file, "list-voids");
       const line = pending.split("\n").find((l) => l.includes("sales Appliances") && l.includes(TODAY));
@@ -279,6 +292,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await expect.poll(() => appliances.input.isEnabled()).toBe(true);
       expect(await appliances.input.inputValue()).toBe("300");
       expect(await appliances.void_icon.getAttribute("class")).toContain("void-inert");
+      expect(await appliances.words.textContent()).toBe("Void approved: enter the new amount");
 
       await appliances.input.fill("30");
       await page.locator("#sales_submit").click();
@@ -287,6 +301,44 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await overlay_gone(page);
       expect(await appliances.input.isDisabled()).toBe(true);
       expect(await appliances.void_icon.getAttribute("class")).toContain("void-open");
+      // The new amount replaced the approved record: nothing more to say.
+      expect(await appliances.words.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('RS void declined through the admin command line: "Void declined", and the red icon offers a void again', async () => {
+    const { context, page } = await signed_in("demo-rs");
+    try {
+      await open_sales(page);
+      const home = row(page, "Home Care");
+      await home.input.fill("120");
+      await page.locator("#sales_submit").click();
+      await toast(page, "Submitted successfully! (1/1)");
+      await expect.poll(() => home.void_icon.getAttribute("class")).toContain("void-open");
+      await overlay_gone(page);
+      expect(await home.words.count()).toBe(0);
+
+      await home.void_icon.click();
+      await page.locator("#reason-sales-text").fill("Counted twice");
+      await page.locator("#done_remarks").click();
+      await notice_text(page);
+      await press_notice(page, "OK");
+      await expect.poll(() => home.words.textContent()).toBe("Void requested");
+
+      const pending = await admin(db_file, "list-voids");
+      const line = pending.split("\n").find((l) => l.includes("sales Home Care") && l.includes(TODAY));
+      const id = /^#(\d+) /.exec(line ?? "")?.[1];
+      expect(id, pending).toBeDefined();
+      expect(await admin(db_file, "decline-void", id as string)).toBe(`Void request ${id} declined.`);
+
+      await page.locator("#_sales .refresh").click();
+      await sheet_drawn(page);
+      await expect.poll(() => home.words.textContent()).toBe("Void declined");
+      expect(await home.void_icon.getAttribute("class")).toContain("void-open");
+      expect(await home.input.isDisabled()).toBe(true);
+      expect(await home.input.inputValue()).toBe("120");
     } finally {
       await context.close();
     }

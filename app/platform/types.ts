@@ -57,9 +57,22 @@ export interface Notices {
   alert(message: string): Promise<void>;
   /** A confirmation with "Yes" and "No"; resolves true for "Yes". */
   confirm(message: string): Promise<boolean>;
+  /**
+   * A question with the given answers (and a second paragraph under the message, when given); resolves
+   * with the value of the button pressed, or `cancel_value` on Escape.
+   */
+  choose<T extends string>(
+    message: string,
+    choices: ReadonlyArray<{ text: string; value: T; primary?: boolean; focus?: boolean }>,
+    cancel_value: T,
+    detail?: string,
+  ): Promise<T>;
   /** A toast at the bottom of the screen that goes away by itself; settles when it has gone. */
   toast(message: string, length?: ToastLength): Promise<void>;
-  /** The loading overlay `loading_gif`, which takes every tap while shown. */
+  /**
+   * The loading overlay `loading_gif`, which takes every tap while shown; its text says what it waits
+   * for ("Loading sales", "Sending 3 of 12"), and after 10 seconds that the connection may be slow.
+   */
   loading: {
     show(progress?: string): void;
     hide(): void;

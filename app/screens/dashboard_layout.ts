@@ -27,6 +27,21 @@ export interface DashboardLayout {
   dizer_offline: HTMLElement;
   /** Warns that this browser keeps the records only until the app is closed. */
   storage_notice: HTMLElement;
+  /** How many records the server does not hold yet; hidden at 0, opens the list. */
+  unsent_count: HTMLButtonElement;
+  unsent_dialog: HTMLDialogElement;
+  /** Where the list of unsent records is drawn, grouped by date and tab. */
+  unsent_list: HTMLElement;
+  unsent_close: HTMLButtonElement;
+  /** The notice shown when the connection returns with records unsent. */
+  back_online: HTMLElement;
+  back_online_text: HTMLElement;
+  back_online_send: HTMLButtonElement;
+  back_online_later: HTMLButtonElement;
+  /** The Dashboard panel's view of the work date: one line per tab. */
+  day_glance: HTMLElement;
+  /** The day's total under the summary ("MS" stores). */
+  day_total: HTMLElement;
   panels: Record<PanelName, PanelLayout>;
   dashboard_table: HTMLTableElement;
   dashboard_tbody: HTMLTableSectionElement;
@@ -129,6 +144,51 @@ export function build_dashboard_layout(): DashboardLayout {
     "Offline",
   ]);
 
+  const unsent_count = el("button", {
+    id: "unsent_count",
+    class: "q-button unsent_count",
+    attrs: { type: "button", "aria-haspopup": "dialog", hidden: "" },
+  });
+  const unsent_list = el("div", { id: "unsent_list", class: "unsent_list" });
+  const unsent_close = el("button", {
+    class: "q-button q-button-primary",
+    text: "Close",
+    attrs: { type: "button" },
+  });
+  const unsent_dialog = el(
+    "dialog",
+    {
+      id: "unsent_dialog",
+      class: "q-dialog unsent_dialog",
+      attrs: { "aria-labelledby": "unsent_dialog_title" },
+    },
+    [
+      el("h2", { id: "unsent_dialog_title", class: "q-dialog-title", text: "Not sent yet" }),
+      el("p", {
+        class: "unsent_intro",
+        text: "These records are on this phone only. Open a tab on its date to send them from there.",
+      }),
+      unsent_list,
+      el("div", { class: "q-dialog-buttons" }, [unsent_close]),
+    ],
+  );
+  const back_online_text = el("p", { class: "back_online_text" });
+  const back_online_send = el("button", {
+    class: "q-button q-button-primary",
+    text: "Send now",
+    attrs: { type: "button" },
+  });
+  const back_online_later = el("button", { class: "q-button", text: "Later", attrs: { type: "button" } });
+  const back_online = el(
+    "div",
+    {
+      id: "back_online",
+      class: "back_online",
+      attrs: { role: "region", "aria-label": "Back online", "aria-live": "polite", hidden: "" },
+    },
+    [back_online_text, el("div", { class: "back_online_buttons" }, [back_online_later, back_online_send])],
+  );
+
   const storage_notice = el(
     "p",
     { id: "storage_notice", class: "storage_notice", attrs: { role: "alert", hidden: "" } },
@@ -142,12 +202,13 @@ export function build_dashboard_layout(): DashboardLayout {
 
   // The Dashboard panel's summary.
   const dashboard_tbody = el("tbody");
-  const dashboard_table = el("table", { id: "dashboard_table", class: "q-table summary_table" }, [
-    summary_head(),
-    dashboard_tbody,
-  ]);
+  const dashboard_table = el(
+    "table",
+    { id: "dashboard_table", class: "q-table summary_table", attrs: { "aria-label": "Sales of the day" } },
+    [summary_head(), dashboard_tbody],
+  );
   const no_data = el("div", { class: "no-data", attrs: { hidden: "" } }, [
-    el("table", { class: "q-table summary_table" }, [
+    el("table", { class: "q-table summary_table", attrs: { "aria-label": "Sales of the day" } }, [
       summary_head(),
       el("tbody", {}, [
         el("tr", {}, [
@@ -165,9 +226,17 @@ export function build_dashboard_layout(): DashboardLayout {
     el("label", { class: "q-label", text: "Remarks", attrs: { for: "dashboard_remarks" } }),
     dashboard_remarks,
   ]);
+  const day_glance = el("section", {
+    id: "day_glance",
+    class: "day_glance",
+    attrs: { "aria-label": "The day at a glance" },
+  });
+  const day_total = el("p", { id: "day_total", class: "day_total", attrs: { hidden: "" } });
   panels.dashboard.body.append(
+    day_glance,
     el("div", { class: "q-table-scroll" }, [dashboard_table]),
     no_data,
+    day_total,
     remarks_panel,
   );
 
@@ -225,7 +294,10 @@ export function build_dashboard_layout(): DashboardLayout {
   const root = el("div", { class: "screen dashboard_screen" }, [
     el("div", { class: "dash_top" }, [
       el("header", { class: "dash_header" }, [
-        el("div", { class: "dash_header_top" }, [brand(), sign_out]),
+        el("div", { class: "dash_header_top" }, [
+          brand(),
+          el("div", { class: "dash_header_actions" }, [unsent_count, sign_out]),
+        ]),
         el("div", { class: "dash_header_info" }, [
           dizer_name,
           el("div", { class: "net_marks" }, [dizer_online, dizer_offline]),
@@ -235,10 +307,12 @@ export function build_dashboard_layout(): DashboardLayout {
       el("nav", { class: "q-tabs", attrs: { role: "tablist", "aria-label": "Sections" } }, [
         ...PANELS.map((p) => panels[p.name].tab),
       ]),
+      back_online,
     ]),
     el("main", { class: "panels" }, [...PANELS.map((p) => panels[p.name].panel)]),
     void_dialog,
     edit_product_dialog,
+    unsent_dialog,
   ]);
 
   return {
@@ -248,6 +322,16 @@ export function build_dashboard_layout(): DashboardLayout {
     dizer_online,
     dizer_offline,
     storage_notice,
+    unsent_count,
+    unsent_dialog,
+    unsent_list,
+    unsent_close,
+    back_online,
+    back_online_text,
+    back_online_send,
+    back_online_later,
+    day_glance,
+    day_total,
     panels,
     dashboard_table,
     dashboard_tbody,

@@ -24,10 +24,13 @@ import {
   type TabName,
   tab_context,
 } from "./tab_contract";
+import { create_unsent_view, type UnsentView } from "./unsent_view";
 
 export const DB_INIT_FAILED = "An error occurred creating local tables in database.";
 export const SIGN_OUT_QUESTION =
   "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted.";
+/** The sign-out question's answer, online, that opens the oldest unsent date instead of signing out. */
+export const SEND_FIRST = "Send first";
 /** What the sign-out question adds when records are not sent yet (null: they could not be counted). */
 export function unsent_warning(unsent: number | null): string {
   if (unsent === null) return "The records not sent yet could not be counted; they would be deleted too.";
@@ -90,6 +93,8 @@ export interface IdxMain {
   readonly layout: DashboardLayout;
   readonly idx_data: IdxData;
   readonly summary: Summary;
+  /** The header's count of unsent records, its list and the back-online notice. */
+  readonly unsent: UnsentView;
   /** The live tab controller, if any. */
   readonly live: TabController | null;
   initialize(): void;
@@ -97,11 +102,20 @@ export interface IdxMain {
   force_logout(msg?: string): Promise<void>;
   sign_out(): Promise<void>;
   dialog_onclose(): void;
+  /**
+   * The sign-out question: with records unsent it adds how many would be deleted and, online, offers
+   * to send them first (which opens the oldest date's tab). True when the user chose to sign out.
+   */
+  ask_sign_out(): Promise<boolean>;
   add_script(name: TabName): Promise<void>;
   remove_script(): void;
   hide_dropdown(): void;
   /** Runs the transition of a tap on a tab. */
   select_tab(name: PanelName): Promise<void>;
+  /** Puts the tab's calendar picker on the date, then selects the tab, so that it loads that date. */
+  open_tab_on(name: TabName, date: string): Promise<void>;
+  /** Recounts the unsent records for the header. */
+  refresh_unsent(): Promise<void>;
   get_categories(): Promise<void>;
   get_sales(): Promise<void>;
   dash_refresh(): Promise<void>;
@@ -125,6 +139,8 @@ export function create_idx_main({
   const device = new Wiring();
   let live: TabController | null = null;
   let left = false;
+  /** The session state is filled and the database is open: the count can be read. */
+  let ready = false;
 
   const session: SessionContext = {
     transport: platform.transport,
@@ -140,6 +156,9 @@ export function create_idx_main({
     session,
     notices,
     log: platform.log,
+    open_tab: (tab, date) => {
+      void self.open_tab_on(tab, date);
+    },
     elements: {
       dashboard_date: layout.panels.dashboard.picker,
       dashboard_table: layout.dashboard_table,
@@ -147,7 +166,16 @@ export function create_idx_main({
       no_data: layout.no_data,
       remarks_panel: layout.remarks_panel,
       dashboard_remarks: layout.dashboard_remarks,
+      day_glance: layout.day_glance,
+      day_total: layout.day_total,
     },
+  });
+
+  const unsent = create_unsent_view({
+    sql,
+    layout,
+    log: platform.log,
+    open_tab: (tab, date) => self.open_tab_on(tab, date),
   });
 
   const shared = create_shared_dialogs(layout);
@@ -176,10 +204,17 @@ export function create_idx_main({
   // no change listener.
   const pickers = Object.values(layout.panels).map((panel) => attach_date_picker(panel.picker));
 
+  /** Runs a load of the summary or of a tab, then recounts what is unsent. */
+  async function then_recount(load: Promise<void> | void): Promise<void> {
+    await load;
+    if (!left) await unsent.refresh();
+  }
+
   const self: IdxMain = {
     layout,
     idx_data,
     summary,
+    unsent,
     get live() {
       return live;
     },
@@ -194,6 +229,10 @@ export function create_idx_main({
         platform.network.on_change((online) => {
           idx_data.isOnline = online;
           set_marks();
+          // Only a notice: nothing is sent until the user taps "Send now" and the tab's own offer.
+          if (left || !ready) return;
+          if (online) void unsent.back_online();
+          else unsent.offline();
         }),
       );
       const dash = layout.panels.dashboard;
@@ -267,6 +306,7 @@ export function create_idx_main({
       await sql
         .restore_unsent(owner_key(idx_data.id, idx_data.store_id))
         .catch((err: unknown) => platform.log.log("restore_unsent failed", failure_text(err)));
+      ready = true;
       if (idx_data.isOnline) await self.get_categories();
       else await self.get_sales();
     },
@@ -281,12 +321,26 @@ export function create_idx_main({
         return;
       }
       if (idx_data.script_hist === name && live) {
-        await live.date_change();
+        await then_recount(live.date_change());
         return;
       }
       if (live) self.remove_script();
       await self.add_script(name);
     },
+
+    async open_tab_on(name, date) {
+      if (left) return;
+      const picker = attach_date_picker(layout.panels[name].picker);
+      try {
+        picker.set_value(date);
+      } catch (err) {
+        // A date past the pickers' latest day (the clock was turned back): the tab opens on its own.
+        platform.log.log("open_tab_on: date refused", String(err));
+      }
+      await self.select_tab(name);
+    },
+
+    refresh_unsent: () => unsent.refresh(),
 
     async add_script(name) {
       idx_data.script_hist = name;
@@ -299,12 +353,15 @@ export function create_idx_main({
           void self.force_logout(msg);
         },
         hide_dropdown: () => self.hide_dropdown(),
+        refresh_unsent: () => {
+          if (!left) void unsent.refresh();
+        },
         void_dialog,
         edit_product_dialog,
       });
       const controller = tabs[name](ctx);
       live = controller;
-      await controller.init();
+      await then_recount(controller.init());
     },
 
     remove_script() {
@@ -319,13 +376,8 @@ export function create_idx_main({
 
     async sign_out() {
       if (left) return;
-      // Signing out deletes what the server does not hold yet: the question says how much that is.
-      const unsent = await sql.count_unsent().then(unsent_total, (err: unknown) => {
-        platform.log.log("count_unsent failed", failure_text(err));
-        return null;
-      });
-      if (!(await notices.confirm(sign_out_question(unsent)))) return;
-      notices.loading.show();
+      if (!(await self.ask_sign_out())) return;
+      notices.loading.show("Signing out");
       try {
         await logout(session);
       } catch (err) {
@@ -384,9 +436,31 @@ export function create_idx_main({
       shared.reset();
     },
 
-    get_categories: () => summary.get_categories(),
-    get_sales: () => summary.get_sales(),
-    dash_refresh: () => summary.dash_refresh(),
+    async ask_sign_out() {
+      // Signing out deletes what the server does not hold yet: the question says how much that is.
+      const unsent_now = await sql.count_unsent().then(unsent_total, (err: unknown) => {
+        platform.log.log("count_unsent failed", failure_text(err));
+        return null;
+      });
+      const question = sign_out_question(unsent_now);
+      // Online, with records to lose, the user may send them first instead.
+      if (!unsent_now || !idx_data.isOnline) return notices.confirm(question);
+      const answer = await notices.choose(
+        question,
+        [
+          { text: SEND_FIRST, value: "send" as const },
+          { text: "No", value: "no" as const, focus: true },
+          { text: "Yes", value: "yes" as const, primary: true },
+        ],
+        "no",
+      );
+      if (answer === "send") await unsent.open_first();
+      return answer === "yes";
+    },
+
+    get_categories: () => then_recount(summary.get_categories()),
+    get_sales: () => then_recount(summary.get_sales()),
+    dash_refresh: () => then_recount(summary.dash_refresh()),
 
     dispose() {
       left = true;

@@ -34,8 +34,8 @@ export interface LoginFields {
 export const PASSWORD_UPDATE_FAILED =
   "An unexpected error occurred while updating your password, please try again later.";
 
-async function with_overlay<T>(ctx: LoginContext, run: () => Promise<T>): Promise<T> {
-  ctx.notices.loading.show();
+async function with_overlay<T>(ctx: LoginContext, waits_for: string, run: () => Promise<T>): Promise<T> {
+  ctx.notices.loading.show(waits_for);
   try {
     return await run();
   } finally {
@@ -62,7 +62,7 @@ async function post_or_fail_silently(
  * carries no user record.
  */
 export function login(ctx: LoginContext, fields: LoginFields): Promise<HeadDetails> {
-  return with_overlay(ctx, async () => {
+  return with_overlay(ctx, "Signing in", async () => {
     const reply = await post_or_fail_silently(ctx, "login_ajax.login", { ...fields });
     if (reply.error === true) throw new CallFailure(msg_of(reply));
     const head = reply.head_details;
@@ -88,7 +88,7 @@ export interface ChangePassFields {
  * with the generic update text. A transport failure fails with no message.
  */
 export function change_pass(ctx: LoginContext, fields: ChangePassFields): Promise<void> {
-  return with_overlay(ctx, async () => {
+  return with_overlay(ctx, "Changing the password", async () => {
     const reply = await post_or_fail_silently(ctx, "login_ajax.change_pass", { ...fields });
     if (Object.hasOwn(reply, "erorr")) throw new CallFailure(msg_of(reply));
     if (Object.hasOwn(reply, "error") && reply.error === false) return;

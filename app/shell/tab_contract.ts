@@ -94,6 +94,11 @@ export interface TabContext {
   force_logout(msg?: string): void;
   /** Closes every open select-with-search list and puts each back to its unfocused look. */
   hide_dropdown(): void;
+  /**
+   * Recounts the records the server does not hold yet and shows the count in the header. Call it
+   * after every write, sync and load (the end of each chain); calls made while one runs share it.
+   */
+  refresh_unsent?(): void;
   readonly void_dialog: VoidDialog;
   readonly edit_product_dialog: EditProductDialog;
 }
@@ -130,6 +135,10 @@ export interface SummaryElements {
   /** The remarks panel (class `remarks-panel`). */
   remarks_panel: HTMLElement;
   dashboard_remarks: HTMLTextAreaElement;
+  /** The work date at a glance, above the table: one line per tab. */
+  day_glance: HTMLElement;
+  /** The day's total under the table, in "MS" stores. */
+  day_total: HTMLElement;
 }
 
 export interface SummaryContext {
@@ -140,6 +149,8 @@ export interface SummaryContext {
   notices: Pick<Notices, "loading" | "toast">;
   log: DebugLog;
   elements: SummaryElements;
+  /** Selects a tab with its calendar picker on the date (a line of the day at a glance). */
+  open_tab?(tab: TabName, date: string): void;
 }
 
 export interface Summary {

@@ -18,6 +18,7 @@ import { type InventoryOperations, inventory_tables } from "./inventory_tables";
 import { type KeptOperations, kept_tables } from "./kept_tables";
 import { type SalesOperations, sales_tables } from "./sales_tables";
 import { error_text, make_store_context } from "./store_context";
+import { type UnsentOperations, unsent_tables } from "./unsent_tables";
 import { type UserOperations, user_tables } from "./user_tables";
 
 export type {
@@ -50,6 +51,7 @@ export type {
   UnsyncSalesRow,
 } from "./sales_tables";
 export type { ChangeResult, InsertResult, SqlInput } from "./store_context";
+export type { DayGlance, UnsentOperations, UnsentRow, UnsentTab } from "./unsent_tables";
 export type { UserOperations, UserRecord, UserRow } from "./user_tables";
 
 /** The module's own operations: the connection, the tables' creation and their removal. */
@@ -73,7 +75,8 @@ export type Sql = DatabaseOperations &
   SalesOperations &
   InventoryOperations &
   AttendanceOperations &
-  KeptOperations;
+  KeptOperations &
+  UnsentOperations;
 
 export interface SqlOptions {
   facility: DbFacility;
@@ -104,6 +107,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
   const inventory = inventory_tables(ctx);
   const attendance = attendance_tables(ctx);
   const kept = kept_tables(ctx, DROP_ORDER);
+  const unsent = unsent_tables(ctx);
 
   // The creation order: each table only once the one before exists.
   const creations = [
@@ -123,6 +127,7 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     ...inventory,
     ...attendance,
     ...kept,
+    ...unsent,
 
     connect: () => facility.open(),
 

@@ -24,6 +24,12 @@ export interface StoreContext {
   /** Runs a table creation (the table and its indexes) in one transaction; fails with "An error occurred.". */
   create(statements: readonly string[]): Promise<void>;
   query<Row>(op: string, failure: Failure, sql: string, params?: readonly SqlInput[]): Promise<Row[]>;
+  /** Runs several queries in one transaction, so that they read the same state; one row list each. */
+  query_many(
+    op: string,
+    failure: Failure,
+    statements: readonly string[],
+  ): Promise<Record<string, SqlValue>[][]>;
   insert(op: string, failure: Failure, sql: string, params: readonly SqlInput[]): Promise<InsertResult>;
   change(op: string, failure: Failure, sql: string, params?: readonly SqlInput[]): Promise<ChangeResult>;
   /** Runs several statements in one transaction; fails with the failure text (the engine's by default). */
@@ -87,6 +93,15 @@ export function make_store_context(log: DebugLog, connection: () => DbConnection
       const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));
       log.log(`${op}: ${result.rows.length} rows`);
       return result.rows as Row[];
+    },
+    async query_many(op, failure, statements) {
+      const results = await run(
+        op,
+        failure,
+        statements.map((sql) => ({ sql })),
+      );
+      log.log(`${op}: ${results.map((r) => r.rows.length).join("+")} rows`);
+      return results.map((r) => r.rows);
     },
     async insert(op, failure, sql, params) {
       const result = first(await run(op, failure, [{ sql, params: params.map(to_value) }]));

@@ -2,6 +2,7 @@
 // the work date into the local sales table, and always draws from the local table, so that the same
 // view works offline and lists the sales saved on the device and not sent yet.
 
+import { group_thousands, sum_amounts } from "../platform/ui/amounts";
 import { el } from "../platform/ui/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
 import { store_each, unguarded } from "../shell/loops";
@@ -9,6 +10,7 @@ import { failure_text, is_object, msg_of } from "../shell/request";
 import type { Summary, SummaryContext } from "../shell/tab_contract";
 import { sales_record_of } from "../store/sales_tables";
 import type { AllSales2Row, CategoryRecord, SalesRecord } from "../store/sql";
+import type { DayGlance } from "../store/unsent_tables";
 
 export type { Summary, SummaryContext, SummaryElements } from "../shell/tab_contract";
 
@@ -41,10 +43,95 @@ function summary_row(row: AllSales2Row): HTMLTableRowElement {
   ]);
 }
 
+/**
+ * The day's total of an "MS" store: each category's latest amount (the row with the latest record
+ * time; of two with the same time, the first listed), summed in cents. The list keeps every figure.
+ */
+export function day_total(rows: readonly AllSales2Row[]): string {
+  const latest = new Map<string, AllSales2Row>();
+  for (const row of rows) {
+    const key = text_of(row.cat_id);
+    const seen = latest.get(key);
+    if (!seen || text_of(row.record) > text_of(seen.record)) latest.set(key, row);
+  }
+  return sum_amounts([...latest.values()].map((row) => text_of(row.sales)));
+}
+
+export const DAY_TOTAL_LABEL = "Day total: ";
+
+type GlanceTab = "sales" | "inventory" | "attendance";
+
+/** The lines of the day at a glance: what each tab has, and how many of its records are unsent. */
+export function glance_lines(
+  g: DayGlance,
+): { tab: GlanceTab; text: string; unsent: number; done: boolean }[] {
+  return [
+    {
+      tab: "sales",
+      text:
+        g.categories === 0
+          ? "Sales: no categories on this phone yet"
+          : `Sales: ${g.categories_recorded} of ${g.categories} categories recorded`,
+      unsent: g.sales_unsent,
+      done: g.categories > 0 && g.categories_recorded >= g.categories && g.sales_unsent === 0,
+    },
+    {
+      tab: "inventory",
+      text:
+        g.departments === 0
+          ? "Inventory: no departments on this phone yet"
+          : `Inventory: ${g.departments_submitted} of ${g.departments} departments submitted`,
+      unsent: g.inventory_unsent,
+      done: g.departments > 0 && g.departments_submitted >= g.departments && g.inventory_unsent === 0,
+    },
+    {
+      tab: "attendance",
+      text: `Attendance: ${g.attendance_submitted ? "submitted" : "not submitted"}`,
+      unsent: g.attendance_unsent,
+      done: g.attendance_submitted && g.attendance_unsent === 0,
+    },
+  ];
+}
+
 export function create_summary(ctx: SummaryContext): Summary {
   const { sql, idx_data, session, notices, log, elements: e } = ctx;
 
   const work_date = (): string => e.dashboard_date.value;
+
+  async function draw_glance(date: string): Promise<void> {
+    let glance: DayGlance;
+    try {
+      glance = await sql.get_day_glance(date);
+    } catch (err) {
+      log.log("get_day_glance failed", failure_text(err));
+      e.day_glance.hidden = true;
+      return;
+    }
+    const lines = glance_lines(glance).map((line) => {
+      const unsent =
+        line.unsent > 0
+          ? el("span", { class: "q-badge glance_unsent", text: `${line.unsent} unsent` })
+          : null;
+      const body = [el("span", { class: "glance_text", text: line.text }), unsent];
+      const open = ctx.open_tab;
+      if (!open) return el("p", { class: "glance_line" }, body);
+      const button = el(
+        "button",
+        { class: line.done ? "glance_line glance_done" : "glance_line", attrs: { type: "button" } },
+        body,
+      );
+      button.addEventListener("click", () => open(line.tab, date));
+      return button;
+    });
+    e.day_glance.replaceChildren(...lines);
+    e.day_glance.hidden = false;
+  }
+
+  function draw_total(rows: readonly AllSales2Row[]): void {
+    const shown = idx_data.store_type === "MS" && rows.length > 0;
+    e.day_total.hidden = !shown;
+    e.day_total.textContent = shown ? `${DAY_TOTAL_LABEL}${group_thousands(day_total(rows))}` : "";
+  }
 
   function show_empty(): void {
     e.dashboard_table.hidden = true;
@@ -97,7 +184,7 @@ export function create_summary(ctx: SummaryContext): Summary {
     },
 
     async get_sales() {
-      notices.loading.show();
+      notices.loading.show("Loading sales");
       const date = work_date();
       if (!idx_data.isOnline) return self.load_local_sales();
       const reply = await get_all_sales(session, date, () => {
@@ -156,10 +243,14 @@ export function create_summary(ctx: SummaryContext): Summary {
         log.log("get_all_sales_2 failed", failure_text(err));
         notices.loading.hide();
         show_empty();
+        draw_total([]);
+        e.day_glance.hidden = true;
         return;
       }
       e.no_data.hidden = true;
       e.dashboard_tbody.replaceChildren();
+      draw_total(rows);
+      await draw_glance(date);
       if (rows.length === 0) {
         show_empty();
         notices.loading.hide();

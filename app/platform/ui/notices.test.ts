@@ -4,7 +4,10 @@ import { close_top_layer } from "./layers";
 import {
   create_loading_overlay,
   create_notices,
+  SLOW_AFTER_MS,
+  SLOW_TEXT,
   show_alert,
+  show_choice,
   show_confirm,
   show_toast,
   TOAST_MS,
@@ -105,6 +108,41 @@ describe("confirm", () => {
     const backed = show_confirm("q2");
     close_top_layer();
     await expect(backed).resolves.toBe(false);
+  });
+});
+
+describe("choice", () => {
+  it("shows the message, a second paragraph as text, the buttons in order, and answers the pressed one", async () => {
+    const asked = show_choice(
+      "Sign out?",
+      [
+        { text: "Send first", value: "send" },
+        { text: "No", value: "no", focus: true },
+        { text: "Yes", value: "yes", primary: true },
+      ],
+      "no",
+      HOSTILE,
+    );
+    const [dialog] = notice_dialogs();
+    const detail = dialog?.querySelector(".q-notice-detail");
+    expect(detail?.textContent).toBe(HOSTILE);
+    expect(dialog?.querySelector("img")).toBeNull();
+    expect(dialog?.getAttribute("aria-describedby")?.split(" ")).toHaveLength(2);
+    expect(Array.from(dialog?.querySelectorAll("button") ?? [], (b) => b.textContent)).toEqual([
+      "Send first",
+      "No",
+      "Yes",
+    ]);
+    expect(document.activeElement?.textContent).toBe("No");
+    button("Send first").click();
+    expect(await asked).toBe("send");
+  });
+
+  it("answers the cancel value on Escape and has no second paragraph when none is given", async () => {
+    const asked = show_choice("Go?", [{ text: "Yes", value: "yes" }], "none");
+    expect(notice_dialogs()[0]?.querySelector(".q-notice-detail")).toBeNull();
+    notice_dialogs()[0]?.dispatchEvent(new Event("cancel", { cancelable: true }));
+    expect(await asked).toBe("none");
   });
 });
 
@@ -224,6 +262,33 @@ describe("loading overlay", () => {
     overlay.show();
     expect(line()?.hidden).toBe(true);
     overlay.hide();
+  });
+
+  it("says after ten seconds that the connection may be slow, and forgets it on hide", () => {
+    vi.useFakeTimers();
+    try {
+      const overlay = create_loading_overlay();
+      const slow = () => overlay.element.querySelector<HTMLElement>(".q-loading-slow");
+      overlay.show("Loading sales");
+      vi.advanceTimersByTime(SLOW_AFTER_MS - 1);
+      expect(slow()?.hidden).toBe(true);
+      // A new text while shown does not restart the wait.
+      overlay.show("Sending 3 of 12");
+      vi.advanceTimersByTime(1);
+      expect(slow()?.hidden).toBe(false);
+      expect(slow()?.textContent).toBe(SLOW_TEXT);
+      expect(overlay.element.querySelector(".q-loading-progress")?.textContent).toBe("Sending 3 of 12");
+      overlay.hide();
+      expect(slow()?.hidden).toBe(true);
+      // Shown again, the wait starts over; hidden before its end, the line never shows.
+      overlay.show();
+      vi.advanceTimersByTime(SLOW_AFTER_MS - 1);
+      overlay.hide();
+      vi.advanceTimersByTime(SLOW_AFTER_MS);
+      expect(slow()?.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("takes over a <dialog id=loading_gif> of the layout, and replaces any other element of that id", () => {

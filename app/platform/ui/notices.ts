@@ -39,17 +39,30 @@ interface ButtonChoice<T> {
 }
 
 /** One modal notice with its buttons; resolves with the value of the button pressed. */
-function ask<T>(doc: Document, message: string, buttons: ButtonChoice<T>[], cancel_value: T): Promise<T> {
+function ask<T>(
+  doc: Document,
+  message: string,
+  buttons: ButtonChoice<T>[],
+  cancel_value: T,
+  detail?: string,
+): Promise<T> {
   return new Promise<T>((resolve) => {
     const text = el("p", { class: "q-notice-text", text: message });
     text.id = `q-notice-${Math.random().toString(36).slice(2)}`;
     const row = el("div", { class: "q-notice-buttons" });
+    const described = [text.id];
+    const extra = detail ? el("p", { class: "q-notice-detail", text: detail }) : null;
+    if (extra) {
+      extra.id = `${text.id}-detail`;
+      described.push(extra.id);
+    }
     const dialog = el("dialog", {
       class: "q-notice",
-      attrs: { role: "alertdialog", "aria-modal": "true", "aria-describedby": text.id },
+      attrs: { role: "alertdialog", "aria-modal": "true", "aria-describedby": described.join(" ") },
     });
-    dialog.append(text, row);
+    dialog.append(text, ...(extra ? [extra] : []), row);
     let settled = false;
+    let focused: HTMLButtonElement | null = null;
     let remove_layer = (): void => {};
     const settle = (value: T): void => {
       if (settled) return;
@@ -67,7 +80,10 @@ function ask<T>(doc: Document, message: string, buttons: ButtonChoice<T>[], canc
         text: choice.text,
         attrs: { type: "button" },
       });
-      if (choice.focus) button.autofocus = true;
+      if (choice.focus) {
+        button.autofocus = true;
+        focused = button;
+      }
       button.addEventListener("click", () => settle(choice.value));
       row.append(button);
     }
@@ -85,7 +101,7 @@ function ask<T>(doc: Document, message: string, buttons: ButtonChoice<T>[], canc
     remove_layer = push_layer({ element: dialog, close: () => settle(cancel_value) });
     show_modal(dialog);
     raise_toasts();
-    const first = row.querySelector<HTMLButtonElement>("button[autofocus]") ?? row.querySelector("button");
+    const first = focused ?? row.querySelector("button");
     first?.focus();
   });
 }
@@ -129,6 +145,29 @@ export function raise_toasts(doc: Document = document): void {
   box.showPopover();
 }
 
+export interface Choice<T extends string> {
+  text: string;
+  value: T;
+  primary?: boolean;
+  /** The button that has the focus when the notice opens. */
+  focus?: boolean;
+}
+
+/**
+ * A question with more answers than Yes and No, and an optional second paragraph under the message
+ * (a line added beside a fixed question, say). Resolves with the value of the button pressed, or with
+ * `cancel_value` on Escape.
+ */
+export function show_choice<T extends string>(
+  message: string,
+  choices: readonly Choice<T>[],
+  cancel_value: T,
+  detail?: string,
+  doc: Document = document,
+): Promise<T> {
+  return ask<T>(doc, message, [...choices], cancel_value, detail);
+}
+
 /** A toast at the bottom of the screen that goes away by itself; settles when it has gone. */
 export function show_toast(
   message: string,
@@ -154,8 +193,16 @@ export function show_toast(
   });
 }
 
+/** Shown under the overlay's text once it has waited this long. */
+export const SLOW_AFTER_MS = 10_000;
+export const SLOW_TEXT = "This is taking longer than usual: the connection may be slow.";
+
 export interface LoadingOverlay {
-  /** Shows the overlay; with a progress text ("3 of 10") it also shows how far a long walk has got. */
+  /**
+   * Shows the overlay; with a text it also says what it waits for ("Loading sales", "Sending 3 of 12").
+   * Shown again while up, it changes only the text. After SLOW_AFTER_MS it adds that the connection may
+   * be slow.
+   */
   show(progress?: string): void;
   /** Changes the progress text while the overlay is shown (empty text hides the line). */
   set_progress(progress: string): void;
@@ -191,6 +238,14 @@ export function create_loading_overlay(doc: Document = document): LoadingOverlay
     dialog.append(progress_line);
   }
   const line = progress_line;
+  let slow_line = dialog.querySelector<HTMLElement>(".q-loading-slow");
+  if (!slow_line) {
+    slow_line = el("p", { class: "q-loading-slow", text: SLOW_TEXT });
+    dialog.append(slow_line);
+  }
+  const slow = slow_line;
+  slow.hidden = true;
+  let slow_timer: ReturnType<typeof setTimeout> | null = null;
   let shown = false;
   let remove_layer = (): void => {};
 
@@ -246,6 +301,11 @@ export function create_loading_overlay(doc: Document = document): LoadingOverlay
       set_progress(progress ?? "");
       if (shown && dialog.open) return;
       shown = true;
+      slow.hidden = true;
+      slow_timer = setTimeout(() => {
+        slow_timer = null;
+        if (shown) slow.hidden = false;
+      }, SLOW_AFTER_MS);
       dialog.setAttribute("aria-busy", "true");
       show_modal(dialog);
       remove_layer = push_layer({ element: dialog, barrier: true, close: () => {} });
@@ -256,6 +316,9 @@ export function create_loading_overlay(doc: Document = document): LoadingOverlay
     hide() {
       if (!shown) return;
       shown = false;
+      if (slow_timer !== null) clearTimeout(slow_timer);
+      slow_timer = null;
+      slow.hidden = true;
       remove_layer();
       dialog.removeAttribute("aria-busy");
       if (dialog.open) dialog.close();
@@ -270,6 +333,8 @@ export function create_notices(doc: Document = document): Notices & { loading: L
   return {
     alert: (message) => show_alert(message, doc),
     confirm: (message) => show_confirm(message, doc),
+    choose: (message, choices, cancel_value, detail) =>
+      show_choice(message, choices, cancel_value, detail, doc),
     toast: (message, length) => show_toast(message, length ?? "short", doc),
     loading,
   };

@@ -58,4 +58,30 @@ describe("tabs", () => {
     expect(shown(entries)).toEqual(["sales"]);
     expect(taps).not.toHaveBeenCalled();
   });
+
+  it("moves the focus with the arrow keys, Home and End, wrapping round, without selecting", () => {
+    const entries = build();
+    const tabs = attach_tabs(entries);
+    const taps = vi.fn();
+    tabs.on_tap(taps);
+    const key = (key: string) =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    entries[0]?.tab.focus();
+    const focused = (): string | undefined => entries.find((e) => e.tab === document.activeElement)?.name;
+    const walk: [string, string][] = [
+      ["ArrowRight", "sales"],
+      ["ArrowRight", "inventory"],
+      ["ArrowRight", "dashboard"],
+      ["ArrowLeft", "inventory"],
+      ["Home", "dashboard"],
+      ["End", "inventory"],
+      ["a", "inventory"],
+    ];
+    for (const [pressed, expected] of walk) {
+      key(pressed);
+      expect([pressed, focused()]).toEqual([pressed, expected]);
+    }
+    expect(taps).not.toHaveBeenCalled();
+    expect(tabs.selected).toBe("dashboard");
+  });
 });

@@ -1,5 +1,7 @@
 // Tabs that each show one panel. A tap selects the tab and shows its panel, and tells the listeners
 // on every tap, also when the tab was already selected (a second tap on a tab is a request to reload).
+// From the keyboard, the arrow keys, Home and End move the focus along the tabs and Enter or Space
+// selects the focused one: moving the focus alone starts no load.
 
 export interface TabEntry {
   /** The name the listeners receive (for example "dashboard"). */
@@ -51,6 +53,32 @@ export function attach_tabs(entries: readonly TabEntry[], initial?: string): Tab
     };
     entry.tab.addEventListener("click", handler);
     offs.push(() => entry.tab.removeEventListener("click", handler));
+  }
+  const on_key = (event: KeyboardEvent): void => {
+    const at = entries.findIndex((entry) => entry.tab === event.target);
+    if (at < 0) return;
+    const last = entries.length - 1;
+    const to =
+      event.key === "ArrowRight"
+        ? at === last
+          ? 0
+          : at + 1
+        : event.key === "ArrowLeft"
+          ? at === 0
+            ? last
+            : at - 1
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? last
+              : -1;
+    if (to < 0) return;
+    event.preventDefault();
+    entries[to]?.tab.focus();
+  };
+  if (list) {
+    list.addEventListener("keydown", on_key);
+    offs.push(() => list.removeEventListener("keydown", on_key));
   }
   show(selected);
 

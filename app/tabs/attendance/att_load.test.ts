@@ -143,6 +143,22 @@ describe("the online load", () => {
     expect(await stored(t.f)).toEqual(records);
   });
 
+  it.each([
+    [undefined, ""],
+    [0, "Void requested"],
+    ["0", "Void requested"],
+    [1, "Void approved: enter the new amount"],
+    [2, "Void declined"],
+    [3, ""],
+  ])("void state %j: the words %j above the buttons", async (state, words) => {
+    await put_record(t.f, ANA, "Present", 1);
+    hold(all_held);
+    t.server.void_state = state;
+    await t.open();
+    const shown = document.getElementById("att_void_words") as HTMLElement;
+    expect(shown.hidden ? "" : shown.textContent).toBe(words);
+  });
+
   it("approved void: every load while the server reports it keeps the records saved since", async () => {
     t.server.void_state = 1;
     hold({ 1: "Present" });

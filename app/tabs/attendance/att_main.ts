@@ -12,8 +12,11 @@ import {
   label_for,
   open_shared_void_dialog,
   send_walk,
+  sheet_void_outcome,
   store_each,
   type TabControls,
+  type VoidOutcome,
+  void_words,
   walk_progress,
 } from "../common";
 import { type AttAjax, type AttendanceEntry, create_att_ajax } from "./att_ajax";
@@ -32,6 +35,7 @@ import {
   mirror_plan,
   note_of_boxes,
   tap,
+  void_state,
 } from "./att_sheet";
 import { type AttView, att_row_template, build_att_view, fill_att_row, type RowBoxes } from "./att_view";
 
@@ -93,7 +97,8 @@ export function create_att_main(ctx: TabContext): AttMain {
 
   async function date_change(): Promise<void> {
     if (tab.left) return;
-    notices.loading.show();
+    outcome = null;
+    notices.loading.show("Loading attendance");
     if (!tab.online()) return load_local_attendance(false);
     const reply = await live(ajax.get_dizers(() => void load_local_attendance(false)));
     if (!Array.isArray(reply)) {
@@ -136,6 +141,8 @@ export function create_att_main(ctx: TabContext): AttMain {
       return;
     }
     const plan = mirror_plan(reply, local);
+    const state = void_state(reply);
+    outcome = state === undefined ? null : sheet_void_outcome(state);
     switch (plan.kind) {
       case "reopened":
         // The day is open again: the server's old records go, what the device has not sent stays.
@@ -185,8 +192,16 @@ export function create_att_main(ctx: TabContext): AttMain {
 
   // ---- drawing ----
 
+  /** The void state the server last reported for the work date. */
+  let outcome: VoidOutcome | null = null;
+
   function apply_drawing(d: AttDrawing): void {
     apply_drawing_end(controls, d.end);
+    const words = void_words(outcome);
+    view.void_words.textContent = words;
+    view.void_words.hidden = words === "";
+    // Every load, submission and void request ends in a drawing: the header's count follows.
+    ctx.refresh_unsent?.();
     view.all_present.hidden = !d.all_present;
     if (d.issync) view.submit.button.dataset.issync = "1";
     else delete view.submit.button.dataset.issync;

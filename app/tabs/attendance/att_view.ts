@@ -21,6 +21,8 @@ export interface AttView {
   readonly cancel: HTMLButtonElement;
   readonly submit: SubmitControl;
   readonly void_button: HTMLButtonElement;
+  /** A void request's outcome in words, above the buttons; hidden when there is none. */
+  readonly void_words: HTMLElement;
 }
 
 export function build_att_view(): AttView {
@@ -59,12 +61,25 @@ export function build_att_view(): AttView {
   cancel.hidden = true;
   submit.button.hidden = true;
   void_button.hidden = true;
+  const void_words = el("p", { id: "att_void_words", class: "void_words", attrs: { hidden: "" } });
   const root = el("div", { class: "att_tab" }, [
     el("div", { class: "att_top" }, [synced_status, all_present]),
     container,
+    void_words,
     el("div", { class: "att_actions" }, [cancel, submit.button, void_button]),
   ]);
-  return { root, synced_status, status_text, all_present, container, sheet, cancel, submit, void_button };
+  return {
+    root,
+    synced_status,
+    status_text,
+    all_present,
+    container,
+    sheet,
+    cancel,
+    submit,
+    void_button,
+    void_words,
+  };
 }
 
 const BOX_WORDS: Record<Box, string> = { PRESENT: "Present", LATE: "Late", ABSENT: "Absent" };

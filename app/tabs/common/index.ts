@@ -47,4 +47,11 @@ export {
   type VoidForm,
   type VoidRequest,
 } from "./void_request";
+export {
+  sales_void_outcome,
+  sheet_void_outcome,
+  VOID_WORDS,
+  type VoidOutcome,
+  void_words,
+} from "./void_words";
 export { PROGRESS_INTERVAL_MS, walk_progress } from "./walk_progress";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { walk_progress } from "./walk_progress";
 
 describe("walk_progress", () => {
-  it("moves the overlay's k/n line at most once per interval, and always at the last item", () => {
+  it('moves the overlay\'s "Sending k of n" line at most once per interval, and always at the last item', () => {
     const shown: string[] = [];
     let now = 1_000;
     const progress = walk_progress(
@@ -24,6 +24,6 @@ describe("walk_progress", () => {
       now = 1_000 + at;
       progress({ k, n: 6, progress: `${k}/6` });
     }
-    expect(shown).toEqual(["1/6", "4/6", "6/6"]);
+    expect(shown).toEqual(["Sending 1 of 6", "Sending 4 of 6", "Sending 6 of 6"]);
   });
 });

@@ -1,4 +1,4 @@
-// The loading overlay's "k/n" line during a send walk. Each change of the line repaints the screen
+// The loading overlay's "Sending k of n" line during a send walk. Each change of the line repaints the screen
 // under the overlay (about 1 ms a row over a sheet of 200 rows in headless Chromium, a quarter of a
 // row's request and insert), so the line moves at most once per interval, and always at the last item.
 
@@ -16,7 +16,7 @@ export function walk_progress(
   return (at) => {
     const now = tab.clock.now().getTime();
     if (now - shown_at < interval_ms && at.k !== at.n) return;
-    tab.notices.loading.show(at.progress);
+    tab.notices.loading.show(`Sending ${at.k} of ${at.n}`);
     shown_at = now;
   };
 }

@@ -364,6 +364,26 @@ describe("the server mirror, through the tab", () => {
     expect(look).toBe(expected.void);
   });
 
+  it.each([
+    [true, null, ""],
+    [true, 0, "Void requested"],
+    [false, 1, "Void approved: enter the new amount"],
+    // Submitted again after the approval: nothing more to say.
+    [true, 1, ""],
+    [false, 2, "Void declined"],
+    [true, 2, "Void declined"],
+  ])('"synced" %s with "void" %j: the words %j beside the buttons', async (synced, void_state, words) => {
+    f = await make_inv_fixture();
+    await put_reference(f, ["Health"], SOAPS);
+    f.peer.reply("get_department/7", departments("Health"));
+    f.peer.reply("inventory_products", { products: SOAPS });
+    f.peer.reply("p2/get_inventory", inventory_reply(synced, void_state, SOAPS, { 11: [4, 1], 12: [2, 2] }));
+    await load(f);
+    await choose("Health");
+    const shown_words = document.getElementById("inv_void_words") as HTMLElement;
+    expect(shown_words.hidden ? "" : shown_words.textContent).toBe(words);
+  });
+
   it("after an approved void the server's list comes back as copies, and edits made since survive every reload", async () => {
     f = await make_inv_fixture();
     await put_reference(f, ["Health"], SOAPS);

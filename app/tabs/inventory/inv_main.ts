@@ -15,9 +15,13 @@ import {
   offer_unsent,
   open_shared_void_dialog,
   send_walk,
+  sheet_void_outcome,
   stop,
   store_each,
   type TabControls,
+  type VoidOutcome,
+  void_words,
+  walk_progress,
 } from "../common";
 import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
 import {
@@ -91,8 +95,16 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   const chosen = () => choice?.value ?? "0";
 
+  /** The void state the server last reported for the department and date on the sheet. */
+  let outcome: VoidOutcome | null = null;
+
   function end_drawing(end: DrawingEnd): void {
     apply_drawing_end(controls, end);
+    const words = void_words(outcome);
+    view.void_words.textContent = words;
+    view.void_words.hidden = words === "";
+    // Every load, edit, submission and void request ends in a drawing: the header's count follows.
+    ctx.refresh_unsent?.();
   }
 
   /** Exactly one of the working area and the notice is shown; the notice covers the picker too. */
@@ -112,7 +124,8 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   async function date_change(): Promise<void> {
     if (tab.left) return;
-    notices.loading.show();
+    outcome = null;
+    notices.loading.show("Loading inventory");
     sheet.search("");
     let read: Awaited<ReturnType<typeof sql.get_unsync_inv>>;
     try {
@@ -240,7 +253,8 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   async function dept_change(): Promise<void> {
     if (tab.left) return;
-    notices.loading.show();
+    outcome = null;
+    notices.loading.show("Loading inventory");
     sheet.search("");
     if (!is_department(chosen())) {
       notices.loading.hide();
@@ -273,6 +287,11 @@ export function create_inv_main(ctx: TabContext): InvMain {
       return load_local_inv();
     }
     const plan = mirror_plan(local, reply);
+    // An approval reopens the department until it is submitted again; after that it has no words.
+    outcome =
+      reply.synced === true && sheet_void_outcome(reply.void) === "approved"
+        ? null
+        : sheet_void_outcome(reply.void);
     log.log("inventory: mirror case", plan.case);
     if (plan.replace) {
       try {
@@ -468,8 +487,9 @@ export function create_inv_main(ctx: TabContext): InvMain {
     const date = tab.work_date();
     const unsent = rows.slice(start).filter((row) => !is_sent(row.synced));
     notices.loading.show();
+    const progress = walk_progress(tab);
     const tally = await send_walk(unsent, async (row, at) => {
-      notices.loading.show(at.progress);
+      progress(at);
       try {
         await live(
           ajax.add_inventory({

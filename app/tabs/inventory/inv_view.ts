@@ -46,6 +46,8 @@ export interface InvView {
   readonly sync: SubmitControl;
   /** `inv_void`: "Void". */
   readonly void_btn: HTMLButtonElement;
+  /** A void request's outcome in words, beside the Void button; hidden when there is none. */
+  readonly void_words: HTMLElement;
 }
 
 function head_row(): HTMLTableRowElement {
@@ -109,6 +111,7 @@ export function build_inv_view(): InvView {
     attrs: { type: "button" },
   });
   void_btn.hidden = true;
+  const void_words = el("p", { id: "inv_void_words", class: "void_words", attrs: { hidden: "" } });
 
   const avail_disp = el("div", { id: "available_inv", class: "inv_available" }, [
     synced_status,
@@ -118,6 +121,7 @@ export function build_inv_view(): InvView {
     ]),
     table_cont,
     no_data,
+    void_words,
     el("div", { class: "inv_actions" }, [sync.button, void_btn]),
   ]);
   const unavail_disp = el(
@@ -142,5 +146,6 @@ export function build_inv_view(): InvView {
     no_data,
     sync,
     void_btn,
+    void_words,
   };
 }

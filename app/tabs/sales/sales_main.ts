@@ -96,7 +96,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   async function date_change(): Promise<void> {
     if (tab.left) return;
-    notices.loading.show();
+    notices.loading.show("Loading sales");
     if (!online()) return get_categories();
     // Without the list there is nothing to offer; the load goes on as if nothing were unsynced.
     const unsynced = await live(sql.get_unsync_sales(work_date())).catch(
@@ -216,6 +216,8 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function end_drawing(state: SheetState, total: string, remarks: string): void {
     notices.loading.hide();
+    // Every load, entry, sync and void request ends in a drawing: the header's count follows it.
+    ctx.refresh_unsent?.();
     apply(controls_after_rows(state, rules()));
     view.total_sales.value = total;
     view.sales_remarks.value = remarks;
@@ -239,7 +241,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   async function submit_sales(): Promise<void> {
     if (tab.left) return;
-    notices.loading.show();
+    notices.loading.show(online() ? "Sending sales" : "Saving sales");
     const check = check_entries(typed(), is_ms());
     if (check.kind === "entries") {
       const at = { date: work_date(), now: clock.now(), remarks: view.sales_remarks.value, ms: is_ms() };
@@ -259,6 +261,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     await send_walk(entries, async (entry, at) => {
       let synced: 0 | 1 = 0;
       const sending = online();
+      if (sending) notices.loading.show(`Sending ${at.k} of ${at.n}`);
       if (!sending) {
         // The overlay stays until the last entry is stored: a tap on a tab meanwhile would leave the
         // tab with the later entries not stored, though the inputs were taken as saved.
@@ -300,7 +303,8 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   // ---- sync of unsynced records ----
 
   async function sync_sales(list: UnsyncRecord[]): Promise<void> {
-    await send_walk(list, async (record) => {
+    await send_walk(list, async (record, at) => {
+      notices.loading.show(`Sending ${at.k} of ${at.n}`);
       let reply: Record<string, unknown>;
       try {
         reply = await live(ajax.sync_sale(record));

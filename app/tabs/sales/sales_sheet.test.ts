@@ -241,6 +241,17 @@ describe("draw_sheet", () => {
   });
 
   it.each([
+    ["RS", "0", 1, "Void requested"],
+    ["RS", "1", "", "Void approved: enter the new amount"],
+    ["RS", "2", 1, "Void declined"],
+    ["RS", "", 1, ""],
+    ["MS", "2", 1, ""],
+  ] as const)("%s, void_status %j, sync flag %j: the words %j", (store, void_status, synced, words) => {
+    const rules = { ms: store === "MS", online: true, is_today: true };
+    expect(draw_sheet([day_row({ void_status, synced })], rules).rows[0]?.void_words).toBe(words);
+  });
+
+  it.each([
     [{ ms: false, is_today: false }, 1, false],
     [{ ms: false, is_today: false }, 0, false],
     [{ ms: false, is_today: false }, "", true],

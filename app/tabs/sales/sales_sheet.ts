@@ -4,7 +4,14 @@
 
 import type { SqlValue } from "../../platform/db/driver";
 import type { SalesDayRow } from "../../store/sql";
-import { type DrawingEnd, date_text, label_for, time_text } from "../common/index";
+import {
+  type DrawingEnd,
+  date_text,
+  label_for,
+  sales_void_outcome,
+  time_text,
+  void_words,
+} from "../common/index";
 import { compare, type Decimal, is_sales_text, parse_decimal, shortest, Total, two_decimals } from "./money";
 import { field_of, type SalesEntry } from "./sales_ajax";
 
@@ -31,6 +38,8 @@ export interface DrawnRow {
   readonly record: string | undefined;
   /** The "RS" void icon: red and tappable, or grey and inert. */
   readonly void_open: boolean;
+  /** A void request's outcome in words ("RS"), or empty text. */
+  readonly void_words: string;
 }
 
 /**
@@ -82,6 +91,7 @@ export function draw_sheet(day: readonly SalesDayRow[], rules: SheetRules): Draw
       sales_id: is_blank(r.sales_id) ? undefined : r.sales_id,
       record: is_blank(r.record) ? undefined : String(r.record),
       void_open: !(vs === null || vs === "0" || vs === "1"),
+      void_words: rules.ms ? "" : void_words(sales_void_outcome(vs, r.synced)),
     };
   });
   const state: SheetState = without_sale

@@ -104,8 +104,9 @@ export function build_sales_view(): SalesView {
   });
   const void_dialog = el(
     "dialog",
-    { id: "void_sales_dialog", class: "q-dialog", attrs: { "aria-labelledby": "reason-sales-label" } },
+    { id: "void_sales_dialog", class: "q-dialog", attrs: { "aria-labelledby": "void_sales_title" } },
     [
+      el("h2", { id: "void_sales_title", class: "q-dialog-title", text: "Request to Void" }),
       el("div", { class: "q-field" }, [
         el("label", {
           id: "reason-sales-label",
@@ -156,12 +157,14 @@ export function build_sales_view(): SalesView {
 /** One empty sheet row, cloned for every category; only an "RS" sheet has the VOID column. */
 export function sales_row_template(rs: boolean): HTMLTableRowElement {
   const input = el("input", {
-    class: "sales_input",
+    class: "q-input sales_input",
     attrs: { type: "number", inputmode: "decimal", min: "0", step: "any" },
   });
-  const cells: HTMLElement[] = [el("td", { class: "cat_name" }), el("td", {}, [input])];
+  const cells: HTMLElement[] = [el("td", { class: "cat_name" }), el("td", { class: "sales_cell" }, [input])];
   if (rs) {
-    const button = el("button", { class: "void-sales-btn", attrs: { type: "button" } }, [void_icon()]);
+    const button = el("button", { class: "q-icon-button void-sales-btn", attrs: { type: "button" } }, [
+      void_icon(),
+    ]);
     cells.push(el("td", { class: "void-column" }, [button]));
   }
   return el("tr", {}, cells);
@@ -182,6 +185,12 @@ export function fill_sales_row(
   if (row.db_id !== undefined) tr.dataset.db_id = String(row.db_id);
   if (row.sales_id !== undefined) tr.dataset.sales_id = String(row.sales_id);
   input.dataset.oldVal = row.amount_text;
+  // The outcome of a void request in words, under the amount it concerns.
+  if (row.void_words !== "") {
+    const id = `void_words_${String(row.cat_id ?? "")}`;
+    (cells[1] as HTMLTableCellElement).append(el("span", { id, class: "void_words", text: row.void_words }));
+    input.setAttribute("aria-describedby", id);
+  }
   const void_button = (cells[2]?.firstElementChild as HTMLButtonElement | null) ?? undefined;
   if (void_button) {
     void_button.classList.add(row.void_open ? "void-open" : "void-inert");

@@ -1,0 +1,167 @@
+// What the phone holds that the server does not, against the real server in Chromium at phone size:
+// the header count and its list across dates, the list opening the tab on the record's date where the
+// tab's own offer sends it, the notice when the connection comes back, and the sign-out question.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch_browser } from "./browser";
+import {
+  type Harness,
+  login_screen_ready,
+  notice_text,
+  overlay_gone,
+  PHONE,
+  press_notice,
+  sign_in,
+  start_harness,
+  today_iso,
+} from "./harness";
+
+const TODAY = today_iso();
+const YESTERDAY = today_iso(new Date(Date.now() - 24 * 3600 * 1000));
+
+describe("unsent records in a browser against the real server", { timeout: 120_000 }, () => {
+  let h: Harness;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    h = await start_harness();
+    browser = await launch_browser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+
+  async function signed_in(): Promise<{ context: BrowserContext; page: Page; sent: string[] }> {
+    const context = await browser.newContext(PHONE);
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") sent.push(new URL(request.url()).pathname.replace(/^\/api\/v1\//, ""));
+    });
+    await page.goto(h.url);
+    await login_screen_ready(page);
+    await sign_in(page, "demo-rs", h.password);
+    await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
+    await overlay_gone(page);
+    return { context, page, sent };
+  }
+
+  async function sheet_drawn(page: Page): Promise<void> {
+    await page.locator("#sales_table tbody tr").first().waitFor();
+    await overlay_gone(page);
+  }
+
+  /** Offline, on the Sales tab's date, types an amount into a category and saves it on the phone. */
+  async function save_offline(page: Page, date: string, category: string, amount: string): Promise<void> {
+    await page.locator("#sales_tab").click();
+    await sheet_drawn(page);
+    if (date !== TODAY) {
+      await page.locator("#date_picker").fill(date);
+      await sheet_drawn(page);
+    }
+    await page.context().setOffline(true);
+    await page.locator("#dizer_offline").waitFor();
+    const input = page
+      .locator("#sales_table tbody tr")
+      .filter({ has: page.locator("td.cat_name", { hasText: new RegExp(`^${category}$`) }) })
+      .locator("input");
+    await input.fill(amount);
+    await page.locator("#sales_submit").click();
+    await page.locator(".q-toast", { hasText: "No internet! Sales saved locally" }).first().waitFor();
+    await overlay_gone(page);
+    await expect.poll(() => input.isDisabled()).toBe(true);
+    // The tab's own drawing has the header count follow the write, without leaving the tab.
+    await expect.poll(() => page.locator("#unsent_count").isVisible()).toBe(true);
+  }
+
+  const count = (page: Page) => page.locator("#unsent_count");
+
+  it("an entry saved offline yesterday is counted and listed; the list opens that date, where the offer sends it", async () => {
+    const { context, page, sent } = await signed_in();
+    try {
+      expect(await count(page).isHidden()).toBe(true);
+      await save_offline(page, YESTERDAY, "Snacks", "1250.5");
+      await page.locator("#dashboard_tab").click();
+      await overlay_gone(page);
+      await expect.poll(() => count(page).textContent()).toBe("1 unsent");
+
+      await count(page).click();
+      const dialog = page.locator("#unsent_dialog[open]");
+      await dialog.waitFor();
+      expect(await dialog.locator(".unsent_group h3").allTextContents()).toEqual([
+        `${YESTERDAY} · Sales · 1 record`,
+      ]);
+      expect(await dialog.locator(".unsent_item").first().innerText()).toMatch(
+        /^Snacks\s+1,250.50\s+entered \d\d:\d\d:\d\d$/,
+      );
+
+      await context.setOffline(false);
+      await page.locator("#dizer_online").waitFor();
+      sent.length = 0;
+      await dialog.getByRole("button", { name: `Open Sales on ${YESTERDAY}` }).click();
+      expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
+      expect(await page.locator("#date_picker").inputValue()).toBe(YESTERDAY);
+      await press_notice(page, "Yes");
+      await page.locator(".q-toast", { hasText: "Snacks: Synced successfully!" }).first().waitFor();
+      await sheet_drawn(page);
+      expect(sent).toContain("sync_sale");
+      await expect.poll(() => count(page).isHidden()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('back online, the notice counts the records and "Send now" leads to the send, after the tab\'s own question', async () => {
+    const { context, page, sent } = await signed_in();
+    try {
+      await save_offline(page, TODAY, "Beverages", "300");
+      await page.locator("#dashboard_tab").click();
+      await overlay_gone(page);
+      sent.length = 0;
+      await context.setOffline(false);
+      const notice = page.locator("#back_online");
+      await notice.filter({ hasText: "Back online. 1 record is not sent yet." }).waitFor();
+      // Only a notice: nothing has been sent by the connection's return.
+      expect(sent.filter((p) => p === "sync_sale" || p === "add_sales")).toEqual([]);
+      await notice.getByRole("button", { name: "Send now" }).click();
+      expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
+      expect(await page.locator("#sales_tab").getAttribute("aria-selected")).toBe("true");
+      await press_notice(page, "Yes");
+      await page.locator(".q-toast", { hasText: "Beverages: Synced successfully!" }).first().waitFor();
+      await sheet_drawn(page);
+      expect(sent).toContain("sync_sale");
+      await expect.poll(() => count(page).isHidden()).toBe(true);
+      expect(await notice.isHidden()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the sign-out question keeps its text and names the count; online it also offers to send first", async () => {
+    const { context, page, sent } = await signed_in();
+    try {
+      await save_offline(page, TODAY, "Personal Care", "75");
+      await page.locator("#sign_out").click();
+      expect(await notice_text(page)).toBe(
+        "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted. 1 record has not been sent yet and will be lost.",
+      );
+      const question = page.locator("dialog.q-notice[open]");
+      expect(await question.getByRole("button").allTextContents()).toEqual(["No", "Yes"]);
+      await press_notice(page, "No");
+
+      await context.setOffline(false);
+      await page.locator("#dizer_online").waitFor();
+      await page.locator("#sign_out").click();
+      await question.waitFor();
+      expect(await question.getByRole("button").allTextContents()).toEqual(["Send first", "No", "Yes"]);
+      await press_notice(page, "No");
+      expect(sent).not.toContain("logout");
+      expect(await count(page).textContent()).toBe("1 unsent");
+    } finally {
+      await context.close();
+    }
+  });
+});
