@@ -7,7 +7,7 @@
 import "../platform/ui/kit.css";
 import "../screens/screens.css";
 import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
-import type { DbConnection, DbFacility, SqlValue } from "../platform/db/driver";
+import type { DbConnection, SqlValue } from "../platform/db/driver";
 import { create_http_transport } from "../platform/http";
 import type { Transport } from "../platform/types";
 import { build_dashboard_layout } from "../screens/dashboard_layout";
@@ -17,41 +17,8 @@ import type { TabContext } from "../shell/tab_contract";
 import { CREATE_ATTENDANCE, CREATE_DIZERS, DAY_SHEET } from "../store/attendance_tables";
 import { create_sql } from "../store/sql";
 import { type AttMain, create_att_main } from "../tabs/attendance/att_main";
+import { counting, force_layout, next_frame_work, settled } from "./bench_tools";
 import { fake_platform } from "./fake_platform";
-
-/** Counts the transactions that go through the connections of a facility, and their time. */
-function counting(facility: DbFacility): DbFacility & { count: number; ms: number } {
-  const counted = {
-    count: 0,
-    ms: 0,
-    open(): DbConnection {
-      const con = facility.open();
-      return {
-        get facility() {
-          return con.facility;
-        },
-        get name() {
-          return con.name;
-        },
-        get persistent() {
-          return con.persistent;
-        },
-        async transaction(statements) {
-          counted.count += 1;
-          const t = performance.now();
-          try {
-            return await con.transaction(statements);
-          } finally {
-            counted.ms += performance.now() - t;
-          }
-        },
-        self_test: () => con.self_test(),
-        close: () => con.close(),
-      };
-    },
-  };
-  return counted;
-}
 
 /** Notes when each request to a path last started, so that a submission's walk can be told from its reload. */
 function marking(transport: Transport, marks: Map<string, number>): Transport {
@@ -61,25 +28,6 @@ function marking(transport: Transport, marks: Map<string, number>): Transport {
       return transport.post(url, fields);
     },
   };
-}
-
-function force_layout(): number {
-  return document.body.offsetHeight;
-}
-
-/** The main thread's work in the next frame the page renders (the rows in view are laid out there). */
-function next_frame_work(): Promise<number> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const frame_started = performance.now();
-      setTimeout(() => done(performance.now() - frame_started), 0);
-    }),
-  );
-}
-
-/** Resolves once the page has rendered two frames, so that one side's leftovers do not count for the next. */
-function settled(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
 interface State {
