@@ -7,7 +7,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { type ScriptedPeer, start_peer } from "../app/testing/scripted_peer";
+import { launch_profile_browser } from "../e2e/browser";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -67,6 +70,46 @@ export async function serve_page(page_module: string, title: string): Promise<Se
       await rm(out, { recursive: true, force: true });
     },
   };
+}
+
+export interface BenchPageOptions {
+  /** The page module (an absolute path) and the page's title. */
+  module: string;
+  title: string;
+  /** The global the page module sets once it is loaded (`window[ready]`). */
+  ready: string;
+  /** The start of the name of the throw-away browser profile's folder. */
+  profile: string;
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * Runs a tab's benchmark: the page built and served, a scripted server, headless Chromium on an on-disk
+ * profile (so that the page's database is the device's OPFS one) with the page loaded, then `body`;
+ * afterwards the browser, the server, the page's server and the profile go, whatever `body` did.
+ */
+export async function with_bench_page<T>(
+  options: BenchPageOptions,
+  body: (page: Page, peer: ScriptedPeer) => Promise<T>,
+): Promise<T> {
+  const page_server = await serve_page(options.module, options.title);
+  const peer = await start_peer();
+  const profile = await mkdtemp(join(tmpdir(), `${options.profile}-`));
+  const browser = await launch_profile_browser(profile);
+  try {
+    const context = browser.browser.contexts()[0];
+    if (!context) throw new Error("the profile browser has no context");
+    const page = await context.newPage();
+    if (options.viewport) await page.setViewportSize(options.viewport);
+    await page.goto(page_server.url);
+    await page.waitForFunction((name) => name in window, options.ready);
+    return await body(page, peer);
+  } finally {
+    await browser.kill();
+    await peer.close();
+    await page_server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 function close_server(server: Server): Promise<void> {

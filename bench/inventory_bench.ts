@@ -11,13 +11,9 @@
 //    the filtered sheet (goal: within one frame, 16 ms, for the slowest keystroke; each keystroke is
 //    typed five times and counts with the median of its five times).
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { start_peer } from "../app/testing/scripted_peer";
-import { launch_profile_browser } from "../e2e/browser";
-import { serve_page } from "./bench_page";
+import { with_bench_page } from "./bench_page";
 import { type Figure, figure, median } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -74,125 +70,122 @@ function spread(samples: readonly number[]): string {
 }
 
 export async function run(): Promise<Figure[]> {
-  const page_server = await serve_page(page_module, "Inventory bench");
-  const peer = await start_peer();
-  const data = store();
-  peer.reply("get_department/7", data.departments);
-  peer.reply("inventory_products", data.products);
-  peer.reply("p2/get_inventory", data.inventory);
-  const profile = await mkdtemp(join(tmpdir(), "inventory-bench-profile-"));
-  const browser = await launch_profile_browser(profile);
-  try {
-    const context = browser.browser.contexts()[0];
-    if (!context) throw new Error("the profile browser has no context");
-    const page = await context.newPage();
-    await page.setViewportSize({ width: 360, height: 740 });
-    await page.goto(page_server.url);
-    await page.waitForFunction(() => "inv_bench" in window);
-    const { facility } = await page.evaluate(({ url, date }) => window.inv_bench.setup(url, date), {
-      url: peer.url,
-      date: WORK_DATE,
-    });
-    if (facility !== "device") console.log(`note: the inventory bench ran on the ${facility} facility`);
+  return with_bench_page(
+    {
+      module: page_module,
+      title: "Inventory bench",
+      ready: "inv_bench",
+      profile: "inventory-bench-profile",
+      viewport: { width: 360, height: 740 },
+    },
+    async (page, peer) => {
+      const data = store();
+      peer.reply("get_department/7", data.departments);
+      peer.reply("inventory_products", data.products);
+      peer.reply("p2/get_inventory", data.inventory);
+      const { facility } = await page.evaluate(({ url, date }) => window.inv_bench.setup(url, date), {
+        url: peer.url,
+        date: WORK_DATE,
+      });
+      if (facility !== "device") console.log(`note: the inventory bench ran on the ${facility} facility`);
 
-    // A first, untimed round of each warms the engine, the worker and the connection pool.
-    const warm = await page.evaluate((d) => window.inv_bench.full_load(d), BIG_DEPT);
-    if (warm.rows !== BIG || warm.products !== PRODUCTS) {
-      throw new Error(`the path drew ${warm.rows} rows of ${warm.products} products`);
-    }
-    await page.evaluate(([n, d]) => window.inv_bench.bare_load(n, d), [warm.transactions, BIG_DEPT] as const);
-
-    const loads: number[] = [];
-    const bares: number[] = [];
-    const in_transactions: number[] = [];
-    let transactions = warm.transactions;
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      const load = await page.evaluate((d) => window.inv_bench.full_load(d), BIG_DEPT);
-      loads.push(load.ms);
-      in_transactions.push(load.tx_ms);
-      transactions = load.transactions;
-      bares.push(
-        (
-          await page.evaluate(([n, d]) => window.inv_bench.bare_load(n, d), [
-            load.transactions,
-            BIG_DEPT,
-          ] as const)
-        ).ms,
-      );
-    }
-
-    // The observer must see a task it is known to have: one of 80 ms made on purpose.
-    await page.evaluate(() => window.inv_bench.take_longest_task());
-    await page.evaluate(() => window.inv_bench.block(80));
-    const seen = await page.evaluate(() => window.inv_bench.take_longest_task());
-    if (seen < 75) throw new Error(`the long-task observer saw ${seen} ms of an 80 ms task`);
-
-    const redraws: number[] = [];
-    for (let round = 0; round < REDRAW_ROUNDS; round++) {
-      redraws.push(await page.evaluate(() => window.inv_bench.redraw()));
-    }
-    // Each search is typed SEARCH_ROUNDS times; a keystroke's figure is the median of its rounds, so
-    // that one round descheduled by the machine does not stand for the keystroke.
-    const keystrokes: number[] = [];
-    const per_key: number[] = [];
-    const shown: string[] = [];
-    for (const text of SEARCHES) {
-      const rounds: number[][] = [];
-      for (let round = 0; round < SEARCH_ROUNDS; round++) {
-        const typed = await page.evaluate((t) => window.inv_bench.type_search(t), text);
-        rounds.push(typed.keystrokes);
-        keystrokes.push(...typed.keystrokes);
-        if (round === 0) shown.push(`"${text}" ${typed.shown_at_longest}`);
+      // A first, untimed round of each warms the engine, the worker and the connection pool.
+      const warm = await page.evaluate((d) => window.inv_bench.full_load(d), BIG_DEPT);
+      if (warm.rows !== BIG || warm.products !== PRODUCTS) {
+        throw new Error(`the path drew ${warm.rows} rows of ${warm.products} products`);
       }
-      const first = rounds[0] ?? [];
-      for (let k = 0; k < first.length; k++) per_key.push(median(rounds.map((r) => r[k] as number)));
-    }
-    // Long tasks are reported after they end; give the observer a frame to deliver them.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-    const longest = await page.evaluate(() => window.inv_bench.take_longest_task());
+      await page.evaluate(([n, d]) => window.inv_bench.bare_load(n, d), [
+        warm.transactions,
+        BIG_DEPT,
+      ] as const);
 
-    const paired = loads.map((ms, i) => ms / (bares[i] as number));
-    const slowest_key = Math.max(...per_key);
-    const slowest_single = Math.max(...keystrokes);
-    console.log(
-      `inventory bench: the full path ran ${transactions} transactions; median ${median(loads).toFixed(0)} ms ` +
-        `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), bare ${median(bares).toFixed(0)} ms; ` +
-        `path/bare of single rounds: ${spread(paired)} over ${LOAD_ROUNDS} rounds; ` +
-        `redraw of ${BIG} rows ${median(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)}); ` +
-        `${per_key.length} search keystrokes x ${SEARCH_ROUNDS}: median ${median(keystrokes).toFixed(2)} ms, ` +
-        `slowest keystroke (median of its rounds) ${slowest_key.toFixed(2)} ms, slowest single ${slowest_single.toFixed(2)} ms; ` +
-        `rows shown at the longest prefix: ${shown.join(", ")}`,
-    );
-    return [
-      figure(
-        `inventory full load, ${DEPARTMENTS} departments, ${PRODUCTS} products, a ${BIG}-product department drawn`,
-        median(loads),
-        "ms",
-        median(bares),
-        { max: 1.25 },
-      ),
-      figure(`inventory sheet redraw, ${BIG} rows`, median(redraws), "ms", null),
-      figure(
-        `inventory ${BIG}-row sheet redraw and search, longest main-thread task over 50 ms (0: none)`,
-        longest,
-        "ms",
-        50,
-        { max: 1 },
-      ),
-      figure(
-        `inventory sheet search, slowest keystroke to its frame (median of ${SEARCH_ROUNDS}), ${BIG} rows`,
-        slowest_key,
-        "ms",
-        16,
-        {
-          max: 1,
-        },
-      ),
-    ];
-  } finally {
-    await browser.kill();
-    await peer.close();
-    await page_server.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+      const loads: number[] = [];
+      const bares: number[] = [];
+      const in_transactions: number[] = [];
+      let transactions = warm.transactions;
+      for (let round = 0; round < LOAD_ROUNDS; round++) {
+        const load = await page.evaluate((d) => window.inv_bench.full_load(d), BIG_DEPT);
+        loads.push(load.ms);
+        in_transactions.push(load.tx_ms);
+        transactions = load.transactions;
+        bares.push(
+          (
+            await page.evaluate(([n, d]) => window.inv_bench.bare_load(n, d), [
+              load.transactions,
+              BIG_DEPT,
+            ] as const)
+          ).ms,
+        );
+      }
+
+      // The observer must see a task it is known to have: one of 80 ms made on purpose.
+      await page.evaluate(() => window.inv_bench.take_longest_task());
+      await page.evaluate(() => window.inv_bench.block(80));
+      const seen = await page.evaluate(() => window.inv_bench.take_longest_task());
+      if (seen < 75) throw new Error(`the long-task observer saw ${seen} ms of an 80 ms task`);
+
+      const redraws: number[] = [];
+      for (let round = 0; round < REDRAW_ROUNDS; round++) {
+        redraws.push(await page.evaluate(() => window.inv_bench.redraw()));
+      }
+      // Each search is typed SEARCH_ROUNDS times; a keystroke's figure is the median of its rounds, so
+      // that one round descheduled by the machine does not stand for the keystroke.
+      const keystrokes: number[] = [];
+      const per_key: number[] = [];
+      const shown: string[] = [];
+      for (const text of SEARCHES) {
+        const rounds: number[][] = [];
+        for (let round = 0; round < SEARCH_ROUNDS; round++) {
+          const typed = await page.evaluate((t) => window.inv_bench.type_search(t), text);
+          rounds.push(typed.keystrokes);
+          keystrokes.push(...typed.keystrokes);
+          if (round === 0) shown.push(`"${text}" ${typed.shown_at_longest}`);
+        }
+        const first = rounds[0] ?? [];
+        for (let k = 0; k < first.length; k++) per_key.push(median(rounds.map((r) => r[k] as number)));
+      }
+      // Long tasks are reported after they end; give the observer a frame to deliver them.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      const longest = await page.evaluate(() => window.inv_bench.take_longest_task());
+
+      const paired = loads.map((ms, i) => ms / (bares[i] as number));
+      const slowest_key = Math.max(...per_key);
+      const slowest_single = Math.max(...keystrokes);
+      console.log(
+        `inventory bench: the full path ran ${transactions} transactions; median ${median(loads).toFixed(0)} ms ` +
+          `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), bare ${median(bares).toFixed(0)} ms; ` +
+          `path/bare of single rounds: ${spread(paired)} over ${LOAD_ROUNDS} rounds; ` +
+          `redraw of ${BIG} rows ${median(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)}); ` +
+          `${per_key.length} search keystrokes x ${SEARCH_ROUNDS}: median ${median(keystrokes).toFixed(2)} ms, ` +
+          `slowest keystroke (median of its rounds) ${slowest_key.toFixed(2)} ms, slowest single ${slowest_single.toFixed(2)} ms; ` +
+          `rows shown at the longest prefix: ${shown.join(", ")}`,
+      );
+      return [
+        figure(
+          `inventory full load, ${DEPARTMENTS} departments, ${PRODUCTS} products, a ${BIG}-product department drawn`,
+          median(loads),
+          "ms",
+          median(bares),
+          { max: 1.25 },
+        ),
+        figure(`inventory sheet redraw, ${BIG} rows`, median(redraws), "ms", null),
+        figure(
+          `inventory ${BIG}-row sheet redraw and search, longest main-thread task over 50 ms (0: none)`,
+          longest,
+          "ms",
+          50,
+          { max: 1 },
+        ),
+        figure(
+          `inventory sheet search, slowest keystroke to its frame (median of ${SEARCH_ROUNDS}), ${BIG} rows`,
+          slowest_key,
+          "ms",
+          16,
+          {
+            max: 1,
+          },
+        ),
+      ];
+    },
+  );
 }

@@ -6,14 +6,10 @@
 // 2. A redraw of the 200-row sheet from the local tables against a bare loop that builds 200 rows of
 //    the same shape, and the longest main-thread task seen during the redraws.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { start_peer } from "../app/testing/scripted_peer";
-import { launch_profile_browser } from "../e2e/browser";
-import { serve_page } from "./bench_page";
+import { with_bench_page } from "./bench_page";
 import { type Figure, figure, median } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -109,85 +105,74 @@ async function trace_rounds(page: Page, transactions: number): Promise<string> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const page_server = await serve_page(page_module, "Sales bench");
-  const peer = await start_peer();
-  const reply = day_reply();
-  peer.reply("get_categories/7", reply.categories);
-  peer.reply("p2/get_sales", reply.sales);
-  const profile = await mkdtemp(join(tmpdir(), "sales-bench-profile-"));
-  const browser = await launch_profile_browser(profile);
-  try {
-    const context = browser.browser.contexts()[0];
-    if (!context) throw new Error("the profile browser has no context");
-    const page = await context.newPage();
-    await page.goto(page_server.url);
-    await page.waitForFunction(() => "sales_bench" in window);
-    const { facility } = await page.evaluate(({ url, date }) => window.sales_bench.setup(url, date), {
-      url: peer.url,
-      date: WORK_DATE,
-    });
-    if (facility !== "device") console.log(`note: the sales bench ran on the ${facility} facility`);
+  return with_bench_page(
+    { module: page_module, title: "Sales bench", ready: "sales_bench", profile: "sales-bench-profile" },
+    async (page, peer) => {
+      const reply = day_reply();
+      peer.reply("get_categories/7", reply.categories);
+      peer.reply("p2/get_sales", reply.sales);
+      const { facility } = await page.evaluate(({ url, date }) => window.sales_bench.setup(url, date), {
+        url: peer.url,
+        date: WORK_DATE,
+      });
+      if (facility !== "device") console.log(`note: the sales bench ran on the ${facility} facility`);
 
-    // A first, untimed round of each warms the engine, the worker and the connection pool.
-    const warm = await page.evaluate(() => window.sales_bench.full_load());
-    if (warm.rows !== CATEGORIES) throw new Error(`the load drew ${warm.rows} rows, not ${CATEGORIES}`);
-    await page.evaluate((n) => window.sales_bench.bare_load(n), warm.transactions);
+      // A first, untimed round of each warms the engine, the worker and the connection pool.
+      const warm = await page.evaluate(() => window.sales_bench.full_load());
+      if (warm.rows !== CATEGORIES) throw new Error(`the load drew ${warm.rows} rows, not ${CATEGORIES}`);
+      await page.evaluate((n) => window.sales_bench.bare_load(n), warm.transactions);
 
-    const loads: number[] = [];
-    const bares: number[] = [];
-    const in_transactions: number[] = [];
-    let transactions = warm.transactions;
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      const load = await page.evaluate(() => window.sales_bench.full_load());
-      loads.push(load.ms);
-      in_transactions.push(load.tx_ms);
-      transactions = load.transactions;
-      bares.push((await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions)).ms);
-    }
+      const loads: number[] = [];
+      const bares: number[] = [];
+      const in_transactions: number[] = [];
+      let transactions = warm.transactions;
+      for (let round = 0; round < LOAD_ROUNDS; round++) {
+        const load = await page.evaluate(() => window.sales_bench.full_load());
+        loads.push(load.ms);
+        in_transactions.push(load.tx_ms);
+        transactions = load.transactions;
+        bares.push((await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions)).ms);
+      }
 
-    const breakdown = await trace_rounds(page, transactions);
+      const breakdown = await trace_rounds(page, transactions);
 
-    // The observer must see a task it is known to have: one of 80 ms made on purpose.
-    await page.evaluate(() => window.sales_bench.take_longest_task());
-    await page.evaluate(() => window.sales_bench.block(80));
-    const seen = await page.evaluate(() => window.sales_bench.take_longest_task());
-    if (seen < 75) throw new Error(`the long-task observer saw ${seen} ms of an 80 ms task`);
-    const redraws: number[] = [];
-    const loops: number[] = [];
-    await page.evaluate(() => window.sales_bench.redraw());
-    await page.evaluate((n) => window.sales_bench.bare_rows(n), CATEGORIES);
-    for (let round = 0; round < REDRAW_ROUNDS; round++) {
-      redraws.push(await page.evaluate(() => window.sales_bench.redraw()));
-      loops.push(await page.evaluate((n) => window.sales_bench.bare_rows(n), CATEGORIES));
-    }
-    // Long tasks are reported after they end; give the observer a frame to deliver them.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-    const longest = await page.evaluate(() => window.sales_bench.take_longest_task());
+      // The observer must see a task it is known to have: one of 80 ms made on purpose.
+      await page.evaluate(() => window.sales_bench.take_longest_task());
+      await page.evaluate(() => window.sales_bench.block(80));
+      const seen = await page.evaluate(() => window.sales_bench.take_longest_task());
+      if (seen < 75) throw new Error(`the long-task observer saw ${seen} ms of an 80 ms task`);
+      const redraws: number[] = [];
+      const loops: number[] = [];
+      await page.evaluate(() => window.sales_bench.redraw());
+      await page.evaluate((n) => window.sales_bench.bare_rows(n), CATEGORIES);
+      for (let round = 0; round < REDRAW_ROUNDS; round++) {
+        redraws.push(await page.evaluate(() => window.sales_bench.redraw()));
+        loops.push(await page.evaluate((n) => window.sales_bench.bare_rows(n), CATEGORIES));
+      }
+      // Long tasks are reported after they end; give the observer a frame to deliver them.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      const longest = await page.evaluate(() => window.sales_bench.take_longest_task());
 
-    // The spread of the rounds, so that a figure near its goal can be read for what it is.
-    const paired = loads.map((ms, i) => ms / (bares[i] as number)).sort((a, b) => a - b);
-    const quartile = (q: number) => (paired[Math.round(q * (paired.length - 1))] as number).toFixed(2);
-    console.log(breakdown);
-    console.log(
-      `sales bench: a full load ran ${transactions} transactions; median load ${median(loads).toFixed(0)} ms ` +
-        `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), ` +
-        `bare ${median(bares).toFixed(0)} ms; load/bare of single rounds: min ${quartile(0)}, ` +
-        `quartiles ${quartile(0.25)} ${quartile(0.5)} ${quartile(0.75)}, max ${quartile(1)} over ${LOAD_ROUNDS} rounds; ` +
-        `redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms`,
-    );
-    return [
-      figure(`sales full online load, ${CATEGORIES} categories`, median(loads), "ms", median(bares), {
-        max: 1.5,
-      }),
-      figure(`sales sheet redraw, ${CATEGORIES} rows`, median(redraws), "ms", median(loops), { max: 2 }),
-      figure("sales sheet redraw, longest main-thread task over 50 ms (0: none)", longest, "ms", 50, {
-        max: 1,
-      }),
-    ];
-  } finally {
-    await browser.kill();
-    await peer.close();
-    await page_server.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+      // The spread of the rounds, so that a figure near its goal can be read for what it is.
+      const paired = loads.map((ms, i) => ms / (bares[i] as number)).sort((a, b) => a - b);
+      const quartile = (q: number) => (paired[Math.round(q * (paired.length - 1))] as number).toFixed(2);
+      console.log(breakdown);
+      console.log(
+        `sales bench: a full load ran ${transactions} transactions; median load ${median(loads).toFixed(0)} ms ` +
+          `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), ` +
+          `bare ${median(bares).toFixed(0)} ms; load/bare of single rounds: min ${quartile(0)}, ` +
+          `quartiles ${quartile(0.25)} ${quartile(0.5)} ${quartile(0.75)}, max ${quartile(1)} over ${LOAD_ROUNDS} rounds; ` +
+          `redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms`,
+      );
+      return [
+        figure(`sales full online load, ${CATEGORIES} categories`, median(loads), "ms", median(bares), {
+          max: 1.5,
+        }),
+        figure(`sales sheet redraw, ${CATEGORIES} rows`, median(redraws), "ms", median(loops), { max: 2 }),
+        figure("sales sheet redraw, longest main-thread task over 50 ms (0: none)", longest, "ms", 50, {
+          max: 1,
+        }),
+      ];
+    },
+  );
 }

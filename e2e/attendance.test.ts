@@ -2,21 +2,10 @@
 // size: a full online submission with "All present", the Day-Off question, an offline save sent by a
 // later Submit, a void request pending, approved and declined through the admin command line, and a
 // submission cut off half-way that keeps every ticked state and says what was not sent.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser } from "./browser";
-import {
-  DEMO_PASSWORD,
-  type Harness,
-  login_screen_ready,
-  notice_text,
-  overlay_gone,
-  PHONE,
-  press_notice,
-  sign_in,
-  start_harness,
-  today_iso,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
+import { app_session } from "./session";
 
 const TODAY = today_iso();
 
@@ -30,33 +19,8 @@ function days_ago(n: number): string {
 const NAMES = ["Ana Reyes", "Ben Cruz", "Carla Santos", "Dan Lim"];
 
 describe("the Attendance tab in a browser against the real server", { timeout: 120_000 }, () => {
-  let h: Harness;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    h = await start_harness();
-    browser = await launch_browser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
-  });
-
-  async function signed_in(
-    login: "demo-rs" | "demo-ms",
-    more: BrowserContextOptions = {},
-  ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ ...PHONE, ...more });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    await page.goto(h.url);
-    await login_screen_ready(page);
-    await sign_in(page, login, DEMO_PASSWORD);
-    await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
-    await overlay_gone(page);
-    return { context, page };
-  }
+  const app = app_session();
+  const signed_in = app.signed_in;
 
   /** Opens the Attendance tab on a date and waits for its sheet. */
   async function open_attendance(page: Page, date = TODAY): Promise<void> {
@@ -107,7 +71,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
 
   /** The server's current records of a store's day, as "name:note". */
   async function held(store_type: "MS" | "RS", date: string): Promise<string[]> {
-    const rows = await h.server.quorvane.db.kysely
+    const rows = await app.site.server.quorvane.db.kysely
       .selectFrom("attendance as a")
       .innerJoin("dizers as d", "d.id", "a.dizer_id")
       .innerJoin("stores as s", "s.id", "a.store_id")
@@ -244,7 +208,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect((await notice_text(page)).length).toBeGreaterThan(0);
       await press_notice(page, "OK");
       await expect.poll(() => page.locator("#att_void").isDisabled()).toBe(true);
-      const pending = await h.admin("list-voids");
+      const pending = await app.site.admin("list-voids");
       const line = pending.split("\n").find((l) => l.includes(" attendance ") && l.includes(date));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
@@ -260,7 +224,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await page.locator("#att_void").isVisible()).toBe(true);
       expect(await status(page)).toBe("Synced");
 
-      expect(await h.admin("approve-void", first, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", first, "--by", "Area Supervisor")).toBe(
         `Void request ${first} approved.`,
       );
       await refresh(page);
@@ -273,7 +237,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await submit_all_present();
       expect(await held("RS", date)).toContain("Dan Lim:Absent");
       const second = await request_void("One more change");
-      expect(await h.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
+      expect(await app.site.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
       await refresh(page);
       expect(await page.locator("#att_void").isEnabled()).toBe(true);
       expect(await words.textContent()).toBe("Void declined");

@@ -3,21 +3,10 @@
 // catch-up offer, a void approved through the admin command line with edits after it kept through a
 // refresh, a Submit walk cut off by the connection going, and "Save & next" down a department.
 // Each test works on a store, date and department of its own, on one server and one browser.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser } from "./browser";
-import {
-  DEMO_PASSWORD,
-  type Harness,
-  login_screen_ready,
-  notice_text,
-  overlay_gone,
-  PHONE,
-  press_notice,
-  sign_in,
-  start_harness,
-  today_iso,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
+import { app_session } from "./session";
 
 const TODAY = today_iso();
 const days_ago = (n: number): string => {
@@ -30,30 +19,8 @@ const GROCERY = ["Instant Coffee 3-in-1 (30 sachets)", "Orange Juice 1 L", "Pota
 const HBA = ["Shampoo 340 ml", "Toothpaste 150 g", "Bath Soap 135 g"];
 
 describe("the Inventory tab in a browser against the real server", { timeout: 120_000 }, () => {
-  let h: Harness;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    h = await start_harness();
-    browser = await launch_browser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
-  });
-
-  async function signed_in(login: "demo-rs" | "demo-ms"): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext(PHONE);
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    await page.goto(h.url);
-    await login_screen_ready(page);
-    await sign_in(page, login, DEMO_PASSWORD);
-    await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
-    await overlay_gone(page);
-    return { context, page };
-  }
+  const app = app_session();
+  const signed_in = app.signed_in;
 
   /** Selects the Inventory tab and waits for its department choice. */
   async function open_inventory(page: Page): Promise<void> {
@@ -212,11 +179,11 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
       await overlay_gone(page);
       expect(await page.locator("#inv_void").getAttribute("class")).toContain("void-locked");
 
-      const pending = await h.admin("list-voids");
+      const pending = await app.site.admin("list-voids");
       const line = pending.split("\n").find((l) => l.includes("inventory Grocery") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await h.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
         `Void request ${id} approved.`,
       );
 

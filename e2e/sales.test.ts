@@ -1,85 +1,16 @@
 // The Sales tab of the built app against the real server and its demo data, in Chromium at phone size:
 // a record from entry to the server and back, the same entry offline and its later sync, an "MS" store's
 // rising amounts, and a void request decided through the admin command line.
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import type { FastifyInstance } from "fastify";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seed_demo } from "../server/admin_ops";
-import { build_server } from "../server/app";
-import { launch_browser } from "./browser";
-import {
-  build_app,
-  DEMO_PASSWORD,
-  login_screen_ready,
-  notice_text,
-  overlay_gone,
-  PHONE,
-  press_notice,
-  sign_in,
-  summary_rows,
-  today_iso,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { notice_text, overlay_gone, press_notice, summary_rows, today_iso } from "./harness";
+import { app_session } from "./session";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const run_file = promisify(execFile);
 const TODAY = today_iso();
 
-/** Runs the admin command line on the test server's database and answers what it printed. */
-async function admin(db_file: string, ...args: string[]): Promise<string> {
-  const tsx = join(root, "node_modules", ".bin", "tsx");
-  const { stdout } = await run_file(
-    tsx,
-    [join(root, "server", "admin.ts"), ...args, "--db", `sqlite:${db_file}`],
-    {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: "" },
-    },
-  );
-  return stdout.trim();
-}
-
 describe("the Sales tab in a browser against the real server", { timeout: 120_000 }, () => {
-  let server: FastifyInstance;
-  let data_dir: string;
-  let db_file: string;
-  let url: string;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    const dist = await build_app("e2e");
-    data_dir = await mkdtemp(join(tmpdir(), "quorvane-sales-e2e-"));
-    db_file = join(data_dir, "server.db");
-    server = await build_server({ db_url: `sqlite:${db_file}`, static_dir: dist });
-    await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
-    await server.listen({ host: "127.0.0.1", port: 0 });
-    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-    browser = await launch_browser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (data_dir) await rm(data_dir, { recursive: true, force: true });
-  });
-
-  async function signed_in(login: "demo-rs" | "demo-ms"): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext(PHONE);
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    await page.goto(url);
-    await login_screen_ready(page);
-    await sign_in(page, login, DEMO_PASSWORD);
-    await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
-    await overlay_gone(page);
-    return { context, page };
-  }
+  const app = app_session();
+  const signed_in = app.signed_in;
 
   /** Selects the Sales tab and waits until its sheet is drawn. */
   async function open_sales(page: Page): Promise<void> {
@@ -279,11 +210,11 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       expect(await appliances.input.isDisabled()).toBe(true);
       await expect.poll(() => appliances.words.textContent()).toBe("Void requested");
 
-      const pending = await admin(db_file, "list-voids");
+      const pending = await app.site.admin("list-voids");
       const line = pending.split("\n").find((l) => l.includes("sales Appliances") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await admin(db_file, "approve-void", id as string, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
         `Void request ${id} approved.`,
       );
 
@@ -327,11 +258,11 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await press_notice(page, "OK");
       await expect.poll(() => home.words.textContent()).toBe("Void requested");
 
-      const pending = await admin(db_file, "list-voids");
+      const pending = await app.site.admin("list-voids");
       const line = pending.split("\n").find((l) => l.includes("sales Home Care") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await admin(db_file, "decline-void", id as string)).toBe(`Void request ${id} declined.`);
+      expect(await app.site.admin("decline-void", id as string)).toBe(`Void request ${id} declined.`);
 
       await page.locator("#_sales .refresh").click();
       await sheet_drawn(page);

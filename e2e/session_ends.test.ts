@@ -2,22 +2,21 @@
 // hold yet: a password changed on another device, a session that expired, an account deactivated. The
 // forced logout keeps the entries for their account and store; another account signing in on the
 // device neither sees nor sends them; the same account signing in again finds them offered and sent.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { activate_user, deactivate_user } from "../server/admin_ops";
-import { launch_browser } from "./browser";
 import {
   DEMO_PASSWORD,
   login_screen_ready,
   notice_text,
   overlay_gone,
-  PHONE,
   press_notice,
   sign_in,
   summary_rows,
   today_iso,
 } from "./harness";
-import { dashboard_ready, local, open_sales, type Scene, start_scene, type_amounts } from "./scene";
+import { dashboard_ready, local, open_sales, start_scene, type_amounts } from "./scene";
+import { app_session } from "./session";
 
 const TODAY = today_iso();
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -32,17 +31,7 @@ async function post(url: string, fields: Record<string, string>): Promise<Record
 }
 
 describe("sessions that end with unsent entries on the device", { timeout: 120_000 }, () => {
-  let scene: Scene;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    scene = await start_scene();
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await scene?.close();
-  });
+  const app = app_session(start_scene);
 
   async function sign_in_to_dashboard(page: Page, login: string, password = DEMO_PASSWORD): Promise<void> {
     await login_screen_ready(page);
@@ -55,11 +44,7 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
     category: string,
     amount: string,
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext(PHONE);
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    await page.goto(scene.url);
-    await sign_in_to_dashboard(page, "demo-rs");
+    const { context, page } = await app.signed_in("demo-rs");
     await open_sales(page);
     await context.setOffline(true);
     await page.locator("#dizer_offline").waitFor();
@@ -97,14 +82,14 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
       .first()
       .waitFor();
     await expect.poll(async () => (await local<unknown[]>(page, "get_unsync_sales", TODAY)).length).toBe(0);
-    const held = await scene.server_sales(scene.demo.rs_store_id, TODAY);
+    const held = await app.site.server_sales(app.site.demo.rs_store_id, TODAY);
     expect(held.filter((s) => s.amount_cents === Math.round(Number(amount) * 100))).toHaveLength(1);
   }
 
   it("a password changed on another device: the entry waits through another account's session and is sent after the new sign-in", async () => {
     const { context, page } = await unsent_entry("Beverages", "410.00");
     try {
-      const changed = await post(`${scene.url}api/v1/change_password`, {
+      const changed = await post(`${app.site.url}api/v1/change_password`, {
         email: "demo-rs@example.com",
         old_password: DEMO_PASSWORD,
         new_password: "changed-pass-1",
@@ -125,7 +110,7 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
       await sign_in_to_dashboard(page, "demo-rs", "changed-pass-1");
       await offered_and_sent(page, "Beverages", "410.00");
     } finally {
-      await post(`${scene.url}api/v1/change_password`, {
+      await post(`${app.site.url}api/v1/change_password`, {
         email: "demo-rs@example.com",
         old_password: "changed-pass-1",
         new_password: DEMO_PASSWORD,
@@ -137,13 +122,13 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
   it("an expired session: the entry is back after the next sign-in and sent", async () => {
     const { context, page } = await unsent_entry("Snacks", "55.50");
     try {
-      scene.set_clock_offset(31 * DAY_MS);
+      app.site.set_clock_offset(31 * DAY_MS);
       expect(await forced_out(page)).toBe("Your session has ended, please sign in again.");
       await sign_in_to_dashboard(page, "demo-rs");
-      scene.set_clock_offset(0);
+      app.site.set_clock_offset(0);
       await offered_and_sent(page, "Snacks", "55.50");
     } finally {
-      scene.set_clock_offset(0);
+      app.site.set_clock_offset(0);
       await context.close();
     }
   });
@@ -151,17 +136,17 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
   it("a deactivated account: the entry is kept while sign-in is refused, and sent once the account is active again", async () => {
     const { context, page } = await unsent_entry("Home Care", "78.25");
     try {
-      await deactivate_user(scene.server.quorvane.db, "demo-rs");
+      await deactivate_user(app.site.server.quorvane.db, "demo-rs");
       expect(await forced_out(page)).toBe("Your session has ended, please sign in again.");
       await sign_in(page, "demo-rs", DEMO_PASSWORD);
       expect(await notice_text(page)).toBe("This account has been deactivated.");
       await press_notice(page, "OK");
-      await activate_user(scene.server.quorvane.db, "demo-rs");
+      await activate_user(app.site.server.quorvane.db, "demo-rs");
       await page.locator("#sign_in").click();
       await dashboard_ready(page);
       await offered_and_sent(page, "Home Care", "78.25");
     } finally {
-      await activate_user(scene.server.quorvane.db, "demo-rs");
+      await activate_user(app.site.server.quorvane.db, "demo-rs");
       await context.close();
     }
   });

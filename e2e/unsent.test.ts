@@ -1,51 +1,26 @@
 // What the phone holds that the server does not, against the real server in Chromium at phone size:
 // the header count and its list across dates, the list opening the tab on the record's date where the
 // tab's own offer sends it, the notice when the connection comes back, and the sign-out question.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser } from "./browser";
-import {
-  type Harness,
-  login_screen_ready,
-  notice_text,
-  overlay_gone,
-  PHONE,
-  press_notice,
-  sign_in,
-  start_harness,
-  today_iso,
-} from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
+import { open_signed_in } from "./scene";
+import { app_session } from "./session";
 
 const TODAY = today_iso();
 const YESTERDAY = today_iso(new Date(Date.now() - 24 * 3600 * 1000));
 
 describe("unsent records in a browser against the real server", { timeout: 120_000 }, () => {
-  let h: Harness;
-  let browser: Browser;
+  const app = app_session();
 
-  beforeAll(async () => {
-    h = await start_harness();
-    browser = await launch_browser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
-  });
-
+  /** Signs in as demo-rs on a new phone page that notes the API paths of the POSTs it sends. */
   async function signed_in(): Promise<{ context: BrowserContext; page: Page; sent: string[] }> {
-    const context = await browser.newContext(PHONE);
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
+    const { context, page } = await app.phone();
     const sent: string[] = [];
     page.on("request", (request) => {
       if (request.method() === "POST") sent.push(new URL(request.url()).pathname.replace(/^\/api\/v1\//, ""));
     });
-    await page.goto(h.url);
-    await login_screen_ready(page);
-    await sign_in(page, "demo-rs", h.password);
-    await page.locator("#dizer_name").filter({ hasNotText: "Dizer Name" }).waitFor();
-    await overlay_gone(page);
+    await open_signed_in(page, app.site.url, "demo-rs");
     return { context, page, sent };
   }
 

@@ -6,52 +6,13 @@
 // The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
 import "../platform/ui/kit.css";
 import "../screens/screens.css";
-import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
-import type { DbConnection, DbFacility, SqlValue } from "../platform/db/driver";
+import type { DbConnection, SqlValue } from "../platform/db/driver";
 import { create_http_transport } from "../platform/http";
 import type { Transport } from "../platform/types";
-import { build_dashboard_layout } from "../screens/dashboard_layout";
-import { new_idx_data } from "../shell/idx_data";
-import { create_shared_dialogs } from "../shell/shared_dialogs";
 import type { TabContext } from "../shell/tab_contract";
 import { CREATE_ATTENDANCE, CREATE_DIZERS, DAY_SHEET } from "../store/attendance_tables";
-import { create_sql } from "../store/sql";
 import { type AttMain, create_att_main } from "../tabs/attendance/att_main";
-import { fake_platform } from "./fake_platform";
-
-/** Counts the transactions that go through the connections of a facility, and their time. */
-function counting(facility: DbFacility): DbFacility & { count: number; ms: number } {
-  const counted = {
-    count: 0,
-    ms: 0,
-    open(): DbConnection {
-      const con = facility.open();
-      return {
-        get facility() {
-          return con.facility;
-        },
-        get name() {
-          return con.name;
-        },
-        get persistent() {
-          return con.persistent;
-        },
-        async transaction(statements) {
-          counted.count += 1;
-          const t = performance.now();
-          try {
-            return await con.transaction(statements);
-          } finally {
-            counted.ms += performance.now() - t;
-          }
-        },
-        self_test: () => con.self_test(),
-        close: () => con.close(),
-      };
-    },
-  };
-  return counted;
-}
+import { bench_tab, type counting, force_layout, next_frame_work, settled } from "./bench_tools";
 
 /** Notes when each request to a path last started, so that a submission's walk can be told from its reload. */
 function marking(transport: Transport, marks: Map<string, number>): Transport {
@@ -61,25 +22,6 @@ function marking(transport: Transport, marks: Map<string, number>): Transport {
       return transport.post(url, fields);
     },
   };
-}
-
-function force_layout(): number {
-  return document.body.offsetHeight;
-}
-
-/** The main thread's work in the next frame the page renders (the rows in view are laid out there). */
-function next_frame_work(): Promise<number> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const frame_started = performance.now();
-      setTimeout(() => done(performance.now() - frame_started), 0);
-    }),
-  );
-}
-
-/** Resolves once the page has rendered two frames, so that one side's leftovers do not count for the next. */
-function settled(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
 interface State {
@@ -109,49 +51,18 @@ const COMMON: [string, string][] = [
 
 const att_bench = {
   async setup(peer_url: string) {
-    const started = await start_browser_facility();
-    const facility = counting(started);
-    const log = { log: () => {} };
-    const sql = create_sql({ facility, log });
-    await sql.init();
-    // Bare transactions go to a file of their own through the same worker, pool and pragmas.
-    const bare = new BrowserFacility(started.facility, {
-      file: "bare_att.db",
-      channel: started.channel,
-    }).open();
-    // The bare side runs the very statements of the load on tables of their own, in a file of their own.
-    await bare.transaction([...CREATE_DIZERS, ...CREATE_ATTENDANCE].map((sql) => ({ sql })));
-    const layout = build_dashboard_layout();
-    document.body.append(layout.root);
-    const dialogs = create_shared_dialogs(layout);
-    dialogs.attach(() => dialogs.reset());
-    const panel = layout.panels.attendance;
-    panel.panel.hidden = false;
     const marks = new Map<string, number>();
     const transport = marking(create_http_transport(), marks);
-    const { platform } = fake_platform({
-      db: facility,
-      base_url: peer_url,
-      log,
+    const { started, facility, bare, ctx } = await bench_tab({
+      panel: "attendance",
+      peer_url,
+      // The bare side runs the very statements of the load on tables of their own, in a file of their own.
+      bare_file: "bare_att.db",
+      bare_schema: [...CREATE_DIZERS, ...CREATE_ATTENDANCE],
       now: () => new Date(),
-      ready: true,
       transport,
+      reset_dialogs: true,
     });
-    const idx_data = new_idx_data(peer_url);
-    Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
-    const ctx: TabContext = {
-      platform,
-      sql,
-      idx_data,
-      panel: panel.panel,
-      body: panel.body,
-      date_picker: panel.picker,
-      refresh: panel.refresh,
-      force_logout: () => {},
-      hide_dropdown: () => {},
-      void_dialog: dialogs.void_dialog,
-      edit_product_dialog: dialogs.edit_product_dialog,
-    };
     state = { facility, bare, ctx, main: null, peer_url, marks, transport };
     return { facility: started.facility };
   },

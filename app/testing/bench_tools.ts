@@ -1,8 +1,17 @@
 // What the benchmark pages share: a facility that counts (and may time) the transactions that pass
 // through it, the work of the frame that shows a drawing, the wait for the page to settle, the
-// long-task observer and a task that blocks the main thread on purpose.
+// long-task observer and a task that blocks the main thread on purpose, and the set-up of a tab's
+// bench: its local store, a bare connection beside it, and the tab's panel on the dashboard layout.
 
+import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
 import type { DbConnection, DbFacility } from "../platform/db/driver";
+import type { Transport } from "../platform/types";
+import { build_dashboard_layout } from "../screens/dashboard_layout";
+import { new_idx_data } from "../shell/idx_data";
+import { create_shared_dialogs } from "../shell/shared_dialogs";
+import { type TabContext, type TabName, tab_context } from "../shell/tab_contract";
+import { create_sql, type Sql } from "../store/sql";
+import { fake_platform } from "./fake_platform";
 
 /** A facility whose connections count their transactions and the time spent waiting for them. */
 export function counting(
@@ -101,4 +110,76 @@ export async function block(ms: number): Promise<void> {
     }, 0),
   );
   await new Promise((r) => setTimeout(r, 100));
+}
+
+export interface BenchTabOptions {
+  panel: TabName;
+  /** The scripted server's address. */
+  peer_url: string;
+  /** The bare side's database file and the statements that make its tables (one transaction). */
+  bare_file: string;
+  bare_schema: readonly string[];
+  /** The work date the panel's picker shows; the layout's own when not given. */
+  date?: string;
+  now: () => Date;
+  transport: Transport;
+  /** Told of every transaction of the tab's store (see `counting`). */
+  on_step?: (sql: string, start: number, end: number) => void;
+  /** Whether closing a shared dialog resets it, as the shell has it. */
+  reset_dialogs: boolean;
+}
+
+export interface BenchTab {
+  /** The browser facility the page runs on. */
+  started: BrowserFacility;
+  facility: ReturnType<typeof counting>;
+  sql: Sql;
+  /** A connection to a file of its own through the same worker, pool and pragmas. */
+  bare: DbConnection;
+  ctx: TabContext;
+}
+
+/**
+ * The set-up a tab's bench page shares: the store on the browser facility, counted; a bare connection
+ * with its tables; the dashboard layout with the tab's panel shown and the shared dialogs; and the
+ * panel's context for a signed-in "RS" store 7, online, whose forced logout does nothing.
+ */
+export async function bench_tab(options: BenchTabOptions): Promise<BenchTab> {
+  const started = await start_browser_facility();
+  const facility = counting(started, options.on_step);
+  const log = { log: () => {} };
+  const sql = create_sql({ facility, log });
+  await sql.init();
+  const bare = new BrowserFacility(started.facility, {
+    file: options.bare_file,
+    channel: started.channel,
+  }).open();
+  await bare.transaction(options.bare_schema.map((sql) => ({ sql })));
+  const layout = build_dashboard_layout();
+  document.body.append(layout.root);
+  const dialogs = create_shared_dialogs(layout);
+  if (options.reset_dialogs) dialogs.attach(() => dialogs.reset());
+  const panel = layout.panels[options.panel];
+  panel.panel.hidden = false;
+  if (options.date !== undefined) panel.picker.value = options.date;
+  const { platform } = fake_platform({
+    db: facility,
+    base_url: options.peer_url,
+    log,
+    now: options.now,
+    ready: true,
+    transport: options.transport,
+  });
+  const idx_data = new_idx_data(options.peer_url);
+  Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
+  const ctx = tab_context(panel, {
+    platform,
+    sql,
+    idx_data,
+    force_logout: () => {},
+    hide_dropdown: () => {},
+    void_dialog: dialogs.void_dialog,
+    edit_product_dialog: dialogs.edit_product_dialog,
+  });
+  return { started, facility, sql, bare, ctx };
 }

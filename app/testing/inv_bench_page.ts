@@ -6,17 +6,20 @@
 // The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
 import "../platform/ui/kit.css";
 import "../screens/screens.css";
-import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
 import type { DbConnection } from "../platform/db/driver";
 import { create_http_transport } from "../platform/http";
-import { build_dashboard_layout } from "../screens/dashboard_layout";
-import { new_idx_data } from "../shell/idx_data";
-import { create_shared_dialogs } from "../shell/shared_dialogs";
-import { type TabContext, tab_context } from "../shell/tab_contract";
-import { create_sql, type Sql } from "../store/sql";
+import type { TabContext } from "../shell/tab_contract";
+import type { Sql } from "../store/sql";
 import { create_inv_main, type InvMain } from "../tabs/inventory/inv_main";
-import { block, counting, force_layout, next_frame_work, settled, watch_long_tasks } from "./bench_tools";
-import { fake_platform } from "./fake_platform";
+import {
+  bench_tab,
+  block,
+  type counting,
+  force_layout,
+  next_frame_work,
+  settled,
+  watch_long_tasks,
+} from "./bench_tools";
 
 interface State {
   sql: Sql;
@@ -56,46 +59,17 @@ function in_task<T>(fn: () => Promise<T>): Promise<T> {
 const inv_bench = {
   /** Builds the screen and the store; the work date is `date`, the server is at `peer_url`. */
   async setup(peer_url: string, date: string) {
-    const started = await start_browser_facility();
-    const facility = counting(started);
-    const log = { log: () => {} };
-    const sql = create_sql({ facility, log });
-    await sql.init();
-    // Bare transactions go to a file of their own through the same worker, pool and pragmas.
-    const bare = new BrowserFacility(started.facility, {
-      file: "bare_inventory.db",
-      channel: started.channel,
-    }).open();
-    await bare.transaction([
-      {
-        sql: "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, dept_id INTEGER, prod_id INTEGER, prod_name TEXT)",
-      },
-    ]);
-    const layout = build_dashboard_layout();
-    document.body.append(layout.root);
-    const dialogs = create_shared_dialogs(layout);
-    dialogs.attach(() => dialogs.reset());
-    const panel = layout.panels.inventory;
-    panel.panel.hidden = false;
-    panel.picker.value = date;
-    const { platform } = fake_platform({
-      db: facility,
-      base_url: peer_url,
-      log,
+    const { started, facility, sql, bare, ctx } = await bench_tab({
+      panel: "inventory",
+      peer_url,
+      bare_file: "bare_inventory.db",
+      bare_schema: [
+        "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, dept_id INTEGER, prod_id INTEGER, prod_name TEXT)",
+      ],
+      date,
       now: () => new Date(`${date}T12:00:00`),
-      ready: true,
       transport: create_http_transport(),
-    });
-    const idx_data = new_idx_data(peer_url);
-    Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
-    const ctx = tab_context(panel, {
-      platform,
-      sql,
-      idx_data,
-      force_logout: () => {},
-      hide_dropdown: () => {},
-      void_dialog: dialogs.void_dialog,
-      edit_product_dialog: dialogs.edit_product_dialog,
+      reset_dialogs: true,
     });
     state = { sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
     return { facility: started.facility };

@@ -5,25 +5,19 @@
 import type { SqlValue } from "../platform/db/driver";
 import { create_inv_main, type InvMain } from "../tabs/inventory/inv_main";
 import { loading_shown, wait_for } from "./screen_reading";
-import { make_tab_fixture, type TabFixture, type TabFixtureOptions, TODAY } from "./tab_fixture";
+import {
+  type ControllerFixture,
+  make_controller_fixture,
+  type TabFixtureOptions,
+  TODAY,
+} from "./tab_fixture";
 
 export { TODAY, YESTERDAY } from "./tab_fixture";
 
-export interface InvFixture extends TabFixture {
-  main: InvMain;
-}
+export type InvFixture = ControllerFixture<InvMain>;
 
-export async function make_inv_fixture(options: Omit<TabFixtureOptions, "panel"> = {}): Promise<InvFixture> {
-  const tab = await make_tab_fixture({ panel: "inventory", ...options });
-  const main = create_inv_main(tab.ctx);
-  return {
-    ...tab,
-    main,
-    async close() {
-      main.onScriptRemoved();
-      await tab.close();
-    },
-  };
+export function make_inv_fixture(options: Omit<TabFixtureOptions, "panel"> = {}): Promise<InvFixture> {
+  return make_controller_fixture({ panel: "inventory", ...options }, create_inv_main);
 }
 
 // ---- scripted replies ----

@@ -5,19 +5,22 @@
 // The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
 import "../platform/ui/kit.css";
 import "../screens/screens.css";
-import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
 import type { DbConnection } from "../platform/db/driver";
 import { create_http_transport } from "../platform/http";
 import type { Transport } from "../platform/types";
-import { build_dashboard_layout } from "../screens/dashboard_layout";
-import { new_idx_data } from "../shell/idx_data";
-import { create_shared_dialogs } from "../shell/shared_dialogs";
-import { type TabContext, tab_context } from "../shell/tab_contract";
-import { create_sql, type Sql } from "../store/sql";
+import type { TabContext } from "../shell/tab_contract";
+import type { Sql } from "../store/sql";
 import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
 import { void_icon } from "../tabs/sales/sales_view";
-import { block, counting, force_layout, next_frame_work, settled, watch_long_tasks } from "./bench_tools";
-import { fake_platform } from "./fake_platform";
+import {
+  bench_tab,
+  block,
+  type counting,
+  force_layout,
+  next_frame_work,
+  settled,
+  watch_long_tasks,
+} from "./bench_tools";
 
 /** One traced step of a load: a transaction (named by its statement's first words) or a request. */
 export interface TracedStep {
@@ -78,47 +81,18 @@ function must(): State {
 const sales_bench = {
   /** Builds the screen and the store; the work date is `date`, the server is at `peer_url`. */
   async setup(peer_url: string, date: string) {
-    const started = await start_browser_facility();
-    const facility = counting(started, (sql, start, end) =>
-      trace?.push({ kind: step_kind(sql), start, end }),
-    );
-    const log = { log: () => {} };
-    const sql = create_sql({ facility, log });
-    await sql.init();
-    // Bare transactions go to a file of their own through the same worker, pool and pragmas.
-    const bare = new BrowserFacility(started.facility, {
-      file: "bare_sales.db",
-      channel: started.channel,
-    }).open();
-    await bare.transaction([
-      {
-        sql: "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, cat_id INTEGER, sales TEXT, record TEXT)",
-      },
-    ]);
-    const layout = build_dashboard_layout();
-    document.body.append(layout.root);
-    const panel = layout.panels.sales;
-    panel.panel.hidden = false;
-    panel.picker.value = date;
-    const { platform } = fake_platform({
-      db: facility,
-      base_url: peer_url,
-      log,
+    const { started, facility, sql, bare, ctx } = await bench_tab({
+      panel: "sales",
+      peer_url,
+      bare_file: "bare_sales.db",
+      bare_schema: [
+        "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, cat_id INTEGER, sales TEXT, record TEXT)",
+      ],
+      date,
       now: () => new Date(`${date}T12:00:00`),
-      ready: true,
       transport: traced_transport(create_http_transport()),
-    });
-    const idx_data = new_idx_data(peer_url);
-    Object.assign(idx_data, { isOnline: true, id: 12, user_type: "OIC", store_id: 7, store_type: "RS" });
-    const dialogs = create_shared_dialogs(layout);
-    const ctx = tab_context(panel, {
-      platform,
-      sql,
-      idx_data,
-      force_logout: () => {},
-      hide_dropdown: () => {},
-      void_dialog: dialogs.void_dialog,
-      edit_product_dialog: dialogs.edit_product_dialog,
+      on_step: (sql, start, end) => trace?.push({ kind: step_kind(sql), start, end }),
+      reset_dialogs: false,
     });
     state = { sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
     return { facility: started.facility };

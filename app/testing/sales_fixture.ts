@@ -10,28 +10,22 @@ import {
   toast_texts,
   wait_for,
 } from "./screen_reading";
-import { make_tab_fixture, type TabFixture, type TabFixtureOptions, TODAY } from "./tab_fixture";
+import {
+  type ControllerFixture,
+  make_controller_fixture,
+  type TabFixtureOptions,
+  TODAY,
+} from "./tab_fixture";
 
 export { by_id as by } from "./screen_reading";
 export { TODAY, YESTERDAY } from "./tab_fixture";
 
-export interface Fixture extends TabFixture {
-  main: SalesMain;
-}
+export type Fixture = ControllerFixture<SalesMain>;
 
 export type FixtureOptions = Omit<TabFixtureOptions, "panel">;
 
-export async function make_fixture(options: FixtureOptions = {}): Promise<Fixture> {
-  const tab = await make_tab_fixture({ panel: "sales", ...options });
-  const main = create_sales_main(tab.ctx);
-  return {
-    ...tab,
-    main,
-    async close() {
-      main.onScriptRemoved();
-      await tab.close();
-    },
-  };
+export function make_fixture(options: FixtureOptions = {}): Promise<Fixture> {
+  return make_controller_fixture({ panel: "sales", ...options }, create_sales_main);
 }
 
 // ---- scripted replies ----

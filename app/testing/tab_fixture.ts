@@ -8,7 +8,7 @@ import { close_all_layers } from "../platform/ui/layers";
 import { build_dashboard_layout, type DashboardLayout } from "../screens/dashboard_layout";
 import { type IdxData, new_idx_data } from "../shell/idx_data";
 import { create_shared_dialogs, type SharedDialogs } from "../shell/shared_dialogs";
-import { type TabContext, type TabName, tab_context } from "../shell/tab_contract";
+import { type TabContext, type TabController, type TabName, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { fake_platform } from "./fake_platform";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
@@ -38,6 +38,28 @@ export interface TabFixtureOptions {
   online?: boolean;
   /** The work date the picker shows; today by default. */
   date?: string;
+}
+
+/** A tab fixture with the tab's controller on top; its close runs the controller's `onScriptRemoved` first. */
+export interface ControllerFixture<M extends TabController> extends TabFixture {
+  main: M;
+}
+
+/** The tab fixture for `options.panel` with the controller `create` builds on its context. */
+export async function make_controller_fixture<M extends TabController>(
+  options: TabFixtureOptions,
+  create: (ctx: TabContext) => M,
+): Promise<ControllerFixture<M>> {
+  const tab = await make_tab_fixture(options);
+  const main = create(tab.ctx);
+  return {
+    ...tab,
+    main,
+    async close() {
+      main.onScriptRemoved();
+      await tab.close();
+    },
+  };
 }
 
 export async function make_tab_fixture(options: TabFixtureOptions): Promise<TabFixture> {
