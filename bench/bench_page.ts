@@ -2,22 +2,16 @@
 // served from a local port, so that the tab under test runs in a real browser with the app's own
 // worker, wasm and style sheets.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { type ScriptedPeer, start_peer } from "../app/testing/scripted_peer";
 import { launch_profile_browser } from "../e2e/browser";
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".css": "text/css; charset=utf-8",
-};
+import { request_path, serve_file } from "../e2e/static_files";
 
 export interface ServedPage {
   readonly url: string;
@@ -46,19 +40,8 @@ export async function serve_page(page_module: string, title: string): Promise<Se
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   });
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(out, path.endsWith("/") ? `${path}index.html` : path));
-    if (file !== out && !file.startsWith(out + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+    const path = request_path(req);
+    await serve_file(out, path, res);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;

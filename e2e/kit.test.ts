@@ -1,24 +1,19 @@
 // The ui kit in a real Chromium, for what only a real browser decides: which layer a tap lands on,
 // what stays visible above a modal, and what the back button does to the page.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launch_browser } from "./browser";
+import { request_path, serve_file } from "./static_files";
 
 const here = join(dirname(fileURLToPath(import.meta.url)), "kit_fixture");
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
 
 let out_dir = "";
 let server: Server;
@@ -37,19 +32,8 @@ beforeAll(async () => {
     build: { outDir: out_dir, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
   });
   server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(out_dir, path.endsWith("/") ? `${path}index.html` : path));
-    if (!file.startsWith(out_dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+    const path = request_path(req);
+    await serve_file(out_dir, path, res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

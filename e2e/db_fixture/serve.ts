@@ -1,23 +1,16 @@
 // Builds the harness page with Vite (the same bundling of the worker and the engine's wasm as the app)
 // and serves it from a small static server on 127.0.0.1.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { request_path, serve_file } from "../static_files";
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".css": "text/css; charset=utf-8",
-};
 
 export interface Harness {
   /** The page's address, ending in "/". */
@@ -46,22 +39,8 @@ export async function serve_harness(): Promise<Harness> {
     worker: { format: "es" },
   });
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(out_dir, path.endsWith("/") ? `${path}index.html` : path));
-    if (file !== out_dir && !file.startsWith(out_dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, {
-        "content-type": types[extname(file)] ?? "application/octet-stream",
-        "cache-control": "no-store",
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+    const path = request_path(req);
+    await serve_file(out_dir, path, res, { "cache-control": "no-store" });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
