@@ -16,6 +16,14 @@ export interface UnsentCounts {
   attendance: number;
 }
 
+/**
+ * The one rule of which records the server does not hold yet, per table: sales and attendance flag 0;
+ * inventory flag 0 and 2 (sent but not taken). `column` names the flag where a query aliases the table.
+ */
+export function unsent_where(table: "sales" | "inventory" | "attendance", column = "synced"): string {
+  return table === "inventory" ? `${column} IN (0, 2)` : `${column} = 0`;
+}
+
 export function unsent_total(counts: UnsentCounts): number {
   return counts.sales + counts.inventory + counts.attendance;
 }
@@ -46,7 +54,7 @@ const KEPT: readonly KeptTable[] = [
     ],
     column_types: `cat_id INTEGER, sales TEXT, remarks TEXT, record DATETIME, synced INTEGER, cat_name TEXT,
       void_status TEXT, sales_id TEXT, cat_status INTEGER, last_sync DATETIME`,
-    unsent: "synced = 0",
+    unsent: unsent_where("sales"),
   },
   {
     table: "inventory",
@@ -54,14 +62,14 @@ const KEPT: readonly KeptTable[] = [
     columns: ["dept_id", "shelf", "warehouse", "created", "prod_id", "prod_name", "total", "synced"],
     column_types: `dept_id INTEGER, shelf INTEGER, warehouse INTEGER, created DATE, prod_id INTEGER,
       prod_name TEXT, total INTEGER, synced INTEGER`,
-    unsent: "synced IN (0, 2)",
+    unsent: unsent_where("inventory"),
   },
   {
     table: "attendance",
     kept: "kept_attendance",
     columns: ["dizer_id", "note", "level", "created_at", "synced"],
     column_types: "dizer_id INTEGER, note TEXT, level TEXT, created_at DATE, synced INTEGER",
-    unsent: "synced = 0",
+    unsent: unsent_where("attendance"),
   },
 ];
 
@@ -97,9 +105,9 @@ export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): K
       const rows = await ctx.query<{ sales: number; inventory: number; attendance: number }>(
         "count_unsent",
         "Error counting unsent records",
-        `SELECT (SELECT count(*) FROM sales WHERE synced = 0) AS sales,
-                (SELECT count(*) FROM inventory WHERE synced IN (0, 2)) AS inventory,
-                (SELECT count(*) FROM attendance WHERE synced = 0) AS attendance`,
+        `SELECT (SELECT count(*) FROM sales WHERE ${unsent_where("sales")}) AS sales,
+                (SELECT count(*) FROM inventory WHERE ${unsent_where("inventory")}) AS inventory,
+                (SELECT count(*) FROM attendance WHERE ${unsent_where("attendance")}) AS attendance`,
       );
       const row = rows[0];
       return {

@@ -11,6 +11,7 @@
 // offer it, and it is left out here too.
 
 import type { SqlValue } from "../platform/db/driver";
+import { unsent_where } from "./kept_tables";
 import type { StoreContext } from "./store_context";
 
 export type UnsentTab = "sales" | "inventory" | "attendance";
@@ -60,9 +61,6 @@ export interface UnsentOperations {
   get_day_glance(date: string): Promise<DayGlance>;
 }
 
-const UNSENT_INVENTORY = "synced IN (0, 2)";
-const UNSENT_ATTENDANCE = "synced = 0";
-
 // The list comes as one JSON text per table, each row an array: one value crosses from the database
 // worker instead of thousands of row objects, which cost far more to build and copy than the query
 // itself; a flag that the filter fixes (sales and attendance: 0) is not carried. The rows are ordered
@@ -72,7 +70,7 @@ const UNSENT_ATTENDANCE = "synced = 0";
 // record all the same), else from what the record kept: a product's name, or nothing for a promodizer.
 const LIST_SALES = `
   SELECT json_group_array(json_array(DATE(record), id, cat_name, sales, record)) AS list
-  FROM sales WHERE synced = 0 AND DATE(record) IS NOT NULL`;
+  FROM sales WHERE ${unsent_where("sales")} AND DATE(record) IS NOT NULL`;
 const LIST_INVENTORY = `
   SELECT json_group_array(json_array(i.created, i.id, coalesce(p.prod_name, i.prod_name), d.dept_name,
                                      i.shelf, i.warehouse, i.synced)) AS list
@@ -81,14 +79,14 @@ const LIST_INVENTORY = `
     ON p.prod_id = i.prod_id AND p.dept_id = i.dept_id
   LEFT JOIN (SELECT dept_id, dept_name, min(id) FROM departments GROUP BY dept_id) d
     ON d.dept_id = i.dept_id
-  WHERE i.synced IN (0, 2)`;
+  WHERE ${unsent_where("inventory", "i.synced")}`;
 const LIST_ATTENDANCE = `
   SELECT json_group_array(json_array(a.created_at, a.id, z.dizer_name, a.note)) AS list
   FROM attendance a
   LEFT JOIN (SELECT dizer_id, CAST(level AS TEXT) AS level, dizer_name, min(id)
              FROM dizers GROUP BY dizer_id, CAST(level AS TEXT)) z
     ON z.dizer_id = a.dizer_id AND z.level = a.level
-  WHERE a.synced = 0`;
+  WHERE ${unsent_where("attendance", "a.synced")}`;
 
 type V = SqlValue;
 
@@ -115,15 +113,15 @@ const GLANCE = `
          (SELECT count(DISTINCT s.cat_id) FROM sales s
           WHERE DATE(s.record) = ?1 AND s.sales IS NOT NULL AND s.sales <> ''
             AND s.cat_id IN (SELECT cat_id FROM categories)) AS categories_recorded,
-         (SELECT count(*) FROM sales WHERE DATE(record) = ?1 AND synced = 0) AS sales_unsent,
+         (SELECT count(*) FROM sales WHERE DATE(record) = ?1 AND ${unsent_where("sales")}) AS sales_unsent,
          (SELECT count(DISTINCT dept_id) FROM departments) AS departments,
          (SELECT count(DISTINCT i.dept_id) FROM inventory i
           WHERE i.created = ?1 AND i.synced = 1
             AND i.dept_id IN (SELECT dept_id FROM departments)) AS departments_submitted,
-         (SELECT count(*) FROM inventory WHERE created = ?1 AND ${UNSENT_INVENTORY}) AS inventory_unsent,
+         (SELECT count(*) FROM inventory WHERE created = ?1 AND ${unsent_where("inventory")}) AS inventory_unsent,
          (SELECT count(*) FROM dizers) AS dizers,
          EXISTS (SELECT 1 FROM attendance WHERE created_at = ?1 AND synced = 1) AS attendance_submitted,
-         (SELECT count(*) FROM attendance WHERE created_at = ?1 AND ${UNSENT_ATTENDANCE}) AS attendance_unsent`;
+         (SELECT count(*) FROM attendance WHERE created_at = ?1 AND ${unsent_where("attendance")}) AS attendance_unsent`;
 
 function count_of(value: unknown): number {
   const n = Number(value);
