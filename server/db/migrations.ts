@@ -244,6 +244,7 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
           .execute();
         await db.schema.alterTable("void_requests").addColumn("decided_at_ms", ms_type).execute();
         await db.schema.alterTable("void_requests").addColumn("decision_note", "text").execute();
+        await db.schema.alterTable("void_requests").addColumn("requested_at_ms", ms_type).execute();
         await db.schema
           .createIndex("void_requests_waiting")
           .on("void_requests")

@@ -145,6 +145,8 @@ export interface VoidRequestsTable {
   decided_by_account: number | null;
   decided_at_ms: number | null;
   decision_note: string | null;
+  /** When it was asked, for how long it has waited; NULL for requests made before it was kept. */
+  requested_at_ms: number | null;
 }
 
 /** The roles of the people who sign in to the console: leads are the accounts of `users`. */

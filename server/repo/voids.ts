@@ -28,6 +28,7 @@ async function insert_request(
   target_id: number | null,
   reason: string,
   now: string,
+  now_ms: number,
 ): Promise<void> {
   await trx
     .insertInto("void_requests")
@@ -40,6 +41,7 @@ async function insert_request(
       reason,
       requested_by: scope.user_id,
       requested_at: now,
+      requested_at_ms: now_ms,
       state: 0,
       pending: 1,
     })
@@ -54,7 +56,8 @@ export async function request_void(
   reason: string,
   clock: Clock,
 ): Promise<void> {
-  const now = local_date_time(clock.now_ms(), scope.time_zone);
+  const now_ms = clock.now_ms();
+  const now = local_date_time(now_ms, scope.time_zone);
   try {
     await write_step(db, async (trx) => {
       await lock_row(db, trx, "stores", scope.store_id);
@@ -77,7 +80,7 @@ export async function request_void(
         if (sale.void_state === 0) throw new Refusal(pending_msg);
         if (sale.void_state === 1)
           throw new Refusal("This record is already void; you can enter a new amount.");
-        await insert_request(trx, scope, target, sale.id, reason, now);
+        await insert_request(trx, scope, target, sale.id, reason, now, now_ms);
         await trx.updateTable("sales").set({ void_state: 0 }).where("id", "=", sale.id).execute();
       } else if (target.table === "inventory") {
         const sub = await trx
@@ -91,7 +94,7 @@ export async function request_void(
         if (!sub)
           throw new Refusal("There is no submitted inventory of this department on that date to void.");
         if (sub.void_state === 0) throw new Refusal(pending_msg);
-        await insert_request(trx, scope, target, sub.id, reason, now);
+        await insert_request(trx, scope, target, sub.id, reason, now, now_ms);
         await trx
           .updateTable("inventory_submissions")
           .set({ void_state: 0 })
@@ -116,7 +119,7 @@ export async function request_void(
           .where("pending", "=", 1)
           .executeTakeFirst();
         if (pending) throw new Refusal(pending_msg);
-        await insert_request(trx, scope, target, null, reason, now);
+        await insert_request(trx, scope, target, null, reason, now, now_ms);
       }
     });
   } catch (err) {
