@@ -225,7 +225,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await page.locator("#att_void").isVisible()).toBe(true);
       expect(await status(page)).toBe("Synced");
 
-      expect(await app.site.admin("approve-void", first, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", first, "--note", "Checked with the store")).toBe(
         `Void request ${first} approved.`,
       );
       await refresh(page);
