@@ -5,8 +5,13 @@ import fastify_cookie from "@fastify/cookie";
 import fastify_formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
-import { type Clock, system_clock } from "./clock";
-import type { ServerContext } from "./context";
+import { type Clock, system_clock } from "./base/clock";
+import {
+  type ConsoleSettings,
+  console_prefix,
+  default_console_settings,
+  register_console_routes,
+} from "./console/console_routes";
 import { type Db, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 import {
@@ -14,6 +19,7 @@ import {
   cap_connections_per_address,
   default_connection_limits,
 } from "./http/connections";
+import type { ServerContext } from "./http/context";
 import { refusal } from "./http/envelope";
 import { refuse_foreign_origins } from "./http/origin";
 import { add_security_headers, send_refusal, write_raw_refusal } from "./http/security";
@@ -49,6 +55,8 @@ export interface ServerOptions {
   /** Largest request body in bytes. */
   body_limit?: number;
   connection_limits?: Partial<ConnectionLimits>;
+  /** What the console's exceptions hold the stores to. */
+  console?: Partial<ConsoleSettings>;
 }
 
 declare module "fastify" {
@@ -147,6 +155,11 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       register_void_routes(api, ctx);
     },
     { prefix: api_prefix },
+  );
+  await app.register(
+    async (console_app) =>
+      register_console_routes(console_app, ctx, { ...default_console_settings, ...options.console }),
+    { prefix: console_prefix },
   );
 
   const serves_app = options.static_dir ? await register_static_app(app, resolve(options.static_dir)) : false;
