@@ -90,7 +90,7 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
     }
   });
 
-  it('back online, the notice counts the records and "Send now" leads to the send, after the tab\'s own question', async () => {
+  it('back online, the notice counts the records and "Send now" sends them, with one summary', async () => {
     const { context, page, sent } = await signed_in();
     try {
       await save_offline(page, TODAY, "Beverages", "300");
@@ -103,11 +103,8 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
       // Only a notice: nothing has been sent by the connection's return.
       expect(sent.filter((p) => p === "sync_sale" || p === "add_sales")).toEqual([]);
       await notice.getByRole("button", { name: "Send now" }).click();
-      expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
-      expect(await page.locator("#sales_tab").getAttribute("aria-selected")).toBe("true");
-      await press_notice(page, "Yes");
-      await page.locator(".q-toast", { hasText: "Beverages: Synced successfully!" }).first().waitFor();
-      await sheet_drawn(page);
+      expect(await notice_text(page)).toBe("1 sent.");
+      await press_notice(page, "OK");
       expect(sent).toContain("sync_sale");
       await expect.poll(() => count(page).isHidden()).toBe(true);
       expect(await notice.isHidden()).toBe(true);

@@ -82,6 +82,8 @@ export interface UnsentViewOptions {
   log: DebugLog;
   /** Selects the tab with its picker on the date, so that the tab loads that date. */
   open_tab(tab: UnsentTab, date: string): Promise<void>;
+  /** Sends every unsent record ("Send now"). */
+  send_all(): Promise<void>;
 }
 
 export interface UnsentView {
@@ -99,7 +101,7 @@ export interface UnsentView {
   open_first(): Promise<boolean>;
 }
 
-export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOptions): UnsentView {
+export function create_unsent_view({ sql, layout, log, open_tab, send_all }: UnsentViewOptions): UnsentView {
   const modal = attach_modal(layout.unsent_dialog);
   let count = 0;
   let running: Promise<void> | null = null;
@@ -234,7 +236,7 @@ export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOpt
   });
   layout.back_online_send.addEventListener("click", () => {
     layout.back_online.hidden = true;
-    void self.open_first();
+    void send_all();
   });
   return self;
 }
