@@ -17,7 +17,7 @@ import {
 } from "../testing/screen_fixture";
 import { SIGN_OUT_QUESTION } from "./idx_main";
 import type { TabContext, TabController, TabFactory, TabName } from "./tab_contract";
-import { group_unsent, record_value } from "./unsent_view";
+import { group_unsent, record_value, unsent_csv } from "./unsent_view";
 
 const TODAY = "2026-12-23";
 
@@ -390,6 +390,50 @@ describe("the list's pieces", () => {
       [TODAY, "sales", [1, 2]],
       [TODAY, "inventory", [3]],
       ["2026-12-24", "sales", [4]],
+    ]);
+  });
+});
+
+describe("the file of unsent records", () => {
+  const base = {
+    dbid: 1,
+    place: null,
+    amount: null,
+    shelf: null,
+    warehouse: null,
+    note: null,
+    entered: null,
+    synced: 0,
+  };
+  it("has a header and one line per record with its tab and date; commas, quotes and formulas stay text", () => {
+    const csv = unsent_csv([
+      {
+        ...base,
+        tab: "sales",
+        date: "2026-12-21",
+        name: 'Shoes, "Kids"',
+        amount: "1200.50",
+        entered: "2026-12-21 09:30:00",
+      },
+      {
+        ...base,
+        tab: "inventory",
+        date: "2026-12-22",
+        name: "Soap",
+        place: "Grocery",
+        shelf: 4,
+        warehouse: 0,
+      },
+      { ...base, tab: "attendance", date: "2026-12-23", name: null, note: "Late" },
+      { ...base, tab: "sales", date: "2026-12-23", name: "=HYPERLINK(1)", amount: "5" },
+    ]);
+    expect(csv.split("\r\n")).toEqual([
+      "tab,date,name,department,amount,shelf,warehouse,state,entered",
+      'Sales,2026-12-21,"Shoes, ""Kids""",,1200.50,,,,2026-12-21 09:30:00',
+      "Inventory,2026-12-22,Soap,Grocery,,4,0,,",
+      "Attendance,2026-12-23,Promodizer no longer on the roster,,,,,Late,",
+      "Sales,2026-12-23,'=HYPERLINK(1),,5,,,,",
+      "",
     ]);
   });
 });
