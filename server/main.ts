@@ -70,6 +70,12 @@ async function main(): Promise<void> {
     allowed_origins: settings.allowed_origins,
     connection_limits: { per_address: settings.connections_per_address },
     session_days: settings.session_days,
+    push: {
+      vapid: settings.push.vapid,
+      subject: settings.push.subject,
+      allowed_endpoints: settings.push.allowed_endpoints,
+      timeout_ms: settings.push.timeout_ms,
+    },
   });
   if (!app.quorvane.serves_app) app.log.warn("no app build in dist/; serving the API only");
   app.addHook("onClose", async () => db.close());

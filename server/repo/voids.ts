@@ -6,6 +6,7 @@ import { type Clock, local_date_time, system_clock } from "../clock";
 import type { Db } from "../db/database";
 import { lock_row, type Trx, write_step, write_tx } from "../db/tx";
 import { Refusal } from "../domain/refusal";
+import { notify_void_decision } from "./outbox";
 
 export const void_state_names = ["pending", "approved", "declined"] as const;
 
@@ -212,6 +213,7 @@ export async function decide_void(
         .where("current", "=", 1)
         .execute();
     }
+    await notify_void_decision(trx, id, decision === "approve", clock.now_ms());
   });
 }
 
