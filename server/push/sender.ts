@@ -4,7 +4,7 @@
 // a time) and marked only by the claim that holds it, so each row is delivered once. A lease that runs
 // out (a process that died mid-way) lets another process take the row again.
 import { randomBytes } from "node:crypto";
-import type { Clock } from "../clock";
+import type { Clock } from "../base/clock";
 import type { Db } from "../db/database";
 import { type Delivery, type DeliveryOptions, deliver } from "./deliver";
 import { read_token } from "./subscription";

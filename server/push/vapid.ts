@@ -2,7 +2,7 @@
 // made on the first start and kept in the database, so that every process signs with the same key and
 // the phones' subscriptions, which are bound to its public half, outlive restarts.
 import webpush from "web-push";
-import type { Clock } from "../clock";
+import type { Clock } from "../base/clock";
 import type { Db } from "../db/database";
 
 export interface KeyPair {

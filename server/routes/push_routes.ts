@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { PushKeyReply } from "../../protocol/wire";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../http/context";
 import { open_endpoint } from "./route";
 
 export function register_push_routes(app: FastifyInstance, ctx: ServerContext): void {
