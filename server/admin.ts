@@ -23,6 +23,7 @@ import {
 import { describe_db, read_settings } from "./base/config";
 import { type Db, is_postgres_url, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
+import { set_outbox_writes } from "./repo/outbox";
 
 const usage = `Usage: npm run admin -- <command> [options]
 
@@ -314,6 +315,8 @@ async function main(): Promise<void> {
     return;
   }
   check_shape(args);
+  // A decision made here notifies the lead as one made in the console does, unless push is off.
+  set_outbox_writes((process.env.QUORVANE_PUSH ?? "on").trim().toLowerCase() !== "off");
   const url = typeof args.options.db === "string" ? args.options.db : read_settings().db_url;
   const db = await open_for_command(url, args.command);
   try {

@@ -17,6 +17,8 @@ export interface Settings {
 
 /** Web Push: the VAPID key pair (when both halves are set), its contact, the endpoints let through. */
 export interface PushSettings {
+  /** QUORVANE_PUSH=off: no notification rows are written and no sender runs. */
+  enabled: boolean;
   vapid: { public_key: string; private_key: string } | undefined;
   subject: string;
   /** URL prefixes sent to whatever their address (tests, a push service on a private network). */
@@ -49,7 +51,11 @@ function parse_push(env: NodeJS.ProcessEnv): PushSettings {
       throw new Error(`invalid URL prefix in QUORVANE_PUSH_ALLOWED_ENDPOINTS: ${prefix}`);
     }
   }
+  const switch_ = (env.QUORVANE_PUSH ?? "on").trim().toLowerCase();
+  if (switch_ !== "on" && switch_ !== "off")
+    throw new Error(`invalid QUORVANE_PUSH: ${env.QUORVANE_PUSH} (on or off)`);
   return {
+    enabled: switch_ === "on",
     vapid: public_key === "" ? undefined : { public_key, private_key },
     subject,
     allowed_endpoints,

@@ -229,6 +229,8 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
           .on("push_outbox")
           .columns(["done_at_ms", "due_at_ms"])
           .execute();
+        // The outbox finds a store's live subscriptions in the event's transaction.
+        await db.schema.createIndex("sessions_store").on("sessions").column("store_id").execute();
         await db.schema
           .createTable("server_keys")
           .addColumn("name", "text", (c) => c.primaryKey())
