@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
 import { local_date } from "../server/base/clock";
+import { seed_demo } from "../server/repo/demo";
 import { set_outbox_writes } from "../server/repo/outbox";
 import { decide_void } from "../server/repo/voids";
 import { type Figure, figure, median } from "./figure";
@@ -83,7 +83,7 @@ export async function run(): Promise<Figure[]> {
         .where("pending", "=", 1)
         .executeTakeFirstOrThrow();
       const t2 = performance.now();
-      await decide_void(db, pending.id, "approve", "bench");
+      await decide_void(db, { id: pending.id, decision: "approve", note: "" });
       const t3 = performance.now();
       return [t1 - t0, t3 - t2];
     }

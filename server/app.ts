@@ -6,6 +6,12 @@ import fastify_formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
 import { type Clock, system_clock } from "./base/clock";
+import {
+  type ConsoleSettings,
+  console_prefix,
+  default_console_settings,
+  register_console_routes,
+} from "./console/console_routes";
 import { type Db, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 import {
@@ -53,6 +59,8 @@ export interface ServerOptions {
   /** Largest request body in bytes. */
   body_limit?: number;
   connection_limits?: Partial<ConnectionLimits>;
+  /** What the console's exceptions hold the stores to. */
+  console?: Partial<ConsoleSettings>;
   /**
    * Runs the push sender loop in this process. The outbox is written either way; without it here the
    * rows wait for a process that runs it.
@@ -175,6 +183,11 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       register_push_routes(api, ctx);
     },
     { prefix: api_prefix },
+  );
+  await app.register(
+    async (console_app) =>
+      register_console_routes(console_app, ctx, { ...default_console_settings, ...options.console }),
+    { prefix: console_prefix },
   );
 
   const serves_app = options.static_dir ? await register_static_app(app, resolve(options.static_dir)) : false;

@@ -4,11 +4,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { seed_demo_on_first_start } from "./admin_ops";
 import { build_server } from "./app";
 import { describe_db, read_settings } from "./base/config";
 import { open_database } from "./db/database";
 import { migrate } from "./db/migrations";
+import { seed_demo_on_first_start } from "./repo/demo";
 import { set_outbox_writes } from "./repo/outbox";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");

@@ -8,11 +8,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { inject } from "vitest";
-import { type DemoResult, seed_demo } from "./admin_ops";
 import { build_server, type ServerOptions } from "./app";
 import { set_password_cost } from "./auth/passwords";
 import type { Clock } from "./base/clock";
 import { type Db, open_database } from "./db/database";
+import { type DemoResult, seed_demo } from "./repo/demo";
 
 export const demo_password = "demo-pass1";
 

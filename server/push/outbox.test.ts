@@ -2,8 +2,8 @@
 // transaction, the sender delivers them to a push service on this machine that checks the VAPID
 // signature and decrypts each message with the subscription's own keys.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { approve_void, decline_void } from "../admin_ops";
 import { open_database } from "../db/database";
+import { approve_void, decline_void } from "../repo/voids";
 import { type Account, engines, type Harness, start, today } from "../test_support";
 import { type LocalPushService, start_local_push_service } from "./local_push_service";
 import { create_sender, type PushSender, type SenderOptions } from "./sender";
