@@ -329,15 +329,19 @@ export function create_inv_main(ctx: TabContext): InvMain {
     }
     end_drawing({ submit: { label: label_for(tab.online()) } });
     let read: Awaited<ReturnType<typeof sql.get_inventory2>>;
+    let any_product = true;
     try {
-      read = await live(sql.get_inventory2(tab.work_date()));
+      // Only the department's products are read; the sheet of a department without any is drawn
+      // empty, unless there are no products at all.
+      read = await live(sql.get_inventory2(tab.work_date(), dept));
+      if (read.length === 0) any_product = (await live(sql.count_products())) > 0;
     } catch (err) {
       log.log("inventory: sheet could not be read", failure_text(err));
       notices.loading.hide();
       show_nodata();
       return;
     }
-    if (read.length === 0) {
+    if (!any_product) {
       notices.loading.hide();
       show_nodata();
       return;
