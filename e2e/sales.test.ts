@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notice_text, overlay_gone, press_notice, summary_rows, today_iso } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { app_session } from "./session";
 
 const TODAY = today_iso();
@@ -96,7 +97,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
     });
     try {
       await open_sales(page);
-      await context.setOffline(true);
+      await go_offline(context);
       await page.locator("#dizer_offline").waitFor();
       const snacks = row(page, "Snacks");
       await snacks.input.fill("300");
@@ -118,7 +119,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
         .poll(async () => (await summary_rows(page)).find((r) => r[0] === "Snacks"))
         .toEqual(["Snacks", "300.00", "Not Synced"]);
 
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       // What was tried while offline (the category request) does not count.
       sent.length = 0;

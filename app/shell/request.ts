@@ -75,7 +75,9 @@ export const endpoint_index = {
     on_transport_failure: fails_1,
   },
   "sales_ajax.get_sales": { style: "alerting", unauthorized_test: true, on_transport_failure: fails_1 },
-  "sales_ajax.add_sales": { style: "alerting", unauthorized_test: true, on_transport_failure: fails_1 },
+  // A Submit walk reads a refusal itself: the entries are stored before they are sent,
+  // so a refusal must end in the words of what stayed on the phone and a fresh drawing.
+  "sales_ajax.add_sales": { style: "passing", unauthorized_test: true, on_transport_failure: fails_1 },
   "sales_ajax.sync_sale": { style: "passing", unauthorized_test: true, on_transport_failure: fails_1 },
   "sales_ajax.request_void": {
     style: "failing",
