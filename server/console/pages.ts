@@ -3,7 +3,7 @@
 import { local_date_time } from "../base/clock";
 import type { ConsoleUser } from "../http/console_guard";
 import type { AuditLine, QueueFilter, QueueItem, StoreChoice, StoreDay } from "../repo/console_reads";
-import { void_kinds } from "../repo/console_reads";
+import { queue_page_size, void_kinds } from "../repo/console_reads";
 import { type Html, html } from "./html";
 
 const state_names = ["Pending", "Approved", "Declined"];
@@ -78,6 +78,7 @@ function store_select(stores: StoreChoice[], chosen: number | undefined, any: bo
 
 export function queue_body(
   items: QueueItem[],
+  total: number,
   stores: StoreChoice[],
   filter: QueueFilter,
   now: number,
@@ -85,7 +86,23 @@ export function queue_body(
 ): Html {
   const kind_label = (k: string) =>
     k === "sales" ? "Sales" : k === "inventory" ? "Inventory" : "Attendance";
-  return html`<h1>Void requests waiting (${items.length})</h1>${note ?? ""}
+  const page_no = filter.page ?? 1;
+  const first = (page_no - 1) * queue_page_size;
+  const link = (p: number) => {
+    const q = new URLSearchParams();
+    if (filter.store_id !== undefined) q.set("store", String(filter.store_id));
+    if (filter.kind) q.set("kind", filter.kind);
+    if (filter.date) q.set("date", filter.date);
+    q.set("page", String(p));
+    return `queue?${q.toString()}`;
+  };
+  const pager =
+    total > queue_page_size
+      ? html`<nav aria-label="Pages of the queue" class="filters"><span>Showing ${first + 1} to ${first + items.length} of ${total}, the longest waiting first.</span>${
+          page_no > 1 ? html`<a href="${link(page_no - 1)}">Previous ${queue_page_size}</a>` : ""
+        }${first + items.length < total ? html`<a href="${link(page_no + 1)}">Next ${queue_page_size}</a>` : ""}</nav>`
+      : "";
+  return html`<h1>Void requests waiting (${total})</h1>${note ?? ""}
     <form class="filters" method="get" action="queue">
       ${store_select(stores, filter.store_id, true)}
       <label>Kind<select name="kind"><option value="">All kinds</option>${void_kinds.map(
@@ -95,6 +112,7 @@ export function queue_body(
       <label>Date<input type="date" name="date" value="${filter.date ?? ""}"></label>
       <button type="submit" class="secondary">Filter</button>
     </form>
+    ${pager}
     ${
       items.length === 0
         ? html`<p>No request is waiting.</p>`
