@@ -544,10 +544,12 @@ export function create_inv_main(ctx: TabContext): InvMain {
    * the rows stored, with their record ids; a failed write ends the storing there.
    */
   async function store_pending(unsent: readonly SheetRow[], dept: string, date: string): Promise<SheetRow[]> {
-    const pending: SheetRow[] = [];
+    // Placed by position, not pushed: a row that needs no write is done the moment it is taken up,
+    // before the writes of the rows ahead of it answer, and the walk sends in the sheet's order.
+    const placed: SheetRow[] = [];
     const done = await store_each(
       unsent,
-      async (row) => {
+      async (row, index) => {
         if (row.id === 0) {
           const { insertId } = await sql.save_inv({
             dept,
@@ -559,16 +561,18 @@ export function create_inv_main(ctx: TabContext): InvMain {
             total: row.total,
             synced: 0,
           });
-          pending.push({ ...row, id: insertId, synced: 0 });
+          placed[index] = { ...row, id: insertId, synced: 0 };
         } else {
           if (!equals_digit(row.synced, 0)) await sql.update_sync_inventory(row.id, 0);
-          pending.push({ ...row, synced: 0 });
+          placed[index] = { ...row, synced: 0 };
         }
       },
       { on_fail: "stop", guard: live, log, what: "inventory: storing a row to send failed" },
     );
     if (done.failed > 0) tab.toast("An error occurred while saving locally", "short");
-    return pending;
+    // A failed write stops the storing: only the rows before it are on the device to send.
+    const pending = placed.slice(0, done.failed > 0 ? done.stored : unsent.length);
+    return pending.filter((row): row is SheetRow => row !== undefined);
   }
 
   /** Sets a record's flag; answers whether that was stored (a failure is only logged). */
