@@ -391,16 +391,18 @@ export function create_att_main(ctx: TabContext): AttMain {
   async function store_pending(
     entries: ReadonlyArray<{ record_id: number | null; entry: AttendanceEntry }>,
   ): Promise<Array<{ id: number; entry: AttendanceEntry }>> {
-    const pending: Array<{ id: number; entry: AttendanceEntry }> = [];
+    // Placed by position, not pushed: a row already stored is done the moment it is taken up, before
+    // the writes of the rows ahead of it answer, and the walk sends in the roster's order.
+    const placed: Array<{ id: number; entry: AttendanceEntry } | undefined> = [];
     await store_each(
       entries,
-      async ({ record_id, entry }) => {
+      async ({ record_id, entry }, index) => {
         const id = record_id ?? (await store(entry, 0)).insertId;
-        pending.push({ id, entry });
+        placed[index] = { id, entry };
       },
       { on_fail: "skip", guard: live, log, what: "attendance: storing a record not sent failed" },
     );
-    return pending;
+    return placed.filter((p): p is { id: number; entry: AttendanceEntry } => p !== undefined);
   }
 
   function store(entry: AttendanceEntry, synced: 0 | 1) {

@@ -367,15 +367,19 @@ export function create_inv_main(ctx: TabContext): InvMain {
     }
     end_drawing({ submit: { label: label_for(tab.online()) } });
     let read: Awaited<ReturnType<typeof sql.get_inventory2>>;
+    let any_product = true;
     try {
-      read = await live(sql.get_inventory2(tab.work_date()));
+      // Only the department's products are read; the sheet of a department without any is drawn
+      // empty, unless there are no products at all.
+      read = await live(sql.get_inventory2(tab.work_date(), dept));
+      if (read.length === 0) any_product = (await live(sql.count_products())) > 0;
     } catch (err) {
       log.log("inventory: sheet could not be read", failure_text(err));
       notices.loading.hide();
       show_nodata();
       return;
     }
-    if (read.length === 0) {
+    if (!any_product) {
       notices.loading.hide();
       show_nodata();
       return;
@@ -578,10 +582,12 @@ export function create_inv_main(ctx: TabContext): InvMain {
    * the rows stored, with their record ids; a failed write ends the storing there.
    */
   async function store_pending(unsent: readonly SheetRow[], dept: string, date: string): Promise<SheetRow[]> {
-    const pending: SheetRow[] = [];
+    // Placed by position, not pushed: a row that needs no write is done the moment it is taken up,
+    // before the writes of the rows ahead of it answer, and the walk sends in the sheet's order.
+    const placed: SheetRow[] = [];
     const done = await store_each(
       unsent,
-      async (row) => {
+      async (row, index) => {
         if (row.id === 0) {
           const { insertId } = await sql.save_inv({
             dept,
@@ -593,16 +599,18 @@ export function create_inv_main(ctx: TabContext): InvMain {
             total: row.total,
             synced: 0,
           });
-          pending.push({ ...row, id: insertId, synced: 0 });
+          placed[index] = { ...row, id: insertId, synced: 0 };
         } else {
           if (!equals_digit(row.synced, 0)) await sql.update_sync_inventory(row.id, 0);
-          pending.push({ ...row, synced: 0 });
+          placed[index] = { ...row, synced: 0 };
         }
       },
       { on_fail: "stop", guard: live, log, what: "inventory: storing a row to send failed" },
     );
     if (done.failed > 0) tab.toast("An error occurred while saving locally", "short");
-    return pending;
+    // A failed write stops the storing: only the rows before it are on the device to send.
+    const pending = placed.slice(0, done.failed > 0 ? done.stored : unsent.length);
+    return pending.filter((row): row is SheetRow => row !== undefined);
   }
 
   /** Sets a record's flag; answers whether that was stored (a failure is only logged). */
