@@ -234,12 +234,10 @@ export function create_att_main(ctx: TabContext): AttMain {
   let outcome: VoidOutcome | null = null;
 
   function apply_drawing(d: AttDrawing): void {
-    apply_drawing_end(controls, d.end);
     const words = void_words(outcome);
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
-    // Every load, submission and void request ends in a drawing: the header's count follows.
-    ctx.refresh_unsent?.();
+    tab.end_drawing(controls, d.end);
     view.all_present.hidden = !d.all_present;
     if (d.issync) view.submit.button.dataset.issync = "1";
     else delete view.submit.button.dataset.issync;

@@ -261,9 +261,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function end_drawing(state: SheetState, total: string, remarks: string): void {
     notices.loading.hide();
-    // Every load, entry, sync and void request ends in a drawing: the header's count follows it.
-    ctx.refresh_unsent?.();
-    apply(controls_after_rows(state, rules()));
+    const end = controls_after_rows(state, rules());
+    tab.end_drawing(controls, end);
+    if (end.remarks_enabled !== undefined) view.sales_remarks.disabled = !end.remarks_enabled;
     view.total_sales.value = total;
     view.sales_remarks.value = remarks;
   }
