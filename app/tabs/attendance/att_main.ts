@@ -234,7 +234,7 @@ export function create_att_main(ctx: TabContext): AttMain {
   let outcome: VoidOutcome | null = null;
 
   function apply_drawing(d: AttDrawing): void {
-    const words = void_words(outcome);
+    const words = void_words(outcome, "attendance");
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
     tab.end_drawing(controls, d.end);

@@ -139,7 +139,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
   let outcome: VoidOutcome | null = null;
 
   function end_drawing(end: DrawingEnd): void {
-    const words = void_words(outcome);
+    const words = void_words(outcome, "inventory");
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
     tab.end_drawing(controls, end);
