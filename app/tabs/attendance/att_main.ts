@@ -36,6 +36,7 @@ import {
   mirror_plan,
   note_of_boxes,
   note_of_checked,
+  replaced_state_text,
   tap,
   void_state,
 } from "./att_sheet";
@@ -195,7 +196,9 @@ export function create_att_main(ctx: TabContext): AttMain {
         if (!(await step("deleting the synced records", sql.delete_attendance(tab.work_date())))) {
           return load_local_attendance(plan.void_disabled);
         }
-        return save_attendance(plan.records, 0, plan.void_disabled, plan.drop);
+        await save_attendance_records(plan.records, plan.drop);
+        for (const r of plan.replaced) tab.toast(replaced_state_text(r), "long");
+        return load_local_attendance(plan.void_disabled);
     }
   }
 
@@ -205,9 +208,18 @@ export function create_att_main(ctx: TabContext): AttMain {
     void_disabled: boolean,
     drop: readonly number[] = [],
   ): Promise<void> {
+    await save_attendance_records(list.slice(start), drop);
+    return load_local_attendance(void_disabled);
+  }
+
+  /** Stores the server's records, then drops the unsent ones it now holds. */
+  async function save_attendance_records(
+    list: readonly MirroredRecord[],
+    drop: readonly number[],
+  ): Promise<void> {
     const created_at = tab.work_date();
     await store_each(
-      list.slice(start),
+      list,
       (r) =>
         sql.save_attendance({
           dizer_id: input_of(r.dizer_id),
@@ -225,7 +237,6 @@ export function create_att_main(ctx: TabContext): AttMain {
       log,
       what: "attendance: dropping a record the server holds failed",
     });
-    return load_local_attendance(void_disabled);
   }
 
   // ---- drawing ----

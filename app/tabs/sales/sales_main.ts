@@ -39,6 +39,7 @@ import {
   is_blank,
   lower_text,
   may_hide_unsent,
+  replaced_unsent_texts,
   type SalesControls,
   type SheetRules,
   type SheetState,
@@ -206,8 +207,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     if (result.length === 0 || is_ms())
       await live(sql.delete_sales_synced(date)).catch(or_log("sales: delete"));
     const records = result.map((r) => (is_object(r) ? r : {}));
+    // An "RS" record of the server replaces the category's rows, an unsent entry too: its words.
+    const unsent = is_rs()
+      ? ((await live(sql.get_unsync_sales(date)).catch(or_log("sales: unsent query"))) ?? [])
+      : [];
     const what = "sales: copying a server record failed";
     await store_each(records, (r) => copy_record(date, r), { on_fail: "skip", guard: live, log, what });
+    for (const text of replaced_unsent_texts(unsent, records)) tab.toast(text, "long");
     return display_sales();
   }
 
