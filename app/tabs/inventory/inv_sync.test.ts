@@ -21,8 +21,14 @@ import {
   stored_flags,
   TODAY,
 } from "../../testing/inv_fixture";
-import { settle } from "../../testing/screen_fixture";
-import { next_notice, notice_text, toast_texts, wait_for } from "../../testing/screen_reading";
+import {
+  loading_shown,
+  next_notice,
+  nothing_more_within,
+  notice_text,
+  toast_texts,
+  wait_for,
+} from "../../testing/screen_reading";
 import { type RecordedRequest, scripted } from "../../testing/scripted_peer";
 import { not_sent_text } from "./inv_main";
 
@@ -62,8 +68,10 @@ async function edit(name: string, shelf: string, warehouse: string): Promise<voi
   (document.getElementById("shelf-qty") as HTMLInputElement).value = shelf;
   (document.getElementById("warehouse-qty") as HTMLInputElement).value = warehouse;
   (document.getElementById("save") as HTMLButtonElement).click();
-  await settle();
-  await idle("the redraw after Save");
+  await wait_for(
+    () => !loading_shown() && sheet().some(([n, s, w]) => n === name && s === shelf && w === warehouse),
+    `${name} redrawn after Save`,
+  );
 }
 
 async function submit(answer: "Yes" | "No" = "Yes"): Promise<void> {
@@ -119,7 +127,7 @@ describe("the Submit walk", () => {
     await load(f);
     await choose("Grocery");
     await submit("No");
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests_to("add_inventory")).toEqual([]);
 
     f.idx_data.isOnline = false;
@@ -140,7 +148,8 @@ describe("the Submit walk", () => {
     const loads = f.peer.requests_to("p2/get_inventory").length;
     await submit();
     expect(await next_notice("OK")).toBe("Closed day");
-    await settle();
+    await wait_for(() => !loading_shown());
+    await nothing_more_within(60);
     expect(f.peer.requests_to("add_inventory")).toHaveLength(2);
     expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads);
     expect(status()).toBe("Not Synced");
@@ -258,10 +267,9 @@ describe("the catch-up offer", () => {
     const ids = await unsent_grocery(f);
     server(f, [...DEPT, ...products_of(2, "Rolls")]);
     f.peer.reply("sync_inventory", { action: "update", error: false });
-    void f.main.init();
+    const loading = f.main.init();
     expect(await next_notice("Yes")).toBe("You have unsync records, do you want to submit it now?");
-    await settle();
-    await idle();
+    await loading;
     const sent = f.peer.requests_to("sync_inventory");
     expect(sent[0]?.fields).toEqual([
       ["synced", "0"],
@@ -287,16 +295,14 @@ describe("the catch-up offer", () => {
     f = await make_inv_fixture();
     await unsent_grocery(f);
     server(f, DEPT);
-    void f.main.init();
+    const loading = f.main.init();
     expect(await next_notice("No")).toBe("You have unsync records, do you want to submit it now?");
-    await settle();
-    await idle();
+    await loading;
     expect(f.peer.requests_to("sync_inventory")).toEqual([]);
     expect(chosen_text()).toBe("Select Department");
-    void f.main.date_change();
+    const again = f.main.date_change();
     expect(await next_notice("No")).toBe("You have unsync records, do you want to submit it now?");
-    await settle();
-    await idle();
+    await again;
   });
 
   it("is not offered for a department with a product never edited", async () => {
@@ -335,10 +341,9 @@ describe("the catch-up offer", () => {
     await unsent_grocery(f);
     server(f, DEPT);
     f.peer.reply("sync_inventory", reply, { action: "update" });
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
-    await settle();
-    await idle();
+    await loading;
     const flags = await stored_flags(f);
     const record_11 = flags.find((r) => r[0] === 11);
     expect(record_11 === undefined ? "gone" : String(record_11[3])).toBe(first);
@@ -357,12 +362,11 @@ describe("the catch-up offer", () => {
       await unsent_grocery(f);
       server(f, DEPT);
       f.peer.reply("sync_inventory", refusal, { action: "update" }, refusal);
-      void f.main.init();
+      const loading = f.main.init();
       await next_notice("Yes");
       expect(await next_notice("Yes")).toBe("Apples: Day closed Continue?");
       expect(await next_notice("No")).toBe("Cheese: Day closed Continue?");
-      await settle();
-      await idle();
+      await loading;
       expect(f.peer.requests_to("sync_inventory")).toHaveLength(3);
       expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 1, 0]);
       expect(chosen_text()).toBe("Select Department");
@@ -374,11 +378,10 @@ describe("the catch-up offer", () => {
     await unsent_grocery(f);
     server(f, DEPT);
     f.peer.reply("sync_inventory", { action: "update" }, scripted({ status: 500, body: "down" }));
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
     expect(await next_notice("OK")).toBe(TEXT_1);
-    await settle();
-    await idle();
+    await loading;
     expect(f.peer.requests_to("sync_inventory")).toHaveLength(2);
     expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 0, 0]);
     expect(chosen_text()).toBe("Select Department");
@@ -387,11 +390,10 @@ describe("the catch-up offer", () => {
   it('offline, Yes ends in "Can\'t sync, no internet connection!" and the load from the local tables', async () => {
     f = await make_inv_fixture({ online: false });
     await unsent_grocery(f);
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
     expect(await next_notice("OK")).toBe("Can't sync, no internet connection!");
-    await settle();
-    await idle();
+    await loading;
     expect(f.peer.requests).toEqual([]);
     expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 0, 0]);
     expect(chosen_text()).toBe("Select Department");
@@ -423,8 +425,7 @@ describe("the void request", () => {
     reason().value = "  counted twice ";
     send();
     expect(await next_notice("OK")).toBe("Request sent.");
-    await settle();
-    await idle();
+    await wait_for(() => void_btn().disabled && !loading_shown(), "the reload that locks Void");
     expect(f.peer.requests_to("void_request")[0]?.fields).toEqual([
       ["store_type", "RS"],
       ["id", "OIC_12"],
@@ -475,8 +476,8 @@ describe("the void request", () => {
       reason().value = "wrong";
       send();
       expect(await next_notice("OK")).toBe(text);
-      await settle();
-      expect(dialog_open()).toBe(false);
+      await wait_for(() => !dialog_open(), "the void dialog closed");
+      await nothing_more_within(60);
       expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads);
       expect(void_btn().disabled).toBe(false);
       void_btn().click();

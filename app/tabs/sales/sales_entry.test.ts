@@ -8,9 +8,9 @@ import {
   input_of,
   loading_shown,
   make_fixture,
+  nothing_more_within,
   put_categories,
   put_sale,
-  quiet,
   sales_reply,
   server_record,
   stored_sales,
@@ -19,6 +19,7 @@ import {
   total,
   type_into,
   until,
+  wait_for,
   wait_notice,
 } from "../../testing/sales_fixture";
 import { scripted } from "../../testing/scripted_peer";
@@ -116,7 +117,7 @@ describe("the checks of submission", () => {
       await until(() => toasts().includes("Invalid sales!"));
       expect(document.activeElement).toBe(input_of("B"));
       expect(loading_shown(f)).toBe(false);
-      await quiet();
+      await nothing_more_within(150);
       expect(f.peer.requests.length).toBe(before);
       expect(await stored_sales(f)).toEqual([]);
     },
@@ -132,7 +133,7 @@ describe("the checks of submission", () => {
     expect(alert.text).toBe("New record of sale should be higher than the previous saved sale(250).");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
-    await quiet();
+    await nothing_more_within(150);
     expect(f.peer.requests.length).toBe(before);
     expect((await stored_sales(f)).length).toBe(1);
   });
@@ -243,7 +244,8 @@ describe("the submission chain", () => {
     expect(alert.text).toBe("Category closed");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
-    await quiet();
+    await wait_for(async () => (await stored_sales(f)).some((r) => r.sales === "1.00" && r.synced === 1));
+    await nothing_more_within(150);
     expect(f.peer.requests_to("add_sales").map((r) => r.form.sales)).toEqual(["1.00", "2.00"]);
     expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([["1.00", 1]]);
     expect(f.peer.requests_to("p2/get_sales").length).toBe(reloads);
