@@ -225,7 +225,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await page.locator("#att_void").isVisible()).toBe(true);
       expect(await status(page)).toBe("Synced");
 
-      expect(await app.site.admin("approve-void", first, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", first, "--note", "Checked with the store")).toBe(
         `Void request ${first} approved.`,
       );
       await refresh(page);
@@ -238,7 +238,9 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await submit_all_present();
       expect(await held("RS", date)).toContain("Dan Lim:Absent");
       const second = await request_void("One more change");
-      expect(await app.site.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
+      expect(await app.site.admin("decline-void", second, "--note", "The roster was right")).toBe(
+        `Void request ${second} declined.`,
+      );
       await refresh(page);
       expect(await page.locator("#att_void").isEnabled()).toBe(true);
       expect(await words.textContent()).toBe("Void declined");

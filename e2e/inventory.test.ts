@@ -184,7 +184,7 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
       const line = pending.split("\n").find((l) => l.includes("inventory Grocery") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await app.site.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", id as string, "--note", "Checked with the store")).toBe(
         `Void request ${id} approved.`,
       );
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { import_categories } from "../server/admin_ops";
+import { import_categories } from "../server/repo/reference_import";
 import { launch_profile_browser, type ProfileBrowser } from "./browser";
 import { service_worker_ready, today_iso } from "./harness";
 import { go_offline } from "./offline";

@@ -4,7 +4,7 @@
 // device neither sees nor sends them; the same account signing in again finds them offered and sent.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { activate_user, deactivate_user } from "../server/admin_ops";
+import { activate_user, deactivate_user } from "../server/repo/accounts";
 import {
   DEMO_PASSWORD,
   login_screen_ready,
