@@ -8,6 +8,7 @@ export {
   by_id,
   loading_shown,
   next_notice,
+  nothing_more_within,
   notice_text,
   open_notices,
   tap,
@@ -30,7 +31,7 @@ import { create_sql, type Sql } from "../store/sql";
 import { create_summary } from "../summary/summary";
 import { create_coming_tab } from "../tabs/common/coming_tab";
 import { type DeviceControl, fake_platform } from "./fake_platform";
-import { by_id, nothing_more_within } from "./screen_reading";
+import { by_id } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
 
 export const HEAD = {
@@ -148,11 +149,6 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
 }
 
 // ---- reading and answering the screen ----
-
-/** Lets pending completions run for a short while, for a test that then checks nothing more came. */
-export function settle(ms = 60): Promise<void> {
-  return nothing_more_within(ms);
-}
 
 /** The summary's body rows as cell texts. */
 export function summary_rows(): string[][] {

@@ -221,6 +221,7 @@ describe("the live tab", () => {
       after = true;
     });
     void chain;
+    await wait_for(() => tab.left, "the tab left by the chain's first step");
     await nothing_more_within(50);
     f.ctx.refresh.click();
     expect(taps).toBe(1);
