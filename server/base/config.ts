@@ -16,6 +16,55 @@ export interface Settings {
   console_cutoff_hour: number;
   /** The console's exceptions: hours a void request may wait. */
   console_wait_hours: number;
+  push: PushSettings;
+}
+
+/** Web Push: the VAPID key pair (when both halves are set), its contact, the endpoints let through. */
+export interface PushSettings {
+  /** QUORVANE_PUSH=off: no notification rows are written and no sender runs. */
+  enabled: boolean;
+  vapid: { public_key: string; private_key: string } | undefined;
+  subject: string;
+  /** URL prefixes sent to whatever their address (tests, a push service on a private network). */
+  allowed_endpoints: string[];
+  timeout_ms: number;
+}
+
+function parse_push(env: NodeJS.ProcessEnv): PushSettings {
+  const public_key = env.QUORVANE_VAPID_PUBLIC_KEY?.trim() ?? "";
+  const private_key = env.QUORVANE_VAPID_PRIVATE_KEY?.trim() ?? "";
+  if ((public_key === "") !== (private_key === "")) {
+    throw new Error(
+      "QUORVANE_VAPID_PUBLIC_KEY and QUORVANE_VAPID_PRIVATE_KEY are set together or not at all",
+    );
+  }
+  const subject = env.QUORVANE_VAPID_SUBJECT?.trim() || "mailto:admin@example.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`invalid QUORVANE_VAPID_SUBJECT: ${subject} (a mailto: or https: address)`);
+  }
+  const allowed_endpoints = (env.QUORVANE_PUSH_ALLOWED_ENDPOINTS ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+  for (const prefix of allowed_endpoints) {
+    let url: URL | undefined;
+    try {
+      url = new URL(prefix);
+    } catch {}
+    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+      throw new Error(`invalid URL prefix in QUORVANE_PUSH_ALLOWED_ENDPOINTS: ${prefix}`);
+    }
+  }
+  const switch_ = (env.QUORVANE_PUSH ?? "on").trim().toLowerCase();
+  if (switch_ !== "on" && switch_ !== "off")
+    throw new Error(`invalid QUORVANE_PUSH: ${env.QUORVANE_PUSH} (on or off)`);
+  return {
+    enabled: switch_ === "on",
+    vapid: public_key === "" ? undefined : { public_key, private_key },
+    subject,
+    allowed_endpoints,
+    timeout_ms: whole_number(env, "QUORVANE_PUSH_TIMEOUT_MS", 10_000) || 10_000,
+  };
 }
 
 function parse_trust_proxy(v: string | undefined): number | string[] | undefined {
@@ -55,6 +104,7 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
     console_cutoff_hour: hour_of(env, "QUORVANE_CONSOLE_CUTOFF_HOUR", 18),
     console_wait_hours: whole_number(env, "QUORVANE_CONSOLE_WAIT_HOURS", 24),
+    push: parse_push(env),
   };
 }
 
