@@ -230,7 +230,7 @@ const inv_bench = {
           synced: 1,
         }));
     const own = products.filter((p) => p.dept_id === dept);
-    const rule = { on_fail: "stop" as const, guard: unguarded, log, what: "bench" };
+    const rule = { on_fail: "stop" as const, guard: unguarded, log, what: "bench", writes_only: true };
     await big.empty_prod();
     await small.empty_prod();
     await store_each(products, (p) => big.save_prod(p), rule);
