@@ -212,6 +212,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a department failed",
+      writes_only: true,
     });
     return load_local_dept();
   }
@@ -283,6 +284,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a product failed, skipped",
+      writes_only: true,
     });
     return tab.online() ? load_online_inv() : load_local_inv();
   }
@@ -353,6 +355,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a server row failed",
+      writes_only: true,
     });
     return load_local_inv(void_disabled);
   }

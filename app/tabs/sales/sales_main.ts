@@ -177,7 +177,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     // The categories stored before a failed write stay; the sheet is drawn from them.
     const cats = Array.isArray(list) ? list.map((item) => (is_object(item) ? item : {})) : [];
     const what = "sales: storing a category failed";
-    await store_each(cats, (cat) => sql.save_cat(cat), { on_fail: "stop", guard: live, log, what });
+    await store_each(cats, (cat) => sql.save_cat(cat), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what,
+      writes_only: true,
+    });
     return get_sales();
   }
 
@@ -207,7 +213,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       await live(sql.delete_sales_synced(date)).catch(or_log("sales: delete"));
     const records = result.map((r) => (is_object(r) ? r : {}));
     const what = "sales: copying a server record failed";
-    await store_each(records, (r) => copy_record(date, r), { on_fail: "skip", guard: live, log, what });
+    await store_each(records, (r) => copy_record(date, r), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what,
+      writes_only: true,
+    });
     return display_sales();
   }
 
