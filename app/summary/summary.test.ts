@@ -139,6 +139,19 @@ describe("daily summary", () => {
     expect(summary_rows()).toHaveLength(3);
   });
 
+  it("RS: a record whose void was approved is stored as the Sales sheet stores it, so an offline sheet opens it", async () => {
+    await seed_categories();
+    f.peer.reply("get_categories/7", CATS).reply("all_sales", {
+      result: [server_sale(1, "Shoes", "300.00", `${TODAY} 08:00:00`, { void_status: "1" })],
+    });
+    await start();
+    expect(summary_rows()[0]).toEqual(["Shoes", "300.00", `${TODAY} 08:00:00`]);
+    const stored = await f.facility.exec("SELECT sales, void_status, synced FROM sales");
+    expect(stored).toEqual([{ sales: "300.00", void_status: "1", synced: "" }]);
+    // Neither unsent nor locked: the Sales sheet's rule for an approved void.
+    expect(await f.sql.get_unsync_sales(TODAY)).toEqual([]);
+  });
+
   it("RS: of two server records of one category the one that stands first in the list is kept", async () => {
     await seed_categories();
     f.peer.reply("get_categories/7", CATS).reply("all_sales", {
