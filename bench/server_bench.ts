@@ -7,7 +7,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
-import { local_date } from "../server/clock";
+import { local_date } from "../server/base/clock";
 import { type Figure, figure } from "./figure";
 
 const connections = 50;

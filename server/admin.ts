@@ -20,7 +20,7 @@ import {
   reset_password,
   seed_demo,
 } from "./admin_ops";
-import { describe_db, read_settings } from "./config";
+import { describe_db, read_settings } from "./base/config";
 import { type Db, is_postgres_url, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 

@@ -2,7 +2,7 @@
 // works in-process on an open database; server/admin.ts offers the same as a command line.
 import { generate_password, hash_password, password_length_ok } from "./auth/passwords";
 import { end_user_sessions } from "./auth/sessions";
-import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from "./clock";
+import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from "./base/clock";
 import type { Db } from "./db/database";
 import { is_unique_violation } from "./db/database";
 import { in_one_tx, type Trx, write_tx } from "./db/tx";

@@ -5,8 +5,7 @@ import fastify_cookie from "@fastify/cookie";
 import fastify_formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
-import { type Clock, system_clock } from "./clock";
-import type { ServerContext } from "./context";
+import { type Clock, system_clock } from "./base/clock";
 import { type Db, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 import {
@@ -14,6 +13,7 @@ import {
   cap_connections_per_address,
   default_connection_limits,
 } from "./http/connections";
+import type { ServerContext } from "./http/context";
 import { refusal } from "./http/envelope";
 import { refuse_foreign_origins } from "./http/origin";
 import { add_security_headers, send_refusal, write_raw_refusal } from "./http/security";

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { seed_demo_on_first_start } from "./admin_ops";
 import { build_server } from "./app";
-import { describe_db, read_settings } from "./config";
+import { describe_db, read_settings } from "./base/config";
 import { open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 

@@ -11,7 +11,7 @@ import { inject } from "vitest";
 import { type DemoResult, seed_demo } from "./admin_ops";
 import { build_server, type ServerOptions } from "./app";
 import { set_password_cost } from "./auth/passwords";
-import type { Clock } from "./clock";
+import type { Clock } from "./base/clock";
 import { type Db, open_database } from "./db/database";
 
 export const demo_password = "demo-pass1";

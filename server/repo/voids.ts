@@ -1,11 +1,11 @@
 // Void requests: recorded pending by the app's "void_request", decided by the store's supervisor through
 // the admin command line. The decision is copied onto the voided record, so loads read it directly.
 import type { VoidTable } from "../../protocol/endpoints";
-import type { SessionUser } from "../auth/sessions";
-import { type Clock, local_date_time, system_clock } from "../clock";
+import { type Clock, local_date_time, system_clock } from "../base/clock";
 import type { Db } from "../db/database";
 import { lock_row, type Trx, write_step, write_tx } from "../db/tx";
 import { Refusal } from "../domain/refusal";
+import type { EntryScope } from "../domain/store_scope";
 
 export const void_state_names = ["pending", "approved", "declined"] as const;
 
@@ -22,7 +22,7 @@ export interface VoidTarget {
 
 async function insert_request(
   trx: Trx,
-  session: SessionUser,
+  scope: EntryScope,
   target: VoidTarget,
   target_id: number | null,
   reason: string,
@@ -31,13 +31,13 @@ async function insert_request(
   await trx
     .insertInto("void_requests")
     .values({
-      store_id: session.store_id,
+      store_id: scope.store_id,
       table_name: target.table,
       target_key: target.key_id === undefined ? "" : String(target.key_id),
       work_date: target.work_date,
       target_id,
       reason,
-      requested_by: session.user_id,
+      requested_by: scope.user_id,
       requested_at: now,
       state: 0,
       pending: 1,
@@ -48,17 +48,17 @@ async function insert_request(
 /** Records a pending request, or throws the Refusal the user is to see. */
 export async function request_void(
   db: Db,
-  session: SessionUser,
+  scope: EntryScope,
   target: VoidTarget,
   reason: string,
   clock: Clock,
 ): Promise<void> {
-  const now = local_date_time(clock.now_ms(), session.time_zone);
+  const now = local_date_time(clock.now_ms(), scope.time_zone);
   try {
     await write_step(db, async (trx) => {
-      await lock_row(db, trx, "stores", session.store_id);
+      await lock_row(db, trx, "stores", scope.store_id);
       if (target.table === "sales") {
-        if (session.store_type !== "RS") {
+        if (scope.store_type !== "RS") {
           throw new Refusal(
             "Sales of this store are corrected by a new, higher amount; there is nothing to void.",
           );
@@ -66,7 +66,7 @@ export async function request_void(
         const sale = await trx
           .selectFrom("sales")
           .select(["id", "void_state"])
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("category_id", "=", target.key_id ?? 0)
           .where("work_date", "=", target.work_date)
           .where("rs_current", "=", 1)
@@ -76,13 +76,13 @@ export async function request_void(
         if (sale.void_state === 0) throw new Refusal(pending_msg);
         if (sale.void_state === 1)
           throw new Refusal("This record is already void; you can enter a new amount.");
-        await insert_request(trx, session, target, sale.id, reason, now);
+        await insert_request(trx, scope, target, sale.id, reason, now);
         await trx.updateTable("sales").set({ void_state: 0 }).where("id", "=", sale.id).execute();
       } else if (target.table === "inventory") {
         const sub = await trx
           .selectFrom("inventory_submissions")
           .select(["id", "void_state"])
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("department_id", "=", target.key_id ?? 0)
           .where("work_date", "=", target.work_date)
           .where("current", "=", 1)
@@ -90,7 +90,7 @@ export async function request_void(
         if (!sub)
           throw new Refusal("There is no submitted inventory of this department on that date to void.");
         if (sub.void_state === 0) throw new Refusal(pending_msg);
-        await insert_request(trx, session, target, sub.id, reason, now);
+        await insert_request(trx, scope, target, sub.id, reason, now);
         await trx
           .updateTable("inventory_submissions")
           .set({ void_state: 0 })
@@ -100,7 +100,7 @@ export async function request_void(
         const any = await trx
           .selectFrom("attendance")
           .select("id")
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("work_date", "=", target.work_date)
           .where("current", "=", 1)
           .limit(1)
@@ -109,13 +109,13 @@ export async function request_void(
         const pending = await trx
           .selectFrom("void_requests")
           .select("id")
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("table_name", "=", "attendance")
           .where("work_date", "=", target.work_date)
           .where("pending", "=", 1)
           .executeTakeFirst();
         if (pending) throw new Refusal(pending_msg);
-        await insert_request(trx, session, target, null, reason, now);
+        await insert_request(trx, scope, target, null, reason, now);
       }
     });
   } catch (err) {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { AddSalesReply, AllSalesReply, SyncSaleReply } from "../../protocol/wire";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../http/context";
 import {
   amount_field,
   date_field,

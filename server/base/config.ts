@@ -1,5 +1,6 @@
 // Settings from the environment, shared by the server and the admin command line.
-import { default_sqlite_file } from "./db/database";
+/** Where the server keeps its SQLite file when no database is named. */
+export const default_sqlite_file = "data/quorvane.db";
 
 export interface Settings {
   db_url: string;

@@ -1,7 +1,7 @@
 // What every route handler works with: the database, the clock and the settings.
-import type { RateLimits } from "./auth/rate_limit";
-import type { Clock } from "./clock";
-import type { Db } from "./db/database";
+import type { RateLimits } from "../auth/rate_limit";
+import type { Clock } from "../base/clock";
+import type { Db } from "../db/database";
 
 export interface ServerContext {
   db: Db;
