@@ -367,7 +367,9 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
             if (child.exitCode === null && child.signalCode === null) return;
             const again = await launch(port);
             if (!again || again.error) {
-              throw new Error(`PostgreSQL did not start again:\n${readFileSync(log_file, "utf8").slice(-4000)}`);
+              throw new Error(
+                `PostgreSQL did not start again:\n${readFileSync(log_file, "utf8").slice(-4000)}`,
+              );
             }
             child = again.child;
           },
