@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 import fastify_cookie from "@fastify/cookie";
 import fastify_formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { CheckGate } from "./auth/check_gate";
+import { scrypt_threads } from "./auth/passwords";
 import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
 import { type Clock, system_clock } from "./base/clock";
 import { type Db, open_database } from "./db/database";
@@ -39,6 +41,8 @@ export interface ServerOptions {
   clock?: Clock;
   session_days?: number;
   rate_limits?: RateLimits;
+  /** Sign-ins' password checks under way at once (running and queued); more are refused at once. */
+  password_checks_at_once?: number;
   /**
    * Reverse proxies in front of the server: a number of proxy hops, or the proxies' addresses (CIDR
    * ranges allowed). Only they are believed about the client's address and https (X-Forwarded-*).
@@ -108,6 +112,7 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     clock: options.clock ?? system_clock,
     session_ms: (options.session_days ?? 30) * 24 * 60 * 60 * 1000,
     rate_limits: options.rate_limits ?? default_rate_limits,
+    checks: new CheckGate(options.password_checks_at_once ?? 3 * scrypt_threads.size),
   };
 
   // Only form bodies: every other content type (JSON included) is refused in the envelope.
