@@ -27,6 +27,12 @@ export interface RateLimits {
   address_first_delay_ms: number;
   max_delay_ms: number;
   known_ms: number;
+  /**
+   * How long a refusal without a check is held before it is answered. A client that repeats at once
+   * (a flood, one loop per connection) is slowed to one attempt per hold and connection, instead of
+   * keeping the server's one thread busy with refusals.
+   */
+  refusal_hold_ms: number;
 }
 
 export const default_rate_limits: RateLimits = {
@@ -38,6 +44,7 @@ export const default_rate_limits: RateLimits = {
   address_first_delay_ms: 1000,
   max_delay_ms: 15 * 60 * 1000,
   known_ms: 30 * 24 * 60 * 60 * 1000,
+  refusal_hold_ms: 1000,
 };
 
 type Scope = "pair" | "account" | "address" | "known";

@@ -12,6 +12,13 @@ export const bad_credentials = "Invalid email/username or password.";
 export const too_many = "Too many failed attempts, please try again later.";
 export const busy = "Too many sign-ins at once, please try again in a moment.";
 
+/** A refusal without a check, answered after the hold (a timer, not work). */
+async function refuse(ctx: ServerContext, msg: string): Promise<never> {
+  const hold = ctx.rate_limits.refusal_hold_ms;
+  if (hold > 0) await new Promise((r) => setTimeout(r, hold));
+  throw new Refusal(msg);
+}
+
 /** Checks a login (email or user name) and its password; answers the user or throws a Refusal. */
 export async function check_sign_in(
   ctx: ServerContext,
@@ -24,9 +31,9 @@ export async function check_sign_in(
   // An unknown name is counted like an account of its own, so it answers as an account would.
   const account = user ? `user:${user.id}` : `name:${login.trim().toLowerCase()}`;
   const attempt = await begin_attempt(ctx.db, ctx.rate_limits, account, client_ip, now);
-  if (!attempt.taken) throw new Refusal(too_many);
+  if (!attempt.taken) return refuse(ctx, too_many);
   const leave = ctx.checks.enter(address_key(client_ip), attempt.known);
-  if (!leave) throw new Refusal(busy);
+  if (!leave) return refuse(ctx, busy);
   let ok = false;
   try {
     if (user) ok = await verify_password(password, user.password_hash, attempt.known);

@@ -52,7 +52,7 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
 
   it("checks at most five guesses sent together to two server processes on one database", async () => {
     const twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });
-    const twin = await build_server({ db: twin_db, clock: h.clock });
+    const twin = await build_server({ db: twin_db, clock: h.clock, rate_limits: h.app.quorvane.rate_limits });
     try {
       const replies = await Promise.all(
         Array.from({ length: 400 }, (_, i) =>
@@ -156,6 +156,30 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
     for (const leave of held) leave?.();
     expect((await login("demo-pass1", "203.0.113.5")).body.error).toBe(false);
     expect(gate.taken).toBe(0);
+  });
+
+  it("holds a refusal without a check before answering it, so a client repeating at once is slowed", async () => {
+    const held = await build_server({
+      db: h.db,
+      clock: h.clock,
+      rate_limits: { ...limits, refusal_hold_ms: 300 },
+    });
+    try {
+      const post = () =>
+        held.inject({
+          method: "POST",
+          url: "/api/v1/login",
+          remoteAddress: "10.9.9.9",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ email: "demo-rs", password: "nope-nope", token: "t" }).toString(),
+        });
+      for (let i = 0; i < 5; i++) expect(JSON.parse((await post()).body).msg).toBe(bad);
+      const started = performance.now();
+      expect(JSON.parse((await post()).body).msg).toBe(too_many);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      await held.close();
+    }
   });
 
   it("counts change_password failures with the sign-ins of the same account and address", async () => {
