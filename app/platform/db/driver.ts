@@ -20,6 +20,17 @@ export interface StatementResult {
 
 export type Facility = "device" | "fallback";
 
+/**
+ * Whether a statement list is upkeep of the file (a VACUUM, a checkpoint), which SQLite cannot run
+ * inside a transaction: such a list runs statement by statement, outside one.
+ */
+export function is_upkeep(statements: readonly { sql: string }[]): boolean {
+  return (
+    statements.length > 0 &&
+    statements.every((s) => /^\s*(VACUUM|PRAGMA\s+wal_checkpoint\s*\(\s*TRUNCATE\s*\))\s*$/i.test(s.sql))
+  );
+}
+
 export interface DbConnection {
   /** "device" for the persistent facility ("olvadb.db"), "fallback" for "olvalocal.db". */
   readonly facility: Facility;
@@ -30,6 +41,7 @@ export interface DbConnection {
   /**
    * Runs the statements in order inside one transaction. Resolves with one result per statement, or
    * rejects with an Error whose message is the engine's error text; the transaction is then rolled back.
+   * A list of upkeep statements only (`is_upkeep`) runs outside a transaction.
    */
   transaction(statements: readonly Statement[]): Promise<StatementResult[]>;
   /** Answers once the engine is open and working; rejects with the reason otherwise. */

@@ -8,7 +8,15 @@
 // the engine refuses because a test told the facility's authorizer to deny it.
 
 import init from "@sqlite.org/sqlite-wasm";
-import type { DbConnection, DbFacility, Facility, SqlValue, Statement, StatementResult } from "./driver";
+import {
+  type DbConnection,
+  type DbFacility,
+  type Facility,
+  is_upkeep,
+  type SqlValue,
+  type Statement,
+  type StatementResult,
+} from "./driver";
 
 type Engine = Awaited<ReturnType<typeof init>>;
 type EngineDb = InstanceType<Engine["oo1"]["DB"]>;
@@ -62,6 +70,8 @@ export interface MemoryFacility extends DbFacility {
    * refused by `deny`: for setting up a state or looking at it from outside the code under test.
    */
   exec(sql: string, params?: readonly SqlValue[]): Promise<Record<string, SqlValue>[]>;
+  /** The bytes of the database as its file would hold them, for tests of what stays readable. */
+  image(): Promise<Uint8Array>;
   /** Closes every connection and frees the memory database. */
   dispose(): Promise<void>;
 }
@@ -113,6 +123,10 @@ export function create_memory_facility(options: MemoryFacilityOptions = {}): Mem
       } finally {
         stmt.finalize();
       }
+    },
+    async image() {
+      const { engine, db } = await keeper_promise;
+      return engine.capi.sqlite3_js_db_export(db);
     },
     async dispose() {
       for (const con of [...open_connections]) await con.close();
@@ -166,6 +180,17 @@ class NodeConnection implements DbConnection {
     const { engine, db } = await this.#opened;
     if (this.#closed) throw new Error("the database connection is closed");
     const results: StatementResult[] = [];
+    if (is_upkeep(statements)) {
+      try {
+        for (const statement of statements) {
+          this.record?.(statement.sql);
+          results.push(run_statement(engine, db, this.#prepared(db, statement.sql), []));
+        }
+      } catch (err) {
+        throw new Error(engine_message(err));
+      }
+      return results;
+    }
     try {
       this.record?.("BEGIN");
       db.exec("BEGIN");
