@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
 import { local_date } from "../server/base/clock";
+import { seed_demo } from "../server/repo/demo";
 import { type Figure, figure } from "./figure";
 
 const connections = 50;

@@ -7,8 +7,8 @@ import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
+import { seed_demo } from "../server/repo/demo";
 import { type Figure, figure, median } from "./figure";
 
 const flood_addresses = 8;

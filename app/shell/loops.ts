@@ -62,22 +62,51 @@ export async function store_each<T>(
   return done;
 }
 
+/**
+ * Runs a step whose failure only changes where the chain goes: a failure is written to the debug log
+ * and answers false; success answers true. A step that never settles stops the chain with it.
+ */
+export async function logged_step(
+  guard: Guard,
+  log: DebugLog,
+  what: string,
+  step: Promise<unknown>,
+): Promise<boolean> {
+  try {
+    await guard(step);
+    return true;
+  } catch (err) {
+    log.log(what, failure_text(err));
+    return false;
+  }
+}
+
+/**
+ * Shows a question or an alert over a chain that keeps the loading overlay up: the overlay is taken
+ * away while it is open, so that it can be answered, and shown again whatever the answer, since the
+ * chain goes on either way.
+ */
+export async function ask_over_overlay<T>(
+  notices: Pick<Notices, "loading">,
+  guard: Guard,
+  ask: () => Promise<T>,
+): Promise<T> {
+  notices.loading.hide();
+  const answer = await guard(ask());
+  notices.loading.show();
+  return answer;
+}
+
 /** The question of the unsent-records offer, the same on every tab. */
 export const UNSENT_QUESTION = "You have unsync records, do you want to submit it now?";
 
-/**
- * Asks whether to send the unsent records now. The overlay is taken away while the question is up
- * and shown again whatever the answer, since both answers go on loading.
- */
-export async function offer_unsent(
+/** Asks whether to send the unsent records now; answers true for "Yes". */
+export function offer_unsent(
   notices: Pick<Notices, "confirm" | "loading">,
   guard: Guard,
   question: string = UNSENT_QUESTION,
 ): Promise<boolean> {
-  notices.loading.hide();
-  const yes = await guard(notices.confirm(question));
-  notices.loading.show();
-  return yes;
+  return ask_over_overlay(notices, guard, () => notices.confirm(question));
 }
 
 /** What became of one item of a send walk. */

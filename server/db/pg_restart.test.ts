@@ -13,8 +13,8 @@ import {
   type PgCluster,
   start_cluster,
 } from "../../scripts/pg_cluster";
-import { seed_demo } from "../admin_ops";
 import { build_server } from "../app";
+import { seed_demo } from "../repo/demo";
 import { demo_password, engines } from "../test_support";
 import { type Db, open_database } from "./database";
 

@@ -12,4 +12,6 @@ export interface ServerContext {
   rate_limits: RateLimits;
   /** The places for sign-ins' password checks under way in this process. */
   checks: CheckGate;
+  /** The public half of the server's VAPID key, which the app subscribes with. */
+  push_public_key: string;
 }

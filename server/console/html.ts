@@ -1,0 +1,37 @@
+// Markup for the console's pages: a tagged template whose every interpolation is escaped, unless it is
+// markup made by this same helper. A text from the database or the user can thus never become markup;
+// the type checker sees every page as one function of its data.
+
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+type Part = Html | string | number | null | undefined | false | ReadonlyArray<Part>;
+
+const entities: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export function escape_html(v: string): string {
+  return v.replace(/[&<>"']/g, (c) => entities[c] as string);
+}
+
+function render(p: Part): string {
+  if (p === null || p === undefined || p === false) return "";
+  if (p instanceof Html) return p.text;
+  if (Array.isArray(p)) return p.map(render).join("");
+  return escape_html(String(p));
+}
+
+export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
+  let out = strings[0] ?? "";
+  for (let i = 0; i < parts.length; i++) out += render(parts[i] as Part) + (strings[i + 1] ?? "");
+  return new Html(out);
+}
