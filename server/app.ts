@@ -118,6 +118,9 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       headersTimeout: Math.min(limits.headers_timeout_ms, limits.request_timeout_ms),
       // How often the request and header limits are checked; Node's default of 30 s lets them run late.
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headers_timeout_ms / 2)),
+      // Node answers a request without a Host header with a bare 400 of its own; the hook below answers
+      // it in the envelope instead.
+      requireHostHeader: false,
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === "ECONNRESET" || socket.destroyed) return;
@@ -135,6 +138,12 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       }
     },
     frameworkErrors: (_err, _request, reply) => send_refusal(reply, 400, "Invalid request."),
+  });
+  // Before anything reads the request's host (the origin check, the cookie's scheme).
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.host) return;
+    send_refusal(reply, 400, "Invalid request.");
+    return reply;
   });
   // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
   if (!trust) cap_connections_per_address(app.server, limits.per_address);

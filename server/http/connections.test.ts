@@ -111,6 +111,12 @@ describe("slow and malformed clients", () => {
       400,
     ],
     ["an unknown file", "GET /nothing.js HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n", 404],
+    ["a request without a Host header", "GET / HTTP/1.1\r\nconnection: close\r\n\r\n", 400],
+    [
+      "a POST without a Host header",
+      "POST /api/v1/login HTTP/1.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+      400,
+    ],
   ])("answers %s in the envelope with the security headers", async (_what, raw, status) => {
     const s = await open(port);
     const reply = read_reply(s, Date.now());
