@@ -16,11 +16,7 @@ import {
 } from "./console/console_routes";
 import { type Db, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
-import {
-  type ConnectionLimits,
-  cap_connections_per_address,
-  default_connection_limits,
-} from "./http/connections";
+import { type ConnectionLimits, cap_connections, default_connection_limits } from "./http/connections";
 import type { ServerContext } from "./http/context";
 import { refusal } from "./http/envelope";
 import { refuse_foreign_origins } from "./http/origin";
@@ -145,8 +141,9 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     send_refusal(reply, 400, "Invalid request.");
     return reply;
   });
-  // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
-  if (!trust) cap_connections_per_address(app.server, limits.per_address);
+  // Behind a proxy every connection comes from the proxy, which must cap its clients itself; the cap
+  // of all connections together holds either way.
+  cap_connections(app.server, trust ? 0 : limits.per_address, limits.total);
 
   const clock = options.clock ?? system_clock;
   const vapid = await vapid_key_pair(db, clock, options.push?.vapid);
