@@ -4,6 +4,7 @@
 // caller's guard, so that a chain whose tab was left stops at its next step instead of running on.
 
 import type { DebugLog, Notices } from "../platform/types";
+import { type CapturedRecord, capture_record, run_held, settle } from "../store/record_chain";
 import { failure_text, never_completes } from "./request";
 
 /**
@@ -30,6 +31,14 @@ export interface StoreEachOptions {
   log: DebugLog;
   /** What the debug log says before the failure text of a failed write. */
   what: string;
+  /**
+   * The store function only issues its record's write(s): it may compute them from the item, or fail
+   * before writing, but it awaits nothing before them and does nothing after them (a mirror's copy of
+   * a server record). Such a list goes to the database worker a slice at a time, each function called
+   * before the records ahead of it have been written. Without it every record is stored, and its
+   * function finished, before the next function is called.
+   */
+  writes_only?: boolean;
 }
 
 export interface Stored {
@@ -39,23 +48,56 @@ export interface Stored {
   stopped: boolean;
 }
 
-/** Stores the records in order, one transaction each, each started when the previous has completed. */
+/**
+ * How many records go to the database worker in one message. The tab's guard is asked between slices,
+ * so a chain whose tab was left stops within one slice (a few milliseconds of writes); the round trip
+ * of a slice is small beside its records'.
+ */
+export const STORE_SLICE = 64;
+
+/**
+ * Stores the records in order, one transaction each, each started when the previous has completed.
+ * With `writes_only`, the writes of a slice of records go to the database worker together, which runs
+ * them in order and answers each (see store/record_chain.ts); every record's outcome is then read
+ * through the guard as it would have been one by one. A function that awaits something before its
+ * write runs on its own, after the records before it; it has already been called when those run, so
+ * under "stop" its write would follow one of them that failed: such a function is not `writes_only`.
+ */
 export async function store_each<T>(
   items: readonly T[],
   store: (item: T, index: number) => Promise<unknown>,
   options: StoreEachOptions,
 ): Promise<Stored> {
+  if (!options.writes_only) return store_one_by_one(items, store, options);
   const done: Stored = { stored: 0, failed: 0, stopped: false };
-  for (let i = 0; i < items.length; i++) {
-    try {
-      await options.guard(store(items[i] as T, i));
-      done.stored += 1;
-    } catch (err) {
-      done.failed += 1;
-      options.log.log(options.what, failure_text(err));
-      if (options.on_fail === "stop") {
-        done.stopped = i < items.length - 1;
-        break;
+  const n = items.length;
+  let next = 0;
+  while (next < n) {
+    const slice: { record: CapturedRecord; index: number }[] = [];
+    while (next < n && slice.length < STORE_SLICE) {
+      const index = next++;
+      const record = capture_record(() => store(items[index] as T, index));
+      slice.push({ record, index });
+      if (record.held.length === 0) break;
+    }
+    const answers = await options.guard(
+      run_held(
+        slice.map((s) => s.record),
+        options.on_fail,
+      ),
+    );
+    for (const [k, { record, index }] of slice.entries()) {
+      settle(record, answers[k]);
+      try {
+        await options.guard(record.result);
+        done.stored += 1;
+      } catch (err) {
+        done.failed += 1;
+        options.log.log(options.what, failure_text(err));
+        if (options.on_fail === "stop") {
+          done.stopped = index < n - 1;
+          return done;
+        }
       }
     }
   }
@@ -95,6 +137,29 @@ export async function ask_over_overlay<T>(
   const answer = await guard(ask());
   notices.loading.show();
   return answer;
+}
+
+/** Stores the records from the page, each function called once the record before it is finished. */
+async function store_one_by_one<T>(
+  items: readonly T[],
+  store: (item: T, index: number) => Promise<unknown>,
+  options: StoreEachOptions,
+): Promise<Stored> {
+  const done: Stored = { stored: 0, failed: 0, stopped: false };
+  for (let i = 0; i < items.length; i++) {
+    try {
+      await options.guard(store(items[i] as T, i));
+      done.stored += 1;
+    } catch (err) {
+      done.failed += 1;
+      options.log.log(options.what, failure_text(err));
+      if (options.on_fail === "stop") {
+        done.stopped = i < items.length - 1;
+        break;
+      }
+    }
+  }
+  return done;
 }
 
 /** The question of the unsent-records offer, the same on every tab. */

@@ -17,6 +17,11 @@ describe("settings", () => {
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { connections_per_address: 0 }],
     [{}, { connections_total: 1000 }],
     [{ QUORVANE_MAX_CONNECTIONS: "0" }, { connections_total: 0 }],
+    [{}, { console_cutoff_hour: 18, console_wait_hours: 24 }],
+    [
+      { QUORVANE_CONSOLE_CUTOFF_HOUR: "0", QUORVANE_CONSOLE_WAIT_HOURS: "72" },
+      { console_cutoff_hour: 0, console_wait_hours: 72 },
+    ],
   ])("reads %j", (env, expected) => {
     expect(read_settings(env)).toMatchObject(expected);
   });
@@ -28,6 +33,11 @@ describe("settings", () => {
     [{ QUORVANE_ALLOWED_ORIGINS: "https://app.example/path" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
     [{ QUORVANE_ALLOWED_ORIGINS: "app.example" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "lots" }, "invalid QUORVANE_MAX_CONNECTIONS_PER_ADDRESS"],
+    [
+      { QUORVANE_CONSOLE_CUTOFF_HOUR: "24" },
+      "invalid QUORVANE_CONSOLE_CUTOFF_HOUR: 24 (an hour from 0 to 23)",
+    ],
+    [{ QUORVANE_CONSOLE_WAIT_HOURS: "-1" }, "invalid QUORVANE_CONSOLE_WAIT_HOURS"],
   ])("refuses %j", (env, msg) => {
     expect(() => read_settings(env)).toThrow(msg);
   });

@@ -1,6 +1,8 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build_server } from "../app";
 import { parse_csv } from "../base/records";
+import { open_database } from "../db/database";
 import { console_idle_ms } from "../http/console_guard";
 import { create_console_account } from "../repo/accounts";
 import { demo_supervisor_email } from "../repo/demo";
@@ -120,6 +122,165 @@ describe.each(engines)("the console on $name", (engine) => {
       .where("action", "=", "sign-in")
       .execute();
     expect(lines.filter((l) => l.actor === "Demo Supervisor").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("limits failed sign-ins, refuses other sites' forms, renews with use, and signs out", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (
+          await post("sign-in", [
+            ["email", demo_supervisor_email],
+            ["password", "wrong-pass"],
+          ])
+        ).status,
+      ).toBe(401);
+    }
+    const held = await post("sign-in", [
+      ["email", demo_supervisor_email],
+      ["password", demo_password],
+    ]);
+    expect(held.status).toBe(429);
+    expect(held.body).toContain("Too many failed attempts, please try again later.");
+
+    const forged = await h.app.inject({
+      method: "POST",
+      url: "/console/sign-in",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: "https://elsewhere.example" },
+      payload: new URLSearchParams({ email: "ms-only@example.com", password: demo_password }).toString(),
+    });
+    expect(forged.statusCode).toBe(403);
+    expect(forged.headers["set-cookie"]).toBeUndefined();
+
+    expect((await get("queue", ms_only)).headers["set-cookie"]).toBeUndefined();
+    h.clock.advance(2 * 60 * 1000);
+    const renewed = String((await get("queue", ms_only)).headers["set-cookie"] ?? "");
+    expect(renewed).toContain(ms_only);
+    expect(renewed).toContain(`Max-Age=${console_idle_ms / 1000}`);
+
+    const out = await post("sign-out", [], ms_only);
+    expect(out.status).toBe(303);
+    expect(String(out.headers["set-cookie"])).toMatch(/^quorvane_console=;/);
+    expect((await get("queue", ms_only)).status).toBe(303);
+  });
+
+  it("changes the account's own password, ending its other sessions", async () => {
+    const other = await sign_in(demo_supervisor_email);
+    const wrong = await post(
+      "password",
+      [
+        ["old_password", "not-it-1"],
+        ["new_password", "next-pass1"],
+      ],
+      boss,
+    );
+    expect(wrong.status).toBe(400);
+    expect(wrong.body).toContain("The current password is wrong.");
+    const short = await post(
+      "password",
+      [
+        ["old_password", demo_password],
+        ["new_password", "abc"],
+      ],
+      boss,
+    );
+    expect(short.body).toContain("The new password must be 6 to 15 characters.");
+    const done = await post(
+      "password",
+      [
+        ["old_password", demo_password],
+        ["new_password", "next-pass1"],
+      ],
+      boss,
+    );
+    expect(done.body).toContain("Your password is changed.");
+    const fresh = String(done.headers["set-cookie"]).split(";")[0] as string;
+    expect((await get("queue", fresh)).status).toBe(200);
+    expect((await get("queue", other)).status).toBe(303);
+    expect((await get("queue", boss)).status).toBe(303);
+    await expect(sign_in(demo_supervisor_email)).rejects.toThrow();
+    await sign_in(demo_supervisor_email, "next-pass1");
+  });
+
+  it("filters the queue by store, kind and date, and decides several at once", async () => {
+    const sale = await sales_void();
+    const day = await pending_requests(2, 0);
+    const kinds = async (path: string) =>
+      [...(await get(path, boss)).body.matchAll(/<h3 id="req-(\d+)">/g)].map((m) => Number(m[1]));
+    expect(await kinds("queue")).toEqual([sale, ...day]);
+    expect(await kinds("queue?kind=sales")).toEqual([sale]);
+    expect(await kinds(`queue?kind=attendance&store=${h.demo.rs_store_id}`)).toEqual(day);
+    expect(await kinds(`queue?date=${today}`)).toEqual([sale]);
+    expect(await kinds(`queue?store=${h.demo.ms_store_id}`)).toEqual([]);
+
+    await approve_void(h.db, day[1] as number, "", h.clock);
+    const res = await post(
+      "decide",
+      [
+        ["id", String(sale)],
+        ["id", String(day[0])],
+        ["id", String(day[1])],
+        ["decision", "decline"],
+        ["note", "kept as it was"],
+      ],
+      boss,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(`Declined: #${sale}, #${day[0]}.`);
+    expect(res.body).toContain(`Void request ${day[1]} is already approved by command line`);
+    expect(await kinds("queue")).toEqual([]);
+  });
+
+  it("lists a day's exceptions by the store's cut-off hour and the longest wait allowed", async () => {
+    await sales_void();
+    const exceptions = async (cutoff: number, wait_hours: number) => {
+      const app = await build_server({
+        db: h.db,
+        clock: h.clock,
+        console: { inventory_cutoff_hour: cutoff, void_wait_hours: wait_hours },
+      });
+      try {
+        const signed = await app.inject({
+          method: "POST",
+          url: "/console/sign-in",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ email: demo_supervisor_email, password: demo_password }).toString(),
+        });
+        const cookie = String(signed.headers["set-cookie"]).split(";")[0] as string;
+        const res = await app.inject({
+          method: "GET",
+          url: `/console/exceptions?date=${today}`,
+          headers: { cookie },
+        });
+        return [
+          ...res.body.matchAll(/<li><a href="day\?store=\d+&amp;date=[\d-]+">([^<]+)<\/a>: ([^<]+)<\/li>/g),
+        ].map((m) => `${m[1]}: ${m[2]}`);
+      } finally {
+        await app.close();
+      }
+    };
+    // The test clock stands at noon in the stores' zone; the request was made then.
+    expect(await exceptions(13, 24)).toEqual([
+      "Demo MS Store: no sales; no attendance",
+      "Demo RS Store: no attendance",
+    ]);
+    h.clock.advance(2 * 3600_000);
+    expect(await exceptions(13, 1)).toEqual([
+      "Demo MS Store: no sales; no attendance; no inventory of Grocery, Health and Beauty after 13:00",
+      "Demo RS Store: no attendance; no inventory of Grocery, Health and Beauty after 13:00; 1 void request(s) waiting over 1 h",
+    ]);
+  });
+
+  it("pages a long queue, the longest waiting first", async () => {
+    const ids = await pending_requests(60, 0);
+    const first = await get("queue", boss);
+    expect(first.body).toContain("Void requests waiting (60)");
+    expect(first.body).toContain("Showing 1 to 50 of 60, the longest waiting first.");
+    expect(first.body).toContain(`#${ids[0]} Attendance`);
+    expect(first.body).not.toContain(`#${ids[50]} Attendance`);
+    const second = await get("queue?page=2", boss);
+    expect(second.body).toContain("Showing 51 to 60 of 60");
+    expect(second.body).toContain(`#${ids[59]} Attendance`);
+    expect((await get("queue?page=0", boss)).status).toBe(400);
   });
 
   it("refuses every endpoint without a cookie, with a lead's cookie and with an expired session", async () => {
@@ -407,24 +568,16 @@ describe.each(engines)("the console on $name", (engine) => {
     ).toEqual([]);
   });
 
-  it("decides a request once when two supervisors decide it at the same moment (200 tries)", async () => {
-    const other = await sign_in("ms-only@example.com");
-    await create_console_account(h.db, {
-      email: "all@example.com",
-      name: "Head Office",
-      role: "admin",
-      stores: "all",
-      password: demo_password,
-    });
-    const head = await sign_in("all@example.com");
+  /** Pending attendance requests on distinct dates of the RS store, written straight to the table. */
+  async function pending_requests(n: number, first_day: number): Promise<number[]> {
     const user = await h.db.kysely
       .selectFrom("users")
       .select("id")
       .where("username", "=", "demo-rs")
       .executeTakeFirstOrThrow();
     const ids: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const date = new Date(Date.UTC(2025, 0, 1) + i * 86400000).toISOString().slice(0, 10);
+    for (let i = 0; i < n; i++) {
+      const date = new Date(Date.UTC(2024, 0, 1) + (first_day + i) * 86400000).toISOString().slice(0, 10);
       const row = await h.db.kysely
         .insertInto("void_requests")
         .values({
@@ -443,48 +596,96 @@ describe.each(engines)("the console on $name", (engine) => {
         .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
-    void other;
-    let both = 0;
-    for (const id of ids) {
-      const [a, b] = await Promise.all([
-        post(
-          "decide",
-          [
-            ["id", String(id)],
-            ["decision", "approve"],
-          ],
-          boss,
-        ),
-        post(
-          "decide",
-          [
-            ["id", String(id)],
-            ["decision", "decline"],
-            ["note", "no"],
-          ],
-          head,
-        ),
-      ]);
-      const wins = [a, b].filter((r) => r.status === 200).length;
-      if (wins !== 1) both++;
+    return ids;
+  }
+
+  it("decides a request once when two supervisors decide it at the same moment, on one process and on two (200 tries each)", async () => {
+    await create_console_account(h.db, {
+      email: "all@example.com",
+      name: "Head Office",
+      role: "admin",
+      stores: "all",
+      password: demo_password,
+    });
+    const head = await sign_in("all@example.com");
+    // A second server process on the same database, with its own connections.
+    const twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });
+    const twin = await build_server({ db: twin_db, clock: h.clock });
+    const on = (app: typeof h.app, fields: Array<[string, string]>, cookie: string) =>
+      app.inject({
+        method: "POST",
+        url: "/console/decide",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    try {
+      for (const [setup, second] of [
+        ["one process", h.app],
+        ["two processes", twin],
+      ] as const) {
+        const ids = await pending_requests(200, setup === "one process" ? 0 : 200);
+        const stamp_before = JSON.parse(
+          (await twin.inject({ method: "GET", url: "/console/stamp", headers: { cookie: head } })).body,
+        ).stamp;
+        let not_one = 0;
+        for (const id of ids) {
+          const [a, b] = await Promise.all([
+            on(
+              h.app,
+              [
+                ["id", String(id)],
+                ["decision", "approve"],
+              ],
+              boss,
+            ),
+            on(
+              second,
+              [
+                ["id", String(id)],
+                ["decision", "decline"],
+                ["note", "no"],
+              ],
+              head,
+            ),
+          ]);
+          if ([a, b].filter((r) => r.statusCode === 200).length !== 1) not_one++;
+        }
+        expect(not_one, setup).toBe(0);
+        const audit = await h.db.kysely
+          .selectFrom("audit_log")
+          .select(["void_id"])
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("void_id", "in", ids)
+          .groupBy("void_id")
+          .execute();
+        expect(audit, setup).toHaveLength(200);
+        expect(
+          audit.every((r) => Number(r.n) === 1),
+          setup,
+        ).toBe(true);
+        const rows = await h.db.kysely
+          .selectFrom("void_requests")
+          .select(["state", "decided_by"])
+          .where("id", "in", ids)
+          .execute();
+        // Whoever won, the request says so, and the other process's pages see the change.
+        expect(
+          rows.every(
+            (r) =>
+              (r.state === 1 && r.decided_by === "Demo Supervisor") ||
+              (r.state === 2 && r.decided_by === "Head Office"),
+          ),
+          setup,
+        ).toBe(true);
+        const stamp_after = JSON.parse(
+          (await twin.inject({ method: "GET", url: "/console/stamp", headers: { cookie: head } })).body,
+        ).stamp;
+        expect(stamp_after, setup).not.toBe(stamp_before);
+      }
+    } finally {
+      await twin.close();
+      await twin_db.close();
     }
-    expect(both).toBe(0);
-    const audit = await h.db.kysely
-      .selectFrom("audit_log")
-      .select(["void_id"])
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("void_id", "in", ids)
-      .groupBy("void_id")
-      .execute();
-    expect(audit).toHaveLength(200);
-    expect(audit.every((r) => Number(r.n) === 1)).toBe(true);
-    const pending = await h.db.kysely
-      .selectFrom("void_requests")
-      .select("id")
-      .where("id", "in", ids)
-      .where("state", "=", 0)
-      .execute();
-    expect(pending).toEqual([]);
   });
 
   it("exports a day as CSV with a byte-order mark, neutralised formulas and original and final values", async () => {

@@ -30,6 +30,20 @@ export function is_upkeep(statements: readonly { sql: string }[]): boolean {
     statements.every((s) => /^\s*(VACUUM|PRAGMA\s+wal_checkpoint\s*\(\s*TRUNCATE\s*\))\s*$/i.test(s.sql))
   );
 }
+/** What a record chain does after a record that failed: "skip" goes on with the next, "stop" ends there. */
+export type ChainRule = "skip" | "stop";
+
+/**
+ * One record of a chain: the operations its store function issued together, in order, each a statement
+ * list that runs in a transaction of its own.
+ */
+export type ChainRecord = readonly (readonly Statement[])[];
+
+/** What became of one operation of a chain: its results, or the engine's error text. */
+export type ChainResult = StatementResult[] | { error: string };
+
+/** The outcome of each operation of one record, in order. */
+export type ChainOutcome = ChainResult[];
 
 export interface DbConnection {
   /** "device" for the persistent facility ("olvadb.db"), "fallback" for "olvalocal.db". */
@@ -44,6 +58,13 @@ export interface DbConnection {
    * A list of upkeep statements only (`is_upkeep`) runs outside a transaction.
    */
   transaction(statements: readonly Statement[]): Promise<StatementResult[]>;
+  /**
+   * Runs the records strictly in order, each operation in a transaction of its own, as the same
+   * `transaction` calls would run one after the other, without a round trip per operation. A record has
+   * failed when one of its operations has; under "stop" no record after a failed one runs. Answers one
+   * outcome per record that ran. Connections without it are driven one `transaction` at a time.
+   */
+  chain?(records: readonly ChainRecord[], rule: ChainRule): Promise<ChainOutcome[]>;
   /** Answers once the engine is open and working; rejects with the reason otherwise. */
   self_test(): Promise<void>;
   close(): Promise<void>;

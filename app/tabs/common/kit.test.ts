@@ -3,6 +3,7 @@
 // scripted peer: the loops, the live-tab base, the end of a drawing and the void request flow.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { STORE_SLICE } from "../../shell/loops";
 import { call } from "../../shell/request";
 import { nothing_more_within, open_notices, tap_notice, wait_for } from "../../testing/screen_reading";
 import { scripted } from "../../testing/scripted_peer";
@@ -100,6 +101,32 @@ describe("store_each", () => {
     expect(settled).toBe(false);
     const rows = await f.facility.exec("SELECT cat_id FROM categories ORDER BY cat_id");
     expect(rows.map((r) => r.cat_id)).toEqual([1, 2]);
+  });
+
+  it("writes only: stores real rows one transaction each and goes no further than the slice in flight once the tab is left", async () => {
+    const { f, tab } = await tab_on();
+    let settled = false;
+    const n = 2 * STORE_SLICE + 5;
+    const list = Array.from({ length: n }, (_, k) => ({
+      cat_id: k + 1,
+      category_type: "T",
+      category_name: `C${k + 1}`,
+    }));
+    const stored = store_each(
+      list,
+      async (cat, i) => {
+        await f.sql.save_cat(cat);
+        if (i === 1) tab.leave();
+      },
+      { on_fail: "stop", guard: tab.live, log, what: "save_cat", writes_only: true },
+    ).then(() => {
+      settled = true;
+    });
+    void stored;
+    await nothing_more_within(100);
+    expect(settled).toBe(false);
+    const rows = await f.facility.exec("SELECT cat_id FROM categories ORDER BY id");
+    expect(rows.map((r) => r.cat_id)).toEqual(list.slice(0, STORE_SLICE).map((c) => c.cat_id));
   });
 });
 
@@ -215,6 +242,7 @@ describe("the live tab", () => {
       after = true;
     });
     void chain;
+    await wait_for(() => tab.left, "the tab left by the chain's first step");
     await nothing_more_within(50);
     f.ctx.refresh.click();
     expect(taps).toBe(1);
