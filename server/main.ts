@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build_server } from "./app";
-import { describe_db, read_settings } from "./base/config";
+import { describe_db, read_settings, trust_proxy_warning } from "./base/config";
 import { open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 import { seed_demo_on_first_start } from "./repo/demo";
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? "info" },
     trust_proxy: settings.trust_proxy,
     allowed_origins: settings.allowed_origins,
-    connection_limits: { per_address: settings.connections_per_address },
+    connection_limits: { per_address: settings.connections_per_address, total: settings.connections_total },
     session_days: settings.session_days,
     console: {
       inventory_cutoff_hour: settings.console_cutoff_hour,
@@ -89,6 +89,8 @@ async function main(): Promise<void> {
       : undefined,
   });
   if (!app.quorvane.serves_app) app.log.warn("no app build in dist/; serving the API only");
+  const proxy_warning = trust_proxy_warning(settings.trust_proxy);
+  if (proxy_warning) app.log.warn(proxy_warning);
   app.addHook("onClose", async () => db.close());
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

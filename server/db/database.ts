@@ -119,6 +119,18 @@ export function with_statement_cache(conn: SqliteDatabase.Database): CachedState
 
 const int8_oid = 20;
 
+export const connect_timeout_ms = 5_000;
+
+let last_report_ms = 0;
+
+/** A dropped database connection: one line on the error output every few seconds, not one per connection. */
+function on_connection_error(err: Error): void {
+  const now = Date.now();
+  if (now - last_report_ms < 5_000) return;
+  last_report_ms = now;
+  console.error(`database connection lost: ${err.message}`);
+}
+
 async function open_postgres(url: string, schema: string | undefined, pool_size: number): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error("invalid schema name");
@@ -135,6 +147,9 @@ async function open_postgres(url: string, schema: string | undefined, pool_size:
   const pool = new pg.Pool({
     connectionString: url,
     max: pool_size,
+    // While the database is unreachable a request waits for a connection this long at most, then fails
+    // as a server failure, so the app keeps its records instead of waiting with the overlay up.
+    connectionTimeoutMillis: connect_timeout_ms,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Counts and millisecond times are int8; they fit a double, so read them as numbers.
     types: {
@@ -144,6 +159,13 @@ async function open_postgres(url: string, schema: string | undefined, pool_size:
           : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
     },
   });
+  // PostgreSQL drops connections when it restarts, fails over or terminates a backend; each dropped
+  // connection emits "error", which without a listener ends the process. The query that was running
+  // fails and is answered as a server failure; the pool discards the connection and opens new ones
+  // once the database is back.
+  const dropped = (err: Error) => on_connection_error(err);
+  pool.on("error", dropped);
+  pool.on("connect", (client) => client.on("error", dropped));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { kysely, engine: "postgres", schema, close: () => kysely.destroy() };
 }

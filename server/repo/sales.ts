@@ -205,7 +205,11 @@ function check_date(scope: StoreScope, recorded_at: string, clock: Clock): strin
 
 const sale_columns = ["id", "amount_cents", "recorded_at", "remarks", "void_state"] as const;
 
-async function latest_ms(trx: Trx, category_id: number, work_date: string): Promise<StoredSale | undefined> {
+/**
+ * The category's latest record of the day, by the device's time of entry: read from the index in that
+ * order (`sales_category_day_entry`), so that it costs the same however many records the day holds.
+ */
+export function latest_ms_query(trx: Trx, category_id: number, work_date: string) {
   return trx
     .selectFrom("sales")
     .select(sale_columns)
@@ -213,8 +217,11 @@ async function latest_ms(trx: Trx, category_id: number, work_date: string): Prom
     .where("work_date", "=", work_date)
     .orderBy("recorded_at", "desc")
     .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1);
+}
+
+async function latest_ms(trx: Trx, category_id: number, work_date: string): Promise<StoredSale | undefined> {
+  return latest_ms_query(trx, category_id, work_date).executeTakeFirst();
 }
 
 async function same_ms(trx: Trx, input: SaleInput, work_date: string): Promise<StoredSale | undefined> {
