@@ -15,6 +15,9 @@ describe("settings", () => {
       { allowed_origins: ["https://app.example", "http://127.0.0.1:5173"] },
     ],
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { connections_per_address: 0 }],
+    [{}, { processes: 1 }],
+    [{ QUORVANE_PROCESSES: "1", QUORVANE_DB_FILE: "x.db" }, { processes: 1 }],
+    [{ QUORVANE_PROCESSES: "4", DATABASE_URL: "postgres://u@db/q" }, { processes: 4 }],
   ])("reads %j", (env, expected) => {
     expect(read_settings(env)).toMatchObject(expected);
   });
@@ -26,6 +29,10 @@ describe("settings", () => {
     [{ QUORVANE_ALLOWED_ORIGINS: "https://app.example/path" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
     [{ QUORVANE_ALLOWED_ORIGINS: "app.example" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "lots" }, "invalid QUORVANE_MAX_CONNECTIONS_PER_ADDRESS"],
+    [{ QUORVANE_PROCESSES: "2" }, "QUORVANE_PROCESSES=2 needs PostgreSQL (DATABASE_URL=postgres://...)"],
+    [{ QUORVANE_PROCESSES: "3", QUORVANE_DB_FILE: "x.db" }, "QUORVANE_PROCESSES=3 needs PostgreSQL"],
+    [{ QUORVANE_PROCESSES: "0", DATABASE_URL: "postgres://u@db/q" }, "invalid QUORVANE_PROCESSES: 0"],
+    [{ QUORVANE_PROCESSES: "two" }, "invalid QUORVANE_PROCESSES"],
   ])("refuses %j", (env, msg) => {
     expect(() => read_settings(env)).toThrow(msg);
   });

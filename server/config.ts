@@ -1,5 +1,5 @@
 // Settings from the environment, shared by the server and the admin command line.
-import { default_sqlite_file } from "./db/database";
+import { default_sqlite_file, is_postgres_url } from "./db/database";
 
 export interface Settings {
   db_url: string;
@@ -11,6 +11,8 @@ export interface Settings {
   allowed_origins: string[];
   connections_per_address: number;
   session_days: number;
+  /** Server processes sharing the port (PostgreSQL only when more than one). */
+  processes: number;
 }
 
 function parse_trust_proxy(v: string | undefined): number | string[] | undefined {
@@ -39,8 +41,9 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid PORT: ${env.PORT}`);
   const days = Number(env.QUORVANE_SESSION_DAYS ?? 30);
+  const db_url = env.DATABASE_URL || env.QUORVANE_DB_FILE || default_sqlite_file;
   return {
-    db_url: env.DATABASE_URL || env.QUORVANE_DB_FILE || default_sqlite_file,
+    db_url,
     host: env.HOST || "127.0.0.1",
     port,
     demo_password: env.QUORVANE_DEMO_PASSWORD || undefined,
@@ -48,7 +51,23 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowed_origins: parse_origins(env.QUORVANE_ALLOWED_ORIGINS),
     connections_per_address: whole_number(env, "QUORVANE_MAX_CONNECTIONS_PER_ADDRESS", 32),
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
+    processes: process_count(env, db_url),
   };
+}
+
+function process_count(env: NodeJS.ProcessEnv, db_url: string): number {
+  const n = whole_number(env, "QUORVANE_PROCESSES", 1);
+  if (n < 1) throw new Error(`invalid QUORVANE_PROCESSES: ${env.QUORVANE_PROCESSES} (at least 1)`);
+  // Processes on one SQLite file take turns for every write, and a turn can last seconds: writes time
+  // out with "database is locked". One process serves SQLite; several need PostgreSQL.
+  if (n > 1 && !is_postgres_url(db_url)) {
+    throw new Error(
+      `QUORVANE_PROCESSES=${n} needs PostgreSQL (DATABASE_URL=postgres://...): on SQLite the server ` +
+        "runs as one process, since several processes on one SQLite file wait seconds for each " +
+        "other's writes and fail them.",
+    );
+  }
+  return n;
 }
 
 function whole_number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
