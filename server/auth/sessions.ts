@@ -1,6 +1,7 @@
 // Server-side sessions. The cookie holds a random 256-bit token; the database holds only its SHA-256,
 // so a copy of the database cannot be replayed as a login.
 import { createHash, randomBytes } from "node:crypto";
+import type { AliasableExpression, Expression } from "kysely";
 import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import { ReadCache } from "../db/read_cache";
@@ -47,27 +48,62 @@ export async function create_session(
   return token;
 }
 
-const session_query = cached_query(
-  (db: Db, token_hash: string) =>
-    db.kysely
-      .selectFrom("sessions as s")
-      .innerJoin("users as u", "u.id", "s.user_id")
-      .innerJoin("stores as st", "st.id", "s.store_id")
-      .select([
-        "s.id as session_id",
-        "s.expires_at_ms",
-        "u.id as user_id",
-        "u.name as user_name",
-        "u.type as user_type",
-        "u.active",
-        "st.id as store_id",
-        "st.name as store_name",
-        "st.type as store_type",
-        "st.time_zone",
-      ])
-      .where("s.token_hash", "=", token_hash),
-  1,
-);
+const session_rows = (db: Db, token_hash: string) =>
+  db.kysely
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .innerJoin("stores as st", "st.id", "s.store_id")
+    .select([
+      "s.id as session_id",
+      "s.expires_at_ms",
+      "u.id as user_id",
+      "u.name as user_name",
+      "u.type as user_type",
+      "u.active",
+      "st.id as store_id",
+      "st.name as store_name",
+      "st.type as store_type",
+      "st.time_zone",
+    ])
+    .where("s.token_hash", "=", token_hash);
+
+const session_query = cached_query(session_rows, 1);
+
+/** The session's store, as columns of the session query, for a read joined to it. */
+export interface SessionStore {
+  id: Expression<number>;
+  type: Expression<string>;
+}
+
+/**
+ * A read made in the same statement as the session's, for the busiest endpoints on an engine whose
+ * reads are not kept (PostgreSQL): one round trip instead of two. `extra` is an expression over the
+ * session's store (a JSON aggregate, say); its value comes back beside the session, which the caller
+ * checks as any other before using it. Its shape must not depend on its arguments (`cached_query`).
+ */
+export function session_read<A extends unknown[], X>(
+  extra: (store: SessionStore, ...args: A) => AliasableExpression<X>,
+  arity: A["length"],
+): (
+  db: Db,
+  token: string,
+  now_ms: number,
+  ...args: A
+) => Promise<{ session: SessionUser; extra: X } | undefined> {
+  const query = cached_query(
+    (db: Db, token_hash: string, ...args: A) =>
+      session_rows(db, token_hash).select((eb) =>
+        extra({ id: eb.ref("st.id"), type: eb.ref("st.type") }, ...args).as("extra"),
+      ),
+    arity + 1,
+  );
+  return async (db, token, now_ms, ...args) => {
+    const row = (await query(db, hash_token(token), ...args))[0] as (SessionUser & { extra: X }) | undefined;
+    if (!row || row.expires_at_ms <= now_ms) return undefined;
+    const { extra: value, ...session } = row;
+    return { session, extra: value };
+  };
+}
 
 // The session check runs on every request; its row is kept until the database next changes.
 const session_cache = new ReadCache<SessionUser | undefined>();
