@@ -1,6 +1,6 @@
 // Runs every benchmark module bench/*_bench.ts (each exports `run(): Promise<Figure[]>`), prints one
 // line per figure and writes them all to bench/results.json. `npm run bench -- sales` runs only the
-// modules whose file name contains "sales".
+// modules whose file name contains "sales". Chromium is provided first, as for the tests.
 //
 // Each module runs in a process of its own, so that one module's heap, worker threads and sockets
 // (the server benchmark's load generator, say) cannot slow the figures of the next one.
@@ -9,6 +9,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium_line, provide_chromium } from "../scripts/test_chromium";
 import type { Figure } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -28,6 +29,16 @@ const modules = (await readdir(here))
   .filter((f) => f.endsWith("_bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+if (modules.length === 0) {
+  // Nothing to run: the figures of the last run stay as they are.
+  console.error(`No benchmark module's name contains ${only.map((o) => `"${o}"`).join(" or ")}.`);
+  process.exit(1);
+}
+
+// The browser benchmarks get their Chromium exactly as the browser tests do (found, or installed when
+// missing); the modules run as children, which inherit a CHROMIUM_PATH set here.
+const chromium = provide_chromium({ needed_by: "The browser benchmarks" });
+if (chromium) console.log(chromium_line("Browser benchmarks", chromium));
 
 const all: Figure[] = [];
 let failed = false;

@@ -12,9 +12,9 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import type { FastifyInstance } from "fastify";
 import { find_pg_binaries, start_cluster } from "../scripts/pg_cluster";
-import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
-import { local_date } from "../server/clock";
+import { local_date } from "../server/base/clock";
+import { seed_demo } from "../server/repo/demo";
 import { type Figure, figure, median } from "./figure";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");

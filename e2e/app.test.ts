@@ -18,6 +18,7 @@ import {
   summary_rows,
   today_iso,
 } from "./harness";
+import { go_offline, go_online } from "./offline";
 
 const shots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 mkdirSync(shots, { recursive: true });
@@ -217,17 +218,17 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     try {
       await signed_in(page);
       await service_worker_ready(page);
-      await context.setOffline(true);
+      await go_offline(context);
       await page.locator("#dizer_offline").waitFor();
       expect(await page.locator("#dizer_online").isVisible()).toBe(false);
       await page.screenshot({ path: join(shots, "dashboard_offline.png") });
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       expect(await page.locator("#dizer_offline").isVisible()).toBe(false);
 
       // Cold start: the page closed, no connection at all, a new page.
       await page.close();
-      await context.setOffline(true);
+      await go_offline(context);
       const cold = await context.newPage();
       await cold.goto(h.url);
       await dashboard_drawn(cold);

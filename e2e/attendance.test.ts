@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { app_session } from "./session";
 
 const TODAY = today_iso();
@@ -152,7 +153,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
     const { context, page } = await signed_in("demo-ms");
     try {
       await open_attendance(page);
-      await context.setOffline(true);
+      await go_offline(context);
       await page.locator("#dizer_offline").waitFor();
       await refresh(page);
       expect(await page.locator("#att_submit").textContent()).toBe("Save");
@@ -169,7 +170,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       // The header counts what the phone holds that the server does not.
       await expect.poll(() => page.locator("#unsent_count").textContent()).toBe("4 unsent");
 
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       await refresh(page);
       // The saved states survive the online load while the server has none.
@@ -224,7 +225,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await page.locator("#att_void").isVisible()).toBe(true);
       expect(await status(page)).toBe("Synced");
 
-      expect(await app.site.admin("approve-void", first, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", first, "--note", "Checked with the store")).toBe(
         `Void request ${first} approved.`,
       );
       await refresh(page);
@@ -237,7 +238,9 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await submit_all_present();
       expect(await held("RS", date)).toContain("Dan Lim:Absent");
       const second = await request_void("One more change");
-      expect(await app.site.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
+      expect(await app.site.admin("decline-void", second, "--note", "The roster was right")).toBe(
+        `Void request ${second} declined.`,
+      );
       await refresh(page);
       expect(await page.locator("#att_void").isEnabled()).toBe(true);
       expect(await words.textContent()).toBe("Void declined");

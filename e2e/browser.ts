@@ -16,15 +16,15 @@ export const quiet_args: readonly string[] = [
 ];
 
 /** The Chromium executable: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
-export function chromium_path(): string {
-  const configured = process.env.CHROMIUM_PATH;
+export function chromium_path(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (!is_executable(configured)) {
       throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
     }
     return configured;
   }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
     for (const name of ["chromium", "chromium-browser"]) {
       const candidate = join(dir, name);

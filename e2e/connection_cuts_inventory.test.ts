@@ -20,6 +20,7 @@ import {
   type Where,
 } from "./cuts";
 import { overlay_gone } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { local, type Scene, seeded, start_scene } from "./scene";
 
 const RUNS = Number(process.env.QUORVANE_CUT_INV_RUNS ?? 30);
@@ -176,7 +177,7 @@ describe("connection cuts during the Inventory Submit and catch-up walks", { tim
     await page.locator("#inventory_tab").click();
     await run_out(page);
     if (catch_up) {
-      await context.setOffline(true);
+      await go_offline(context);
       await page.locator("#dizer_offline").waitFor();
     }
     await page.locator("#backtrack_date").fill(date);
@@ -187,7 +188,7 @@ describe("connection cuts during the Inventory Submit and catch-up walks", { tim
 
     let uncut: () => Promise<void>;
     if (catch_up) {
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       uncut = await cut_with(page, CHAIN, random, rate, tally);
       await page.locator("#inventory_tab").click();

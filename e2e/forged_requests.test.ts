@@ -10,8 +10,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
+import { seed_demo } from "../server/repo/demo";
 import { launch_browser } from "./browser";
 
 const password = "forge-pass1";

@@ -19,9 +19,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
-import { seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
 import { end_user_sessions } from "../server/auth/sessions";
+import { seed_demo } from "../server/repo/demo";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const run_file = promisify(execFile);

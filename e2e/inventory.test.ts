@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { app_session } from "./session";
 
 const TODAY = today_iso();
@@ -129,7 +130,7 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
     try {
       const day = days_ago(1);
       await open_inventory(page);
-      await context.setOffline(true);
+      await go_offline(context);
       await page.locator("#dizer_offline").waitFor();
       await set_date(page, day);
       await choose(page, "Health and Beauty");
@@ -137,7 +138,7 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
       for (const [i, product] of HBA.entries()) await edit(page, product, String(i + 1), "2");
       expect(await status(page)).toBe("Not Synced");
 
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       await page.locator("#inventory_tab").click();
       expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
@@ -183,7 +184,7 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
       const line = pending.split("\n").find((l) => l.includes("inventory Grocery") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await app.site.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", id as string, "--note", "Checked with the store")).toBe(
         `Void request ${id} approved.`,
       );
 
@@ -221,7 +222,7 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
         sent += 1;
         if (sent === 1) return route.continue();
         // The connection goes after the first row has reached the server.
-        await context.setOffline(true);
+        await go_offline(context);
         return route.abort("internetdisconnected");
       });
       await submit(page);
@@ -232,7 +233,7 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
       expect(await page.locator(".q-toast", { hasText: "Synced successfully!" }).count()).toBe(0);
 
       await page.unroute("**/api/v1/add_inventory");
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       await page.locator("#_inventory .refresh").click();
       await overlay_gone(page);

@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { import_categories } from "../server/admin_ops";
+import { import_categories } from "../server/repo/reference_import";
 import { launch_profile_browser, type ProfileBrowser } from "./browser";
 import { service_worker_ready, today_iso } from "./harness";
+import { go_offline } from "./offline";
 import {
   dashboard_ready,
   local,
@@ -83,7 +84,7 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
     await service_worker_ready(page);
     await open_sales(page);
     expect(await page.locator("#sales_table tbody tr").count()).toBe(ENTRIES + 5);
-    await context.setOffline(true);
+    await go_offline(context);
     await page.locator("#dizer_offline").waitFor();
 
     // A save that runs to its end tells how long one takes, to spread the kills over it.
@@ -106,7 +107,7 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
       rounds.push({ round, delay_ms, reported: [...reported] });
 
       ({ context, page } = await launch());
-      await context.setOffline(true);
+      await go_offline(context);
       await page.goto(scene.url);
       await dashboard_ready(page);
       expect(await local_raw(page, "PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);

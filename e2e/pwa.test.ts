@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser } from "./browser";
+import { go_offline, go_online } from "./offline";
 import { request_path, serve_file } from "./static_files";
 
 const repo = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -136,7 +137,7 @@ describe("offline web app", () => {
       .toContainEqual(expect.stringMatching(new RegExp(`/assets/${wasm_file.replace(/[.]/g, "\\.")}$`)));
     expect((await cached_urls(page)).filter((url) => url.includes("/api/"))).toEqual([]);
 
-    await context.setOffline(true);
+    await go_offline(context);
     const failed: string[] = [];
     page.on("requestfailed", (request) => failed.push(request.url()));
     const worker_started = page.waitForEvent("worker", { timeout: 30_000 });
@@ -178,12 +179,12 @@ describe("offline web app", () => {
   }, 90_000);
 
   it("never answers api/ from the cache when offline", async () => {
-    await context.setOffline(false);
+    await go_online(context);
     await page.reload({ waitUntil: "load" });
     const online = await page.evaluate(async () => (await fetch("api/v1/ping")).status);
     expect(online).toBe(200);
     expect(served.api_hits).toContain("GET /api/v1/ping");
-    await context.setOffline(true);
+    await go_offline(context);
     const offline = await page.evaluate(async () => {
       try {
         await fetch("api/v1/ping");
@@ -194,11 +195,11 @@ describe("offline web app", () => {
     });
     expect(offline).toBe("failed");
     await expect(page.goto(`${served.url}api/v1/ping`)).rejects.toThrow();
-    await context.setOffline(false);
+    await go_online(context);
   });
 
   it("a new version waits until no window of the old one is open, then takes over", async () => {
-    await context.setOffline(false);
+    await go_online(context);
     await page.goto(served.url);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
     // Publish a new version: another page and a service worker that lists it with a new revision.

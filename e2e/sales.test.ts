@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notice_text, overlay_gone, press_notice, summary_rows, today_iso } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { app_session } from "./session";
 
 const TODAY = today_iso();
@@ -96,7 +97,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
     });
     try {
       await open_sales(page);
-      await context.setOffline(true);
+      await go_offline(context);
       await page.locator("#dizer_offline").waitFor();
       const snacks = row(page, "Snacks");
       await snacks.input.fill("300");
@@ -118,7 +119,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
         .poll(async () => (await summary_rows(page)).find((r) => r[0] === "Snacks"))
         .toEqual(["Snacks", "300.00", "Not Synced"]);
 
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       // What was tried while offline (the category request) does not count.
       sent.length = 0;
@@ -214,7 +215,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       const line = pending.split("\n").find((l) => l.includes("sales Appliances") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await app.site.admin("approve-void", id as string, "--by", "Area Supervisor")).toBe(
+      expect(await app.site.admin("approve-void", id as string, "--note", "Checked with the store")).toBe(
         `Void request ${id} approved.`,
       );
 
@@ -262,7 +263,9 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       const line = pending.split("\n").find((l) => l.includes("sales Home Care") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await app.site.admin("decline-void", id as string)).toBe(`Void request ${id} declined.`);
+      expect(await app.site.admin("decline-void", id as string, "--note", "The amount was right")).toBe(
+        `Void request ${id} declined.`,
+      );
 
       await page.locator("#_sales .refresh").click();
       await sheet_drawn(page);

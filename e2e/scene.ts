@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
-import { type DemoResult, seed_demo } from "../server/admin_ops";
 import { build_server } from "../server/app";
+import { type DemoResult, seed_demo } from "../server/repo/demo";
 import { build_app, DEMO_PASSWORD, login_screen_ready, overlay_gone, sign_in } from "./harness";
 
 export interface Scene {

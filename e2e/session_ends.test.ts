@@ -4,7 +4,7 @@
 // device neither sees nor sends them; the same account signing in again finds them offered and sent.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { activate_user, deactivate_user } from "../server/admin_ops";
+import { activate_user, deactivate_user } from "../server/repo/accounts";
 import {
   DEMO_PASSWORD,
   login_screen_ready,
@@ -15,6 +15,7 @@ import {
   summary_rows,
   today_iso,
 } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { dashboard_ready, local, open_sales, start_scene, type_amounts } from "./scene";
 import { app_session } from "./session";
 
@@ -46,7 +47,7 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
   ): Promise<{ context: BrowserContext; page: Page }> {
     const { context, page } = await app.signed_in("demo-rs");
     await open_sales(page);
-    await context.setOffline(true);
+    await go_offline(context);
     await page.locator("#dizer_offline").waitFor();
     await type_amounts(page, new Map([[category, amount]]));
     await page.locator("#sales_submit").click();
@@ -55,7 +56,7 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
         (await local<{ sales: string }[]>(page, "get_unsync_sales", TODAY)).map((r) => r.sales),
       )
       .toEqual([amount]);
-    await context.setOffline(false);
+    await go_online(context);
     await page.locator("#dizer_online").waitFor();
     return { context, page };
   }

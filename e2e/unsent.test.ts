@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
+import { go_offline, go_online } from "./offline";
 import { open_signed_in } from "./scene";
 import { app_session } from "./session";
 
@@ -37,7 +38,7 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
       await page.locator("#date_picker").fill(date);
       await sheet_drawn(page);
     }
-    await page.context().setOffline(true);
+    await go_offline(page.context());
     await page.locator("#dizer_offline").waitFor();
     const input = page
       .locator("#sales_table tbody tr")
@@ -73,7 +74,7 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
         /^Snacks\s+1,250.50\s+entered \d\d:\d\d:\d\d$/,
       );
 
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       sent.length = 0;
       await dialog.getByRole("button", { name: `Open Sales on ${YESTERDAY}` }).click();
@@ -96,7 +97,7 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
       await page.locator("#dashboard_tab").click();
       await overlay_gone(page);
       sent.length = 0;
-      await context.setOffline(false);
+      await go_online(context);
       const notice = page.locator("#back_online");
       await notice.filter({ hasText: "Back online. 1 record is not sent yet." }).waitFor();
       // Only a notice: nothing has been sent by the connection's return.
@@ -127,7 +128,7 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
       expect(await question.getByRole("button").allTextContents()).toEqual(["No", "Yes"]);
       await press_notice(page, "No");
 
-      await context.setOffline(false);
+      await go_online(context);
       await page.locator("#dizer_online").waitFor();
       await page.locator("#sign_out").click();
       await question.waitFor();

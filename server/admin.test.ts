@@ -6,15 +6,11 @@ import { Readable } from "node:stream";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { open_for_command, parse_args, run_command } from "./admin";
-import {
-  AdminError,
-  import_batch_size,
-  parse_csv,
-  parse_records,
-  seed_demo,
-  seed_demo_on_first_start,
-} from "./admin_ops";
+import { AdminError } from "./base/admin_error";
+import { parse_csv, parse_records } from "./base/records";
 import { migrate } from "./db/migrations";
+import { seed_demo, seed_demo_on_first_start } from "./repo/demo";
+import { import_batch_size } from "./repo/reference_import";
 import { engines, type Harness, start, today } from "./test_support";
 
 const stdin = (text: string) => ({ stdin: Readable.from([text]), env: {} });
@@ -22,8 +18,8 @@ const stdin = (text: string) => ({ stdin: Readable.from([text]), env: {} });
 describe("admin argument and file parsing", () => {
   it.each([
     [
-      ["approve-void", "7", "--by", "Area supervisor"],
-      { command: "approve-void", positional: ["7"], options: { by: "Area supervisor" } },
+      ["approve-void", "7", "--note", "Checked"],
+      { command: "approve-void", positional: ["7"], options: { note: "Checked" } },
     ],
     [
       ["list-voids", "--all", "--store=3"],
@@ -118,6 +114,42 @@ describe.each(engines)("admin commands on $name", (engine) => {
     ).rejects.toThrow("a password has 6 to 15 characters");
   });
 
+  it("creates a console account over a list of stores or all, refusing unknown stores and taken emails", async () => {
+    const create = (stores: string, email: string, extra: string[] = []) =>
+      run_command(
+        h.db,
+        parse_args([
+          "create-supervisor",
+          "--email",
+          email,
+          "--name",
+          "Area One",
+          "--stores",
+          stores,
+          ...extra,
+        ]),
+        stdin("area-pw1\n"),
+      );
+    expect(await create(`${h.demo.rs_store_id}`, "area@example.com")).toMatch(
+      /^Console account \d+ created \(supervisor\)\.$/,
+    );
+    expect(await create("all", "head@example.com", ["--admin"])).toMatch(/\(admin\)\.$/);
+    const held = await h.db.kysely
+      .selectFrom("console_accounts as a")
+      .leftJoin("console_account_stores as s", "s.account_id", "a.id")
+      .select(["a.email", "a.role", "a.all_stores", "s.store_id"])
+      .where("a.email", "in", ["area@example.com", "head@example.com"])
+      .orderBy("a.email")
+      .execute();
+    expect(held).toEqual([
+      { email: "area@example.com", role: "supervisor", all_stores: 0, store_id: h.demo.rs_store_id },
+      { email: "head@example.com", role: "admin", all_stores: 1, store_id: null },
+    ]);
+    await expect(create("999", "x@example.com")).rejects.toThrow("no store 999");
+    await expect(create("all", "area@example.com")).rejects.toThrow("that email or user name is taken");
+    await expect(create("all", "demo-rs@example.com")).rejects.toThrow("that email or user name is taken");
+  });
+
   it("deactivates a user, which ends their session", async () => {
     const a = await h.login("demo-rs");
     await run_command(h.db, parse_args(["deactivate-user", "demo-rs@example.com"]));
@@ -178,13 +210,13 @@ describe.each(engines)("admin commands on $name", (engine) => {
     const id = /^#(\d+) pending/.exec(listing)?.[1] as string;
     expect(listing).toContain(`sales Appliances ${today} by demo-rs`);
     expect(listing).toContain('"typo \\"10\\""');
-    expect(await run_command(h.db, parse_args(["decline-void", id, "--by", "Sup"]))).toBe(
+    expect(await run_command(h.db, parse_args(["decline-void", id, "--note", "Amount was right"]))).toBe(
       `Void request ${id} declined.`,
     );
     await expect(run_command(h.db, parse_args(["approve-void", id]))).rejects.toThrow("already declined");
     expect(await run_command(h.db, parse_args(["list-voids", "--all"]))).toContain("declined");
     await expect(run_command(h.db, parse_args(["approve-void", "999"]))).rejects.toThrow(
-      "no void request 999",
+      "There is no void request 999.",
     );
   });
 
@@ -241,8 +273,14 @@ describe.each(engines)("admin checks on $name", (engine) => {
     [["list-voids", "--bogus", "1"], "list-voids does not take --bogus"],
     [["approve-void", "1.5"], 'void request id must be a positive whole number, not "1.5"'],
     [["approve-void"], "approve-void takes 1 argument(s), 0 given"],
-    [["approve-void", "1", "--by="], "missing --by"],
-    [["approve-void", "1", "--by"], "--by needs a value"],
+    [["approve-void", "1", "--note="], "missing --note"],
+    [["approve-void", "1", "--note"], "--note needs a value"],
+    [["approve-void", "1", "--by", "Area supervisor"], "approve-void does not take --by"],
+    [["decline-void", "1"], "decline-void needs --note: the lead is told why"],
+    [
+      ["create-supervisor", "--email", "s@example.com", "--name", "S", "--stores", "1,x"],
+      "the stores are a list",
+    ],
     [
       ["create-store", "--name", "North\u001b[31m", "--type", "MS"],
       "--name: control characters are not allowed",

@@ -2,27 +2,30 @@
 // file of the server (data/quorvane.db), or the database given with --db.
 import { existsSync, readFileSync } from "node:fs";
 import { extname } from "node:path";
+import { AdminError } from "./base/admin_error";
+import { describe_db, read_settings } from "./base/config";
+import { parse_records } from "./base/records";
+import { type Db, is_postgres_url, open_database } from "./db/database";
+import { migrate } from "./db/migrations";
+import { check_name } from "./domain/names";
 import {
-  AdminError,
   activate_user,
-  approve_void,
-  check_name,
+  create_console_account,
   create_store,
   create_user,
   deactivate_user,
-  decline_void,
+  parse_store_list,
+  reset_password,
+} from "./repo/accounts";
+import { demo_supervisor_email, seed_demo } from "./repo/demo";
+import { set_outbox_writes } from "./repo/outbox";
+import {
   import_categories,
   import_departments,
   import_products,
   import_roster,
-  list_voids,
-  parse_records,
-  reset_password,
-  seed_demo,
-} from "./admin_ops";
-import { describe_db, read_settings } from "./config";
-import { type Db, is_postgres_url, open_database } from "./db/database";
-import { migrate } from "./db/migrations";
+} from "./repo/reference_import";
+import { approve_void, decline_void, list_voids, VoidDecisionError } from "./repo/voids";
 
 const usage = `Usage: npm run admin -- <command> [options]
 
@@ -34,8 +37,10 @@ const usage = `Usage: npm run admin -- <command> [options]
   set-password EMAIL_OR_USERNAME  (the password is read from standard input)
   import categories|departments|products|roster --store ID FILE.json|FILE.csv
   list-voids [--store ID] [--all]
-  approve-void ID [--by NAME]
-  decline-void ID [--by NAME]
+  create-supervisor --email EMAIL --name "FULL NAME" --stores 1,2|all [--admin]
+                                  (an account of the console; the password is read from standard input)
+  approve-void ID [--note TEXT]   (recorded as decided by the command line)
+  decline-void ID --note TEXT
   seed-demo                       (the password from QUORVANE_DEMO_PASSWORD, or generated and shown)
   migrate
 
@@ -48,7 +53,7 @@ export interface ParsedArgs {
 }
 
 /** Options that take no value. */
-const flags = new Set(["all", "help"]);
+const flags = new Set(["all", "help", "admin"]);
 
 export function parse_args(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
@@ -80,8 +85,9 @@ const command_shapes: Record<string, { options: string[]; args: number }> = {
   "set-password": { options: [], args: 1 },
   import: { options: ["store"], args: 2 },
   "list-voids": { options: ["store", "all"], args: 0 },
-  "approve-void": { options: ["by"], args: 1 },
-  "decline-void": { options: ["by"], args: 1 },
+  "create-supervisor": { options: ["email", "name", "stores", "admin"], args: 0 },
+  "approve-void": { options: ["note"], args: 1 },
+  "decline-void": { options: ["note"], args: 1 },
   "seed-demo": { options: [], args: 0 },
 };
 
@@ -235,16 +241,35 @@ export async function run_command(
     case "approve-void":
     case "decline-void": {
       const id = int_arg(args, "void request id");
-      const by = args.options.by === undefined ? "supervisor" : option(args, "by").trim();
-      if (by.length > 120) throw new AdminError("--by is at most 120 characters");
-      if (args.command === "approve-void") await approve_void(db, id, by);
-      else await decline_void(db, id, by);
+      const note = args.options.note === undefined ? "" : option(args, "note").trim();
+      if (note.length > 500) throw new AdminError("--note is at most 500 characters");
+      if (args.command === "decline-void" && note === "") {
+        throw new AdminError("decline-void needs --note: the lead is told why");
+      }
+      try {
+        if (args.command === "approve-void") await approve_void(db, id, note);
+        else await decline_void(db, id, note);
+      } catch (err) {
+        if (err instanceof VoidDecisionError) throw new AdminError(err.message);
+        throw err;
+      }
       return `Void request ${id} ${args.command === "approve-void" ? "approved" : "declined"}.`;
+    }
+    case "create-supervisor": {
+      const fields = {
+        email: option(args, "email"),
+        name: option(args, "name"),
+        role: args.options.admin === true ? ("admin" as const) : ("supervisor" as const),
+        stores: parse_store_list(option(args, "stores")),
+      };
+      const id = await create_console_account(db, { ...fields, password: await read_password(io.stdin) });
+      return `Console account ${id} created (${fields.role}).`;
     }
     case "seed-demo": {
       const demo = await seed_demo(db, { password: io.env.QUORVANE_DEMO_PASSWORD || undefined });
       return (
-        `Demo stores ${demo.ms_store_id} (MS) and ${demo.rs_store_id} (RS) with users demo-ms and demo-rs.` +
+        `Demo stores ${demo.ms_store_id} (MS) and ${demo.rs_store_id} (RS) with users demo-ms and demo-rs, ` +
+        `and the console account ${demo_supervisor_email}.` +
         (demo.generated_password ? `\nDemo password (shown only now): ${demo.generated_password}` : "")
       );
     }
@@ -314,6 +339,8 @@ async function main(): Promise<void> {
     return;
   }
   check_shape(args);
+  // A decision made here notifies the lead as one made in the console does, unless push is off.
+  set_outbox_writes((process.env.QUORVANE_PUSH ?? "on").trim().toLowerCase() !== "off");
   const url = typeof args.options.db === "string" ? args.options.db : read_settings().db_url;
   const db = await open_for_command(url, args.command);
   try {

@@ -7,11 +7,12 @@ import cluster, { type Worker } from "node:cluster";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { seed_demo_on_first_start } from "./admin_ops";
 import { build_server } from "./app";
-import { describe_db, read_settings, type Settings } from "./config";
+import { describe_db, read_settings, type Settings } from "./base/config";
 import { open_database } from "./db/database";
 import { migrate } from "./db/migrations";
+import { seed_demo_on_first_start } from "./repo/demo";
+import { set_outbox_writes } from "./repo/outbox";
 import { on_stop_signal, stop_deadline_ms, stop_serving } from "./stopping";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -58,6 +59,7 @@ async function build_app_if_needed(stop: AbortSignal): Promise<void> {
 /** Opens the database, builds the server and listens; answers how to stop it again. */
 async function serve(settings: Settings): Promise<() => Promise<void>> {
   const db = await open_database({ url: settings.db_url });
+  set_outbox_writes(settings.push.enabled);
   const app = await build_server({
     db,
     static_dir: dist,
@@ -66,6 +68,14 @@ async function serve(settings: Settings): Promise<() => Promise<void>> {
     allowed_origins: settings.allowed_origins,
     connection_limits: { per_address: settings.connections_per_address },
     session_days: settings.session_days,
+    push: settings.push.enabled
+      ? {
+          vapid: settings.push.vapid,
+          subject: settings.push.subject,
+          allowed_endpoints: settings.push.allowed_endpoints,
+          timeout_ms: settings.push.timeout_ms,
+        }
+      : undefined,
   });
   if (!app.quorvane.serves_app) app.log.warn("no app build in dist/; serving the API only");
   try {

@@ -4,6 +4,7 @@
 // caller's guard, so that a chain whose tab was left stops at its next step instead of running on.
 
 import type { DebugLog, Notices } from "../platform/types";
+import { type CapturedRecord, capture_record, run_held, settle } from "../store/record_chain";
 import { failure_text, never_completes } from "./request";
 
 /**
@@ -39,45 +40,107 @@ export interface Stored {
   stopped: boolean;
 }
 
-/** Stores the records in order, one transaction each, each started when the previous has completed. */
+/**
+ * How many records go to the database worker in one message. The tab's guard is asked between slices,
+ * so a chain whose tab was left stops within one slice (a few milliseconds of writes); the round trip
+ * of a slice is small beside its records'.
+ */
+export const STORE_SLICE = 64;
+
+/**
+ * Stores the records in order, one transaction each, each started when the previous has completed.
+ * The writes of a slice of records go to the database worker together, which runs them in order and
+ * answers each (see store/record_chain.ts); every record's outcome is then read through the guard as
+ * it would have been one by one. A store function issues its record's write(s) at once (it may compute
+ * them first, but awaits nothing before them and issues nothing after them). One that awaits something
+ * first runs on its own, after the records before it, but it has already been called when those run:
+ * under "stop" its write would follow one of them that failed.
+ */
 export async function store_each<T>(
   items: readonly T[],
   store: (item: T, index: number) => Promise<unknown>,
   options: StoreEachOptions,
 ): Promise<Stored> {
   const done: Stored = { stored: 0, failed: 0, stopped: false };
-  for (let i = 0; i < items.length; i++) {
-    try {
-      await options.guard(store(items[i] as T, i));
-      done.stored += 1;
-    } catch (err) {
-      done.failed += 1;
-      options.log.log(options.what, failure_text(err));
-      if (options.on_fail === "stop") {
-        done.stopped = i < items.length - 1;
-        break;
+  const n = items.length;
+  let next = 0;
+  while (next < n) {
+    const slice: { record: CapturedRecord; index: number }[] = [];
+    while (next < n && slice.length < STORE_SLICE) {
+      const index = next++;
+      const record = capture_record(() => store(items[index] as T, index));
+      slice.push({ record, index });
+      if (record.held.length === 0) break;
+    }
+    const answers = await options.guard(
+      run_held(
+        slice.map((s) => s.record),
+        options.on_fail,
+      ),
+    );
+    for (const [k, { record, index }] of slice.entries()) {
+      settle(record, answers[k]);
+      try {
+        await options.guard(record.result);
+        done.stored += 1;
+      } catch (err) {
+        done.failed += 1;
+        options.log.log(options.what, failure_text(err));
+        if (options.on_fail === "stop") {
+          done.stopped = index < n - 1;
+          return done;
+        }
       }
     }
   }
   return done;
 }
 
+/**
+ * Runs a step whose failure only changes where the chain goes: a failure is written to the debug log
+ * and answers false; success answers true. A step that never settles stops the chain with it.
+ */
+export async function logged_step(
+  guard: Guard,
+  log: DebugLog,
+  what: string,
+  step: Promise<unknown>,
+): Promise<boolean> {
+  try {
+    await guard(step);
+    return true;
+  } catch (err) {
+    log.log(what, failure_text(err));
+    return false;
+  }
+}
+
+/**
+ * Shows a question or an alert over a chain that keeps the loading overlay up: the overlay is taken
+ * away while it is open, so that it can be answered, and shown again whatever the answer, since the
+ * chain goes on either way.
+ */
+export async function ask_over_overlay<T>(
+  notices: Pick<Notices, "loading">,
+  guard: Guard,
+  ask: () => Promise<T>,
+): Promise<T> {
+  notices.loading.hide();
+  const answer = await guard(ask());
+  notices.loading.show();
+  return answer;
+}
+
 /** The question of the unsent-records offer, the same on every tab. */
 export const UNSENT_QUESTION = "You have unsync records, do you want to submit it now?";
 
-/**
- * Asks whether to send the unsent records now. The overlay is taken away while the question is up
- * and shown again whatever the answer, since both answers go on loading.
- */
-export async function offer_unsent(
+/** Asks whether to send the unsent records now; answers true for "Yes". */
+export function offer_unsent(
   notices: Pick<Notices, "confirm" | "loading">,
   guard: Guard,
   question: string = UNSENT_QUESTION,
 ): Promise<boolean> {
-  notices.loading.hide();
-  const yes = await guard(notices.confirm(question));
-  notices.loading.show();
-  return yes;
+  return ask_over_overlay(notices, guard, () => notices.confirm(question));
 }
 
 /** What became of one item of a send walk. */

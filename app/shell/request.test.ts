@@ -426,8 +426,8 @@ describe("reply handling details", () => {
     );
     expect(err).toBeInstanceOf(CallFailure);
     expect(failure_text(err)).toBeUndefined();
-    peer.reply("add_sales", { error: true });
-    void call_any(w.ctx, "sales_ajax.add_sales");
+    peer.reply("p2/get_sales", { error: true });
+    void call_any(w.ctx, "sales_ajax.get_sales");
     await vi.waitFor(() => expect(w.alerts).toEqual([""]));
   });
 

@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
+import { default_sqlite_file } from "../base/config";
 import type { Database } from "./schema";
 
 export type Engine = "sqlite" | "postgres";
@@ -37,7 +38,7 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export const default_sqlite_file = "data/quorvane.db";
+export { default_sqlite_file };
 
 export function is_postgres_url(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -101,7 +102,7 @@ interface CachedStatements {
   prepare(sql: string): SqliteDatabase.Statement;
 }
 
-function with_statement_cache(conn: SqliteDatabase.Database): CachedStatements {
+export function with_statement_cache(conn: SqliteDatabase.Database): CachedStatements {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => {

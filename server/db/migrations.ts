@@ -206,6 +206,114 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
           .execute();
       },
     },
+    "0003_console_accounts": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("console_accounts")
+          .addColumn("id", id_type, id)
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("role", "text", (c) => c.notNull().check(sql`role in ('supervisor', 'admin')`))
+          .addColumn("all_stores", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("console_account_stores")
+          .addColumn("account_id", "integer", (c) => c.notNull().references("console_accounts.id"))
+          .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id"))
+          .addPrimaryKeyConstraint("console_account_stores_key", ["account_id", "store_id"])
+          .execute();
+        await db.schema
+          .createTable("console_sessions")
+          .addColumn("id", id_type, id)
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("account_id", "integer", (c) => c.notNull().references("console_accounts.id"))
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .addColumn("expires_at_ms", ms_type, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("console_sessions_account")
+          .on("console_sessions")
+          .column("account_id")
+          .execute();
+        await db.schema
+          .alterTable("void_requests")
+          .addColumn("decided_by_account", "integer", (c) => c.references("console_accounts.id"))
+          .execute();
+        await db.schema.alterTable("void_requests").addColumn("decided_at_ms", ms_type).execute();
+        await db.schema.alterTable("void_requests").addColumn("decision_note", "text").execute();
+        await db.schema.alterTable("void_requests").addColumn("requested_at_ms", ms_type).execute();
+        await db.schema
+          .createIndex("void_requests_waiting")
+          .on("void_requests")
+          .columns(["state", "store_id", "id"])
+          .execute();
+        await db.schema
+          .createTable("audit_log")
+          .addColumn("id", id_type, id)
+          .addColumn("at_ms", ms_type, (c) => c.notNull())
+          .addColumn("account_id", "integer", (c) => c.references("console_accounts.id"))
+          .addColumn("actor", "text", (c) => c.notNull())
+          .addColumn("action", "text", (c) => c.notNull())
+          .addColumn("void_id", "integer", (c) => c.references("void_requests.id"))
+          .addColumn("store_id", "integer", (c) => c.references("stores.id"))
+          .addColumn("detail", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("audit_log_void").on("audit_log").column("void_id").execute();
+        // The trail is kept by the database itself: no code path, and no mistake in one, rewrites it.
+        if (engine === "postgres") {
+          await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+          await sql`create trigger audit_log_append_only before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+        } else {
+          for (const op of ["update", "delete"]) {
+            await sql
+              .raw(
+                `create trigger audit_log_no_${op} before ${op} on audit_log ` +
+                  "begin select raise(abort, 'audit_log is append-only'); end",
+              )
+              .execute(db);
+          }
+        }
+      },
+    },
+    "0004_push_outbox": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("push_outbox")
+          .addColumn("id", id_type, id)
+          .addColumn("token", "text", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("group_key", "text")
+          .addColumn("group_count", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .addColumn("due_at_ms", ms_type, (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("claim", "text")
+          .addColumn("claimed_until_ms", ms_type)
+          .addColumn("done_at_ms", ms_type)
+          .addColumn("outcome", "text")
+          .addColumn("last_error", "text")
+          .execute();
+        await db.schema
+          .createIndex("push_outbox_due")
+          .on("push_outbox")
+          .columns(["done_at_ms", "due_at_ms"])
+          .execute();
+        // The outbox finds a store's live subscriptions in the event's transaction.
+        await db.schema.createIndex("sessions_store").on("sessions").column("store_id").execute();
+        await db.schema
+          .createTable("server_keys")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("public_key", "text", (c) => c.notNull())
+          .addColumn("private_key", "text", (c) => c.notNull())
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

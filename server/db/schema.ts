@@ -139,7 +139,90 @@ export interface VoidRequestsTable {
   /** 1 while pending, NULL once decided: at most one pending request per target and day. */
   pending: number | null;
   decided_at: string | null;
+  /** The deciding account's name as shown, or "command line". */
   decided_by: string | null;
+  /** The console account that decided; NULL for the command line (and decisions made before it). */
+  decided_by_account: number | null;
+  decided_at_ms: number | null;
+  decision_note: string | null;
+  /** When it was asked, for how long it has waited; NULL for requests made before it was kept. */
+  requested_at_ms: number | null;
+}
+
+/** The roles of the people who sign in to the console: leads are the accounts of `users`. */
+export type ConsoleRole = "supervisor" | "admin";
+
+export interface ConsoleAccountsTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  role: ConsoleRole;
+  /** 1: every store, present and future; 0: the stores of `console_account_stores`. */
+  all_stores: number;
+  password_hash: string;
+  active: number;
+  created_at: string;
+}
+
+export interface ConsoleAccountStoresTable {
+  account_id: number;
+  store_id: number;
+}
+
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  account_id: number;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
+/** Append-only: triggers refuse every update and delete, on both engines. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at_ms: number;
+  /** The console account, NULL for the command line. */
+  account_id: number | null;
+  actor: string;
+  /** "sign-in", "approve", "decline". */
+  action: string;
+  void_id: number | null;
+  store_id: number | null;
+  detail: string;
+}
+
+/**
+ * One notification to one push subscription, written in the transaction of the event that causes it
+ * and delivered by the sender loop. A row is due from `due_at_ms`, held by one sender while
+ * `claimed_until_ms` lies ahead, and done once `done_at_ms` is set (`outcome`: "sent", "gone" for an
+ * expired subscription, "failed" after the last attempt, "skipped" for a token that is no
+ * subscription or no longer held by a live session).
+ */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  /** The subscription as the session holds it (the login's token). */
+  token: string;
+  /** The notification as JSON: id, title, tab, date (see server/push/message.ts). */
+  payload: string;
+  /** Rows of one group and token that are not sent yet are one notification ("3 new requests"). */
+  group_key: string | null;
+  group_count: Generated<number>;
+  created_at_ms: number;
+  due_at_ms: number;
+  attempts: Generated<number>;
+  claim: string | null;
+  claimed_until_ms: number | null;
+  done_at_ms: number | null;
+  outcome: string | null;
+  last_error: string | null;
+}
+
+/** Keys the server makes once and keeps, so that every process signs with the same one. */
+export interface ServerKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at_ms: number;
 }
 
 export interface SchemaMigrationsTable {
@@ -162,4 +245,10 @@ export interface Database {
   dizers: DizersTable;
   attendance: AttendanceTable;
   void_requests: VoidRequestsTable;
+  console_accounts: ConsoleAccountsTable;
+  console_account_stores: ConsoleAccountStoresTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
+  push_outbox: PushOutboxTable;
+  server_keys: ServerKeysTable;
 }

@@ -1,6 +1,6 @@
 // A store's "today" is the date in its own time zone, so a device that enters today's records early in
 // the morning is not refused by a server that runs on UTC; no record may be dated after it.
-import { type Clock, local_date } from "../clock";
+import { type Clock, local_date } from "../base/clock";
 import { Refusal } from "./refusal";
 
 /** What a store's today depends on: its time zone (a session carries it). */

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { user_key } from "../../protocol/endpoints";
 import { extend_session, find_session, type SessionUser, session_cookie } from "../auth/sessions";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "./context";
 import { Unauthorized } from "./envelope";
 import type { Fields } from "./fields";
 

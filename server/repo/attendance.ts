@@ -1,26 +1,26 @@
 // Attendance: one current record per dizer and date (current = 1). An approved void retires the day's
 // records, after which the day can be entered again.
 import type { AttendanceNote, AttendanceRecord, GetAttendanceReply } from "../../protocol/wire";
-import type { SessionUser } from "../auth/sessions";
-import { type Clock, local_date_time } from "../clock";
+import { type Clock, local_date_time } from "../base/clock";
 import type { Db } from "../db/database";
 import { lock_row, write_step } from "../db/tx";
 import { Refusal } from "../domain/refusal";
 import { refuse_after_today } from "../domain/store_day";
+import type { EntryScope, StoreScope } from "../domain/store_scope";
 import { attendance_void_state } from "./voids";
 
 export const attendance_notes: readonly AttendanceNote[] = ["Present", "Late", "Absent", "Day-Off"];
 
 export async function day_attendance(
   db: Db,
-  session: SessionUser,
+  scope: StoreScope,
   work_date: string,
 ): Promise<GetAttendanceReply> {
   const rows = await db.kysely
     .selectFrom("attendance as a")
     .innerJoin("dizers as d", "d.id", "a.dizer_id")
     .select(["a.dizer_id", "a.note", "a.level"])
-    .where("a.store_id", "=", session.store_id)
+    .where("a.store_id", "=", scope.store_id)
     .where("a.work_date", "=", work_date)
     .where("a.current", "=", 1)
     .orderBy("d.name")
@@ -31,7 +31,7 @@ export async function day_attendance(
     attendance: r.note as AttendanceNote,
     level: r.level,
   }));
-  return { error: false, result, void: await attendance_void_state(db, session.store_id, work_date) };
+  return { error: false, result, void: await attendance_void_state(db, scope.store_id, work_date) };
 }
 
 export interface AttendanceInput {
@@ -42,7 +42,7 @@ export interface AttendanceInput {
 
 export async function put_attendance(
   db: Db,
-  session: SessionUser,
+  scope: EntryScope,
   input: AttendanceInput,
   clock: Clock,
 ): Promise<void> {
@@ -50,11 +50,11 @@ export async function put_attendance(
     .selectFrom("dizers")
     .select(["id", "name", "level"])
     .where("id", "=", input.dizer_id)
-    .where("store_id", "=", session.store_id)
+    .where("store_id", "=", scope.store_id)
     .executeTakeFirst();
   if (!dizer) throw new Refusal("Unknown dizer.");
   const now = clock.now_ms();
-  refuse_after_today(session, clock, input.work_date, "Attendance");
+  refuse_after_today(scope, clock, input.work_date, "Attendance");
   await write_step(db, async (trx) => {
     await lock_row(db, trx, "dizers", dizer.id);
     const current = await trx
@@ -74,13 +74,13 @@ export async function put_attendance(
     await trx
       .insertInto("attendance")
       .values({
-        store_id: session.store_id,
+        store_id: scope.store_id,
         dizer_id: dizer.id,
         work_date: input.work_date,
         note: input.note,
         level: dizer.level,
-        user_id: session.user_id,
-        received_at: local_date_time(now, session.time_zone),
+        user_id: scope.user_id,
+        received_at: local_date_time(now, scope.time_zone),
         current: 1,
       })
       .execute();

@@ -2,20 +2,20 @@
 // The rows of one Submit walk arrive one request each and join the same submission; a product already in
 // it is taken again only with the same quantities, and changes go through a void request.
 import type { GetInventoryReply, InventoryVoidState, SyncInventoryAction } from "../../protocol/wire";
-import type { SessionUser } from "../auth/sessions";
-import { type Clock, local_date_time } from "../clock";
+import { type Clock, local_date_time } from "../base/clock";
 import type { Db } from "../db/database";
 import { lock_row, type Trx, write_step } from "../db/tx";
 import { Refusal } from "../domain/refusal";
 import { refuse_after_today } from "../domain/store_day";
+import type { EntryScope, StoreScope } from "../domain/store_scope";
 import { active_products } from "./reference";
 
-async function department_of(db: Db, session: SessionUser, department_id: number) {
+async function department_of(db: Db, scope: StoreScope, department_id: number) {
   const dept = await db.kysely
     .selectFrom("departments")
     .select(["id", "dept_name", "active"])
     .where("id", "=", department_id)
-    .where("store_id", "=", session.store_id)
+    .where("store_id", "=", scope.store_id)
     .executeTakeFirst();
   if (!dept) throw new Refusal("Unknown department.");
   return dept;
@@ -23,11 +23,11 @@ async function department_of(db: Db, session: SessionUser, department_id: number
 
 export async function department_sheet(
   db: Db,
-  session: SessionUser,
+  scope: StoreScope,
   department_id: number,
   work_date: string,
 ): Promise<GetInventoryReply> {
-  await department_of(db, session, department_id);
+  await department_of(db, scope, department_id);
   const current = await db.kysely
     .selectFrom("inventory_submissions")
     .select(["id", "void_state"])
@@ -55,7 +55,7 @@ export async function department_sheet(
         .execute()
     : [];
   const by_product = new Map(rows.map((r) => [r.product_id, r]));
-  const products = (await active_products(db, session.store_id, department_id)).map((p) => {
+  const products = (await active_products(db, scope.store_id, department_id)).map((p) => {
     const r = by_product.get(p.prod_id);
     return {
       ...p,
@@ -80,8 +80,8 @@ export interface InventoryInput {
   work_date: string;
 }
 
-async function product_of(db: Db, session: SessionUser, input: InventoryInput, clock: Clock) {
-  const dept = await department_of(db, session, input.department_id);
+async function product_of(db: Db, scope: StoreScope, input: InventoryInput, clock: Clock) {
+  const dept = await department_of(db, scope, input.department_id);
   const product = await db.kysely
     .selectFrom("products")
     .select(["id", "prod_name", "active"])
@@ -89,7 +89,7 @@ async function product_of(db: Db, session: SessionUser, input: InventoryInput, c
     .where("department_id", "=", input.department_id)
     .executeTakeFirst();
   if (!product) throw new Refusal("Unknown product of this department.");
-  refuse_after_today(session, clock, input.work_date, "Inventory");
+  refuse_after_today(scope, clock, input.work_date, "Inventory");
   return { dept, product };
 }
 
@@ -99,7 +99,7 @@ type Placement = "stored" | "same" | "differs" | "pending";
 async function place_row(
   db: Db,
   trx: Trx,
-  session: SessionUser,
+  scope: EntryScope,
   input: InventoryInput,
   clock: Clock,
 ): Promise<Placement> {
@@ -128,11 +128,11 @@ async function place_row(
     sub = await trx
       .insertInto("inventory_submissions")
       .values({
-        store_id: session.store_id,
+        store_id: scope.store_id,
         department_id: input.department_id,
         work_date: input.work_date,
-        user_id: session.user_id,
-        received_at: local_date_time(clock.now_ms(), session.time_zone),
+        user_id: scope.user_id,
+        received_at: local_date_time(clock.now_ms(), scope.time_zone),
         current: 1,
         void_state: null,
       })
@@ -154,12 +154,12 @@ async function place_row(
 
 export async function add_inventory(
   db: Db,
-  session: SessionUser,
+  scope: EntryScope,
   input: InventoryInput,
   clock: Clock,
 ): Promise<void> {
-  const { dept } = await product_of(db, session, input, clock);
-  const placed = await write_step(db, (trx) => place_row(db, trx, session, input, clock));
+  const { dept } = await product_of(db, scope, input, clock);
+  const placed = await write_step(db, (trx) => place_row(db, trx, scope, input, clock));
   if (placed === "differs" || placed === "pending") {
     throw new Refusal(
       placed === "pending"
@@ -171,12 +171,12 @@ export async function add_inventory(
 
 export async function sync_inventory(
   db: Db,
-  session: SessionUser,
+  scope: EntryScope,
   input: InventoryInput,
   clock: Clock,
 ): Promise<SyncInventoryAction> {
-  await product_of(db, session, input, clock);
-  const placed = await write_step(db, (trx) => place_row(db, trx, session, input, clock));
+  await product_of(db, scope, input, clock);
+  const placed = await write_step(db, (trx) => place_row(db, trx, scope, input, clock));
   if (placed === "differs") return "delete";
   if (placed === "pending") return "none";
   return "update";

@@ -1,11 +1,9 @@
 // Sales records. "MS" stores keep every submission of the day, each not below the category's latest;
 // "RS" stores keep one current record per category and day (rs_current = 1), replaced only after its
 // void was approved.
-
 import { type Expression, type RawBuilder, sql } from "kysely";
 import type { AllSalesRecord, GetSalesRecord, GetSalesReply, SalesVoidStatus } from "../../protocol/wire";
-import type { SessionUser } from "../auth/sessions";
-import { type Clock, local_date_time } from "../clock";
+import { type Clock, local_date_time } from "../base/clock";
 import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import { ReadCache } from "../db/read_cache";
@@ -13,6 +11,7 @@ import { lock_row, type Trx, write_step } from "../db/tx";
 import { cents_short, cents_text } from "../domain/money";
 import { Refusal } from "../domain/refusal";
 import { refuse_after_today } from "../domain/store_day";
+import type { EntryScope, StoreScope } from "../domain/store_scope";
 
 export function void_status_text(state: number | null): SalesVoidStatus {
   if (state === null) return "";
@@ -68,14 +67,14 @@ const sheet_cache = new ReadCache<string>();
  */
 export async function day_sheet_json(
   db: Db,
-  session: SessionUser,
+  scope: StoreScope,
   work_date: string,
   version?: number,
 ): Promise<string> {
   return sheet_cache.get(
     db,
-    `${session.store_id} ${session.store_type} ${work_date}`,
-    async () => JSON.stringify(await day_sheet(db, session, work_date)),
+    `${scope.store_id} ${scope.store_type} ${work_date}`,
+    async () => JSON.stringify(await day_sheet(db, scope, work_date)),
     version,
   );
 }
@@ -94,12 +93,12 @@ interface SheetRow {
   void_state: number | null;
 }
 
-export async function day_sheet(db: Db, session: SessionUser, work_date: string): Promise<GetSalesReply> {
+export async function day_sheet(db: Db, scope: StoreScope, work_date: string): Promise<GetSalesReply> {
   const rows: SheetRow[] =
-    session.store_type === "RS"
-      ? await rs_sheet_query(db, work_date, session.store_id)
-      : await ms_sheet_query(db, session.store_id, work_date);
-  return sheet_reply(session.store_type, rows);
+    scope.store_type === "RS"
+      ? await rs_sheet_query(db, work_date, scope.store_id)
+      : await ms_sheet_query(db, scope.store_id, work_date);
+  return sheet_reply(scope.store_type, rows);
 }
 
 const sheet_json_columns = sql.raw(
@@ -179,11 +178,7 @@ export function sheet_reply(store_type: string, rows: readonly SheetRow[]): GetS
 }
 
 /** The day's records for the summary, latest first; an "RS" store's replaced records are left out. */
-export async function day_records(
-  db: Db,
-  session: SessionUser,
-  work_date: string,
-): Promise<AllSalesRecord[]> {
+export async function day_records(db: Db, scope: StoreScope, work_date: string): Promise<AllSalesRecord[]> {
   let q = db.kysely
     .selectFrom("sales as s")
     .innerJoin("categories as c", "c.id", "s.category_id")
@@ -198,9 +193,9 @@ export async function day_records(
       "s.received_at",
       "s.void_state",
     ])
-    .where("s.store_id", "=", session.store_id)
+    .where("s.store_id", "=", scope.store_id)
     .where("s.work_date", "=", work_date);
-  if (session.store_type === "RS") q = q.where("s.rs_current", "=", 1);
+  if (scope.store_type === "RS") q = q.where("s.rs_current", "=", 1);
   const rows = await q.orderBy("s.received_at", "desc").orderBy("s.id", "desc").execute();
   return rows.map((r) => ({
     sales_id: r.sales_id,
@@ -235,20 +230,20 @@ function lower_msg(previous_cents: number): string {
   return `New record of sale should be higher than the previous saved sale(${cents_short(previous_cents)}).`;
 }
 
-async function category_of(db: Db, session: SessionUser, category_id: number) {
+async function category_of(db: Db, scope: StoreScope, category_id: number) {
   const cat = await db.kysely
     .selectFrom("categories")
     .select(["id", "category_name", "active"])
     .where("id", "=", category_id)
-    .where("store_id", "=", session.store_id)
+    .where("store_id", "=", scope.store_id)
     .executeTakeFirst();
   if (!cat) throw new Refusal("Unknown category.");
   return cat;
 }
 
-function check_date(session: SessionUser, recorded_at: string, clock: Clock): string {
+function check_date(scope: StoreScope, recorded_at: string, clock: Clock): string {
   const work_date = recorded_at.slice(0, 10);
-  refuse_after_today(session, clock, work_date, "Sales");
+  refuse_after_today(scope, clock, work_date, "Sales");
   return work_date;
 }
 
@@ -290,7 +285,7 @@ async function current_rs(trx: Trx, category_id: number, work_date: string): Pro
 
 async function insert_sale(
   trx: Trx,
-  session: SessionUser,
+  scope: EntryScope,
   input: SaleInput,
   work_date: string,
   clock: Clock,
@@ -298,16 +293,16 @@ async function insert_sale(
   const row = await trx
     .insertInto("sales")
     .values({
-      store_id: session.store_id,
+      store_id: scope.store_id,
       category_id: input.category_id,
       work_date,
       recorded_at: input.recorded_at,
       amount_cents: input.amount_cents,
       remarks: input.remarks,
-      received_at: local_date_time(clock.now_ms(), session.time_zone),
-      user_id: session.user_id,
-      submitted_by: session.user_name,
-      rs_current: session.store_type === "RS" ? 1 : null,
+      received_at: local_date_time(clock.now_ms(), scope.time_zone),
+      user_id: scope.user_id,
+      submitted_by: scope.user_name,
+      rs_current: scope.store_type === "RS" ? 1 : null,
       void_state: null,
     })
     .returning("id")
@@ -319,24 +314,19 @@ const is_same = (s: StoredSale, input: SaleInput) =>
   s.recorded_at === input.recorded_at && s.amount_cents === input.amount_cents;
 
 /** "add_sales": stores a new record (or answers the one already held for a repeated request). */
-export async function add_sale(
-  db: Db,
-  session: SessionUser,
-  input: SaleInput,
-  clock: Clock,
-): Promise<number> {
-  const work_date = check_date(session, input.recorded_at, clock);
-  const cat = await category_of(db, session, input.category_id);
+export async function add_sale(db: Db, scope: EntryScope, input: SaleInput, clock: Clock): Promise<number> {
+  const work_date = check_date(scope, input.recorded_at, clock);
+  const cat = await category_of(db, scope, input.category_id);
   if (cat.active !== 1) throw new Refusal("This category is no longer active.");
   return write_step(db, async (trx) => {
     await lock_row(db, trx, "categories", cat.id);
-    if (session.store_type === "MS") {
+    if (scope.store_type === "MS") {
       const same = await same_ms(trx, input, work_date);
       if (same) return same.id;
       const latest = await latest_ms(trx, cat.id, work_date);
       if (latest && input.amount_cents < latest.amount_cents)
         throw new Refusal(lower_msg(latest.amount_cents));
-      return insert_sale(trx, session, input, work_date, clock);
+      return insert_sale(trx, scope, input, work_date, clock);
     }
     const current = await current_rs(trx, cat.id, work_date);
     if (current) {
@@ -348,7 +338,7 @@ export async function add_sale(
       }
       await trx.updateTable("sales").set({ rs_current: null }).where("id", "=", current.id).execute();
     }
-    return insert_sale(trx, session, input, work_date, clock);
+    return insert_sale(trx, scope, input, work_date, clock);
   });
 }
 
@@ -360,22 +350,22 @@ export type SyncOutcome = "update" | "delete";
  */
 export async function sync_sale(
   db: Db,
-  session: SessionUser,
+  scope: EntryScope,
   input: SaleInput,
   clock: Clock,
 ): Promise<SyncOutcome> {
-  const work_date = check_date(session, input.recorded_at, clock);
+  const work_date = check_date(scope, input.recorded_at, clock);
   // A category retired since the entry was made still takes it: the sale happened.
-  const cat = await category_of(db, session, input.category_id);
+  const cat = await category_of(db, scope, input.category_id);
   return write_step(db, async (trx) => {
     await lock_row(db, trx, "categories", cat.id);
-    if (session.store_type === "MS") {
+    if (scope.store_type === "MS") {
       if (await same_ms(trx, input, work_date)) return "update";
       const latest = await latest_ms(trx, cat.id, work_date);
       if (latest && latest.recorded_at > input.recorded_at) return "delete";
       if (latest && input.amount_cents < latest.amount_cents)
         throw new Refusal(lower_msg(latest.amount_cents));
-      await insert_sale(trx, session, input, work_date, clock);
+      await insert_sale(trx, scope, input, work_date, clock);
       return "update";
     }
     const current = await current_rs(trx, cat.id, work_date);
@@ -384,7 +374,7 @@ export async function sync_sale(
       if (current.void_state !== 1) return "delete";
       await trx.updateTable("sales").set({ rs_current: null }).where("id", "=", current.id).execute();
     }
-    await insert_sale(trx, session, input, work_date, clock);
+    await insert_sale(trx, scope, input, work_date, clock);
     return "update";
   });
 }

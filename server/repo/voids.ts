@@ -1,11 +1,13 @@
-// Void requests: recorded pending by the app's "void_request", decided by the store's supervisor through
-// the admin command line. The decision is copied onto the voided record, so loads read it directly.
+// Void requests: recorded pending by the app's "void_request", decided by a supervisor in the console or
+// through the admin command line. The decision is copied onto the voided record, so loads read it
+// directly.
 import type { VoidTable } from "../../protocol/endpoints";
-import type { SessionUser } from "../auth/sessions";
-import { type Clock, local_date_time, system_clock } from "../clock";
+import { type Clock, local_date_time, system_clock } from "../base/clock";
 import type { Db } from "../db/database";
 import { lock_row, type Trx, write_step, write_tx } from "../db/tx";
 import { Refusal } from "../domain/refusal";
+import type { EntryScope } from "../domain/store_scope";
+import { notify_void_decision } from "./outbox";
 
 export const void_state_names = ["pending", "approved", "declined"] as const;
 
@@ -22,23 +24,25 @@ export interface VoidTarget {
 
 async function insert_request(
   trx: Trx,
-  session: SessionUser,
+  scope: EntryScope,
   target: VoidTarget,
   target_id: number | null,
   reason: string,
   now: string,
+  now_ms: number,
 ): Promise<void> {
   await trx
     .insertInto("void_requests")
     .values({
-      store_id: session.store_id,
+      store_id: scope.store_id,
       table_name: target.table,
       target_key: target.key_id === undefined ? "" : String(target.key_id),
       work_date: target.work_date,
       target_id,
       reason,
-      requested_by: session.user_id,
+      requested_by: scope.user_id,
       requested_at: now,
+      requested_at_ms: now_ms,
       state: 0,
       pending: 1,
     })
@@ -48,17 +52,18 @@ async function insert_request(
 /** Records a pending request, or throws the Refusal the user is to see. */
 export async function request_void(
   db: Db,
-  session: SessionUser,
+  scope: EntryScope,
   target: VoidTarget,
   reason: string,
   clock: Clock,
 ): Promise<void> {
-  const now = local_date_time(clock.now_ms(), session.time_zone);
+  const now_ms = clock.now_ms();
+  const now = local_date_time(now_ms, scope.time_zone);
   try {
     await write_step(db, async (trx) => {
-      await lock_row(db, trx, "stores", session.store_id);
+      await lock_row(db, trx, "stores", scope.store_id);
       if (target.table === "sales") {
-        if (session.store_type !== "RS") {
+        if (scope.store_type !== "RS") {
           throw new Refusal(
             "Sales of this store are corrected by a new, higher amount; there is nothing to void.",
           );
@@ -66,7 +71,7 @@ export async function request_void(
         const sale = await trx
           .selectFrom("sales")
           .select(["id", "void_state"])
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("category_id", "=", target.key_id ?? 0)
           .where("work_date", "=", target.work_date)
           .where("rs_current", "=", 1)
@@ -76,13 +81,13 @@ export async function request_void(
         if (sale.void_state === 0) throw new Refusal(pending_msg);
         if (sale.void_state === 1)
           throw new Refusal("This record is already void; you can enter a new amount.");
-        await insert_request(trx, session, target, sale.id, reason, now);
+        await insert_request(trx, scope, target, sale.id, reason, now, now_ms);
         await trx.updateTable("sales").set({ void_state: 0 }).where("id", "=", sale.id).execute();
       } else if (target.table === "inventory") {
         const sub = await trx
           .selectFrom("inventory_submissions")
           .select(["id", "void_state"])
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("department_id", "=", target.key_id ?? 0)
           .where("work_date", "=", target.work_date)
           .where("current", "=", 1)
@@ -90,7 +95,7 @@ export async function request_void(
         if (!sub)
           throw new Refusal("There is no submitted inventory of this department on that date to void.");
         if (sub.void_state === 0) throw new Refusal(pending_msg);
-        await insert_request(trx, session, target, sub.id, reason, now);
+        await insert_request(trx, scope, target, sub.id, reason, now, now_ms);
         await trx
           .updateTable("inventory_submissions")
           .set({ void_state: 0 })
@@ -100,7 +105,7 @@ export async function request_void(
         const any = await trx
           .selectFrom("attendance")
           .select("id")
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("work_date", "=", target.work_date)
           .where("current", "=", 1)
           .limit(1)
@@ -109,13 +114,13 @@ export async function request_void(
         const pending = await trx
           .selectFrom("void_requests")
           .select("id")
-          .where("store_id", "=", session.store_id)
+          .where("store_id", "=", scope.store_id)
           .where("table_name", "=", "attendance")
           .where("work_date", "=", target.work_date)
           .where("pending", "=", 1)
           .executeTakeFirst();
         if (pending) throw new Refusal(pending_msg);
-        await insert_request(trx, session, target, null, reason, now);
+        await insert_request(trx, scope, target, null, reason, now, now_ms);
       }
     });
   } catch (err) {
@@ -158,52 +163,81 @@ export async function attendance_void_state(
   return again ? 3 : 1;
 }
 
+/** Who decides: a console account, or the command line (`account_id` null). */
+export interface Decider {
+  account_id: number | null;
+  name: string;
+  /** The stores the decider oversees; a request of another store is answered as unknown. */
+  stores: readonly number[] | "all";
+}
+
+export const command_line_decider: Decider = { account_id: null, name: "command line", stores: "all" };
+
+export interface Decision {
+  id: number;
+  decision: "approve" | "decline";
+  /** Required to decline (the console asks for it); at most 500 characters. */
+  note: string;
+}
+
+/**
+ * Decides a pending request once: the state changes only through an update that a pending request
+ * passes, so of two decisions sent at once exactly one changes the row and the other is refused with
+ * who decided and when. The record, the request and the audit line change in one transaction.
+ */
 export async function decide_void(
   db: Db,
-  id: number,
-  decision: "approve" | "decline",
-  by: string,
+  d: Decision,
+  by: Decider = command_line_decider,
   clock: Clock = system_clock,
 ): Promise<void> {
   await write_tx(db, async (trx) => {
     const req = await trx
       .selectFrom("void_requests as v")
       .innerJoin("stores as s", "s.id", "v.store_id")
-      .select(["v.id", "v.state", "v.table_name", "v.target_id", "v.store_id", "v.work_date", "s.time_zone"])
-      .where("v.id", "=", id)
+      .select(["v.id", "v.table_name", "v.target_id", "v.store_id", "v.work_date", "s.time_zone"])
+      .where("v.id", "=", d.id)
       .executeTakeFirst();
-    if (!req) throw new VoidDecisionError(`no void request ${id}`);
-    await lock_row(db, trx, "stores", req.store_id);
-    const fresh = await trx
-      .selectFrom("void_requests")
-      .select("state")
-      .where("id", "=", id)
-      .executeTakeFirstOrThrow();
-    if (fresh.state !== 0) {
-      throw new VoidDecisionError(
-        `void request ${id} is already ${void_state_names[fresh.state] ?? "decided"}`,
-      );
+    if (!req || (by.stores !== "all" && !by.stores.includes(req.store_id))) {
+      throw new VoidDecisionError(`There is no void request ${d.id}.`);
     }
-    const state = decision === "approve" ? 1 : 2;
-    await trx
+    await lock_row(db, trx, "stores", req.store_id);
+    const state = d.decision === "approve" ? 1 : 2;
+    const now = clock.now_ms();
+    const changed = await trx
       .updateTable("void_requests")
       .set({
         state,
         pending: null,
-        decided_at: local_date_time(clock.now_ms(), req.time_zone),
-        decided_by: by.slice(0, 120),
+        decided_at: local_date_time(now, req.time_zone),
+        decided_at_ms: now,
+        decided_by: by.name.slice(0, 120),
+        decided_by_account: by.account_id,
+        decision_note: d.note,
       })
-      .where("id", "=", id)
-      .execute();
+      .where("id", "=", d.id)
+      .where("state", "=", 0)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) {
+      const done = await trx
+        .selectFrom("void_requests")
+        .select(["state", "decided_at", "decided_by"])
+        .where("id", "=", d.id)
+        .executeTakeFirstOrThrow();
+      throw new VoidDecisionError(
+        `Void request ${d.id} is already ${void_state_names[done.state] ?? "decided"}` +
+          (done.decided_by ? ` by ${done.decided_by} at ${done.decided_at}.` : "."),
+      );
+    }
     if (req.table_name === "sales" && req.target_id !== null) {
       await trx.updateTable("sales").set({ void_state: state }).where("id", "=", req.target_id).execute();
     } else if (req.table_name === "inventory" && req.target_id !== null) {
       await trx
         .updateTable("inventory_submissions")
-        .set(decision === "approve" ? { void_state: 1, current: null } : { void_state: 2 })
+        .set(d.decision === "approve" ? { void_state: 1, current: null } : { void_state: 2 })
         .where("id", "=", req.target_id)
         .execute();
-    } else if (req.table_name === "attendance" && decision === "approve") {
+    } else if (req.table_name === "attendance" && d.decision === "approve") {
       await trx
         .updateTable("attendance")
         .set({ current: null })
@@ -212,7 +246,39 @@ export async function decide_void(
         .where("current", "=", 1)
         .execute();
     }
+    await trx
+      .insertInto("audit_log")
+      .values({
+        at_ms: now,
+        account_id: by.account_id,
+        actor: by.name.slice(0, 120),
+        action: d.decision,
+        void_id: d.id,
+        store_id: req.store_id,
+        detail: d.note,
+      })
+      .execute();
+    await notify_void_decision(trx, d.id, d.decision === "approve", now);
   });
+}
+
+/** The command line's approval; `note` is kept with the decision. */
+export async function approve_void(
+  db: Db,
+  id: number,
+  note = "",
+  clock: Clock = system_clock,
+): Promise<void> {
+  await decide_void(db, { id, decision: "approve", note }, command_line_decider, clock);
+}
+
+export async function decline_void(
+  db: Db,
+  id: number,
+  note = "",
+  clock: Clock = system_clock,
+): Promise<void> {
+  await decide_void(db, { id, decision: "decline", note }, command_line_decider, clock);
 }
 
 export interface VoidListing {

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { AttendanceNote, GetAttendanceReply, PutAttendanceReply } from "../../protocol/wire";
-import type { ServerContext } from "../context";
 import { Refusal } from "../domain/refusal";
+import type { ServerContext } from "../http/context";
 import { date_field, id_field, text } from "../http/fields";
 import { attendance_notes, day_attendance, put_attendance } from "../repo/attendance";
 import { endpoint } from "./route";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { approve_void, decline_void, list_voids } from "../admin_ops";
+import { approve_void, decline_void, list_voids } from "../repo/voids";
 import { type Account, engines, type Harness, start, today, tomorrow, yesterday } from "../test_support";
 
 interface Product {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { AddInventoryReply, GetInventoryReply, SyncInventoryReply } from "../../protocol/wire";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../http/context";
 import { date_field, type Fields, id_field, optional_count, quantity_field, text } from "../http/fields";
 import { add_inventory, department_sheet, type InventoryInput, sync_inventory } from "../repo/inventory";
 import { endpoint } from "./route";

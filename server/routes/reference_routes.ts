@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { CategoryRecord, DepartmentsReply, DizerRecord, ProductsReply } from "../../protocol/wire";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../http/context";
 import { Unauthorized } from "../http/envelope";
 import { date_field } from "../http/fields";
 import { active_categories, active_departments, active_dizers, active_products } from "../repo/reference";

@@ -3,8 +3,8 @@
 // generic refusal, never with the error itself.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionUser } from "../auth/sessions";
-import type { ServerContext } from "../context";
 import { Refusal } from "../domain/refusal";
+import type { ServerContext } from "../http/context";
 import { refusal, Unauthorized, unauthorized } from "../http/envelope";
 import { as_fields, type Fields } from "../http/fields";
 import { authorize, type JoinedRead } from "../http/guard";

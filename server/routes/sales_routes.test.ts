@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { approve_void, decline_void, list_voids } from "../admin_ops";
 import { find_session } from "../auth/sessions";
 import { day_sheet } from "../repo/sales";
+import { approve_void, decline_void, list_voids } from "../repo/voids";
 import { type Account, engines, type Harness, start, today, tomorrow, yesterday } from "../test_support";
 
 describe.each(engines)("sales on $name", (engine) => {

@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { AddSalesReply, AllSalesReply, GetSalesReply, SyncSaleReply } from "../../protocol/wire";
 import { session_read } from "../auth/sessions";
-import type { ServerContext } from "../context";
 import { Refusal } from "../domain/refusal";
+import type { ServerContext } from "../http/context";
 import {
   amount_field,
   date_field,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deactivate_user } from "../admin_ops";
 import { hash_token } from "../auth/sessions";
+import { deactivate_user } from "../repo/accounts";
 import { engines, type Harness, start } from "../test_support";
 
 describe.each(engines)("sessions on $name", (engine) => {

@@ -5,8 +5,8 @@ import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../
 import { needs_rehash, password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
 import { attempt_failed, attempt_succeeded, begin_attempt } from "../auth/rate_limit";
 import { create_session, end_session, end_user_sessions, purge_expired_sessions } from "../auth/sessions";
-import type { ServerContext } from "../context";
 import { Refusal } from "../domain/refusal";
+import type { ServerContext } from "../http/context";
 import { type Fields, text } from "../http/fields";
 import { clear_session_cookie, set_session_cookie } from "../http/guard";
 import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import { paths, type VoidTable, void_tables } from "../../protocol/endpoints";
 import type { VoidRequestReply } from "../../protocol/wire";
-import type { ServerContext } from "../context";
 import { Refusal } from "../domain/refusal";
+import type { ServerContext } from "../http/context";
 import { date_field, id_field, text } from "../http/fields";
 import { request_void, type VoidTarget } from "../repo/voids";
 import { endpoint } from "./route";

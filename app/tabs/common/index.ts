@@ -9,8 +9,10 @@ export {
   type DataTableOptions,
 } from "../../platform/ui/data_table";
 export {
+  ask_over_overlay,
   type Guard,
   guard_until,
+  logged_step,
   offer_unsent,
   type Position,
   type Sent,
@@ -23,6 +25,13 @@ export {
   UNSENT_QUESTION,
 } from "../../shell/loops";
 export { never_completes } from "../../shell/request";
+export {
+  type CatchUpReading,
+  type CatchUpResult,
+  type CatchUpRules,
+  not_taken_text,
+  run_catch_up,
+} from "./catch_up";
 export {
   apply_drawing_end,
   build_submit_control,
@@ -39,6 +48,7 @@ export {
   type VoidState,
 } from "./drawing_end";
 export { create_live_tab, date_text, type LiveTab, time_text } from "./live_tab";
+export { run_submit, type SubmitRules } from "./submit_walk";
 export {
   open_shared_void_dialog,
   run_void_request,

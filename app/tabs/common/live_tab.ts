@@ -4,10 +4,11 @@
 
 import type { Clock, DebugLog, Notices, ToastLength } from "../../platform/types";
 import { Wiring } from "../../platform/ui/dom";
-import { type Guard, guard_until } from "../../shell/loops";
+import { ask_over_overlay, type Guard, guard_until, logged_step } from "../../shell/loops";
 import { failure_text, type SessionContext } from "../../shell/request";
 import type { TabContext } from "../../shell/tab_contract";
 import type { Sql } from "../../store/sql";
+import { apply_drawing_end, type DrawingEnd, type TabControls } from "./drawing_end";
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -50,6 +51,18 @@ export interface LiveTab {
    * whose failure only changes where the chain goes: `await tab.live(step).catch(tab.or_log("why"))`.
    */
   or_log(what: string): (err: unknown) => undefined;
+  /**
+   * Runs a step whose failure is only logged (with "what"), answering whether it succeeded:
+   * `if (!(await tab.step("attendance: clearing the roster failed", sql.delete_dizers()))) ...`.
+   */
+  step(what: string, step: Promise<unknown>): Promise<boolean>;
+  /** Hides the overlay while a question or alert is open, shows it again after the answer. */
+  ask<T>(ask: () => Promise<T>): Promise<T>;
+  /**
+   * The end of every drawing: puts the end on the controls and has the header recount the records
+   * the server does not hold yet, since every load, entry, sync and void request ends in a drawing.
+   */
+  end_drawing(controls: TabControls, end: DrawingEnd): void;
   /** Shows a toast and goes on at once (the toast goes away by itself). */
   toast(text: string, length: ToastLength): void;
   /** Puts the tab's view into the panel body. */
@@ -71,6 +84,7 @@ export function create_live_tab(ctx: TabContext): LiveTab {
     notices,
     force_logout: (msg) => ctx.force_logout(msg),
   };
+  const live = guard_until(() => left);
   return {
     ctx,
     sql: ctx.sql,
@@ -79,7 +93,7 @@ export function create_live_tab(ctx: TabContext): LiveTab {
     clock,
     session,
     events,
-    live: guard_until(() => left),
+    live,
     get left() {
       return left;
     },
@@ -91,6 +105,12 @@ export function create_live_tab(ctx: TabContext): LiveTab {
     or_log: (what) => (err) => {
       log.log(what, failure_text(err));
       return undefined;
+    },
+    step: (what, step) => logged_step(live, log, what, step),
+    ask: (ask) => ask_over_overlay(notices, live, ask),
+    end_drawing(controls, end) {
+      apply_drawing_end(controls, end);
+      ctx.refresh_unsent?.();
     },
     toast(text, length) {
       void notices.toast(text, length);

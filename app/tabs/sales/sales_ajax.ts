@@ -57,7 +57,7 @@ export interface SalesAjax {
   get_categories(): Promise<ReplyObject | unknown[]>;
   /** The server's records of a work date: alerting. */
   get_sales(date: string): Promise<ReplyObject>;
-  /** One entry: alerting; any reply without "error" true is acceptance. */
+  /** One entry: passing (the walk reads "error"); any reply without "error" true is acceptance. */
   add_sales(entry: SalesEntry): Promise<ReplyObject>;
   /** One unsynced record: passing; the caller reads "error", "msg" and `action`. */
   sync_sale(record: UnsyncRecord): Promise<ReplyObject>;

@@ -231,7 +231,7 @@ describe("the submission chain", () => {
     await until(() => !loading_shown(f));
   });
 
-  it("a refused entry alerts its msg: earlier entries stored, later ones neither sent nor stored, no reload", async () => {
+  it("a refused entry alerts its msg: earlier entries sent, it and the later ones kept unsent, then a reload", async () => {
     await sheet("MS", [null, null, null]);
     f.peer.reply("add_sales", { error: false }, { error: true, msg: "Category closed" }, { error: false });
     type_into(input_of("A"), "1");
@@ -243,10 +243,16 @@ describe("the submission chain", () => {
     expect(alert.text).toBe("Category closed");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
-    await quiet();
+    const kept = await wait_notice();
+    expect(kept.text).toBe("2 entries could not be sent and were kept on this device, to be sent later.");
+    kept.answer("OK");
+    await until(() => f.peer.requests_to("p2/get_sales").length === reloads + 1 && !loading_shown(f));
     expect(f.peer.requests_to("add_sales").map((r) => r.form.sales)).toEqual(["1.00", "2.00"]);
-    expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([["1.00", 1]]);
-    expect(f.peer.requests_to("p2/get_sales").length).toBe(reloads);
+    expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([
+      ["1.00", 1],
+      ["2.00", 0],
+      ["3.00", 0],
+    ]);
   });
 
   it("a transport failure keeps the entry with sync flag 0, the chain goes on, and the end says how many were kept", async () => {
@@ -305,7 +311,7 @@ describe("the submission chain", () => {
     expect((await stored_sales(f)).map((r) => [r.sales, r.synced, r.sales_id])).toEqual([["90.00", 1, ""]]);
   });
 
-  it("RS, removing the approved row fails: no toast, the later entries are not sent, the sheet reloads", async () => {
+  it("RS, removing the approved row fails: the entry is still marked sent and the walk goes on", async () => {
     await sheet("RS", ["80.00", null], [{ void_status: "1", sales_id: 555 }]);
     f.facility.deny({ action: "delete", target: "sales" });
     f.peer.reply("add_sales", { error: false });
@@ -314,9 +320,18 @@ describe("the submission chain", () => {
     type_into(input_of("B"), "5");
     submit_button().click();
     await until(() => f.peer.requests_to("p2/get_sales").length === 2 && !loading_shown(f));
-    expect(f.peer.requests_to("add_sales").map((r) => r.form.cat)).toEqual(["1"]);
-    expect(toasts().some((t) => t.startsWith("Submitted"))).toBe(false);
-    expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([["80.00", ""]]);
+    expect(f.peer.requests_to("add_sales").map((r) => r.form.cat)).toEqual(["1", "2"]);
+    expect(toasts().filter((t) => t.startsWith("Submitted"))).toEqual([
+      "Submitted successfully! (1/2)",
+      "Submitted successfully! (2/2)",
+    ]);
+    // The voided row stays behind the newer entry, which the sheet shows.
+    expect((await stored_sales(f)).map((r) => [r.sales, r.synced])).toEqual([
+      ["80.00", ""],
+      ["90.00", 1],
+      ["5.00", 1],
+    ]);
+    expect(input_of("A").value).toBe("90");
   });
 
   it('storing an entry fails: "An error occurred while saving locally", the chain ends with a reload', async () => {
@@ -329,7 +344,8 @@ describe("the submission chain", () => {
     submit_button().click();
     await until(() => toasts().includes("An error occurred while saving locally"));
     await until(() => f.peer.requests_to("p2/get_sales").length === reloads + 1 && !loading_shown(f));
-    expect(f.peer.requests_to("add_sales").length).toBe(1);
+    // Nothing could be kept on the device, so nothing is sent: a sent entry is one the phone holds.
+    expect(f.peer.requests_to("add_sales").length).toBe(0);
   });
 
   it("offline, a second tap while the entries are stored is refused", async () => {
@@ -366,12 +382,14 @@ describe("the sync of unsynced records", () => {
     return { ids, reloads: () => f.peer.requests_to("p2/get_sales").length };
   }
 
-  it('"update" marks the row synced with a toast; "delete" drops it without one', async () => {
+  it('"update" marks the row synced with a toast; "delete" drops it with words that name it', async () => {
     const { ids, reloads } = await offer([{ action: "update" }, { action: "delete" }]);
     await until(() => reloads() === 1 && !loading_shown(f));
     // Newest first: B (update), then A (delete).
     expect(toasts()).toContain("B: Synced successfully!");
-    expect(toasts().some((t) => t.startsWith("A:"))).toBe(false);
+    expect(toasts().filter((t) => t.startsWith("A:"))).toEqual([
+      "A: removed from this phone; the server already holds a record of this category for that date.",
+    ]);
     expect((await stored_sales(f)).map((r) => [r.id, r.synced])).toEqual([[ids[1], 1]]);
     expect(input_of("A").value).toBe("");
   });

@@ -187,3 +187,32 @@ describe("the status line of a day with unsent entries", () => {
     expect(status()).toBe("Not Synced");
   });
 });
+
+describe("an online Submit cut short while its requests are on their way", () => {
+  it("has every entry on the device before the first request: sent ones marked, the rest unsent", async () => {
+    await loaded("RS", []);
+    f.peer.reset("get_categories/7");
+    f.peer.reply("get_categories/7", categories("A", "B", "C"));
+    f.peer.reply("p2/get_sales", sales_reply([]));
+    await f.main.date_change();
+    await until(
+      () => !loading_shown(f) && document.querySelectorAll("#sales_table tbody input").length === 3,
+    );
+    // The second request never gets its answer: the browser is closed while it is on its way.
+    f.peer.reply("add_sales", { error: false }, scripted({ json: { error: false }, delay_ms: 600_000 }));
+    type_into(input_of("A"), "1");
+    type_into(input_of("B"), "2");
+    type_into(input_of("C"), "3");
+    submit();
+    await until(() => f.peer.requests_to("add_sales").length === 2);
+    await until(() => toasts().includes("Submitted successfully! (1/3)"));
+    const rows = (await stored_sales(f)).map((r) => [r.sales, r.synced]);
+    expect(rows).toEqual([
+      ["1.00", 1],
+      ["2.00", 0],
+      ["3.00", 0],
+    ]);
+    // Leaving the tab stops the walk there, as closing the browser would.
+    f.main.onScriptRemoved();
+  });
+});

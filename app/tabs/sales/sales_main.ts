@@ -12,9 +12,9 @@ import {
   apply_drawing_end,
   create_live_tab,
   offer_unsent,
+  run_catch_up,
+  run_submit,
   run_void_request,
-  send_walk,
-  stop,
   store_each,
 } from "../common/index";
 import { create_sales_ajax, field_of, type SalesEntry, type UnsyncRecord, unsync_record } from "./sales_ajax";
@@ -23,6 +23,7 @@ import {
   controls_after_rows,
   controls_before_rows,
   draw_sheet,
+  dropped_sale_text,
   entry_of,
   is_blank,
   lower_text,
@@ -31,6 +32,7 @@ import {
   type SheetRules,
   type SheetState,
   submit_after_typing,
+  sync_reading,
   typed_total,
   unchanged,
   with_hidden_unsent,
@@ -171,10 +173,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     if (is_ms()) return void (await live(sql.save_sales(record)));
     if (is_blank(r.sales_id)) return void (await live(sql.delete_sales_cat_synced(date, record.cat)));
     const approved = r.void_status === 1 || r.void_status === "1";
-    // An approved void reopens the category: an entry made for it since is not on the server yet.
-    if (approved) await live(sql.delete_sales_cat_sent(date, record.cat));
-    else await live(sql.delete_sales(date, record.cat));
-    await live(sql.save_sales({ ...record, synced: approved ? "" : 1 }));
+    // An approved void reopens the category: an entry made for it since is not on the server yet, so
+    // it stays. The old rows go and the record comes in one write, so a failed insert loses nothing.
+    await live(sql.replace_sales_cat(date, { ...record, synced: approved ? "" : 1 }, approved));
   }
 
   // ---- drawing ----
@@ -256,80 +257,67 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   }
 
   async function submit(entries: SalesEntry[]): Promise<void> {
-    /** Entries that an online request could not bring to the server, stored to be sent later. */
-    let kept = 0;
-    await send_walk(entries, async (entry, at) => {
-      let synced: 0 | 1 = 0;
-      const sending = online();
-      if (sending) notices.loading.show(`Sending ${at.k} of ${at.n}`);
-      if (!sending) {
-        // The overlay stays until the last entry is stored: a tap on a tab meanwhile would leave the
-        // tab with the later entries not stored, though the inputs were taken as saved.
-        // A second tap while the entries are being stored would store them twice.
-        apply({ submit: { enabled: false } });
-        tab.toast(TEXT_SAVED_OFFLINE, "long");
-      } else if (await live(ajax.add_sales(entry)).catch(or_log("sales: add_sales kept locally"))) {
+    const sending = online();
+    // Every entry is on the device, unsent, before the first request goes: a reload, a closed browser
+    // or a lost connection half-way leaves the rest to the offer of the next load, never gone.
+    const pending = await store_pending(entries, sending);
+    if (!sending) return get_sales();
+    const tally = await run_submit(tab, pending, {
+      what: "sales: add_sales",
+      send: ({ entry }) => ajax.add_sales(entry),
+      async accepted({ entry, id }, at) {
         // An accepted entry for a category whose void was approved replaces the voided row: the
         // device then shows the amount the server holds, even when the reload cannot reach it.
-        const reopened = is_rs() && entry.db_id !== 0;
-        const dropped =
-          !reopened || (await live(sql.delete_sales_id(entry.db_id)).catch(or_log("sales: replace")));
-        if (!dropped) return stop("sent");
-        tab.toast(`Submitted successfully! (${at.progress})`, "long");
-        synced = 1;
-      }
-      // The voided record's server id is not the new record's.
-      const reopened = synced === 1 && is_rs() && entry.db_id !== 0;
-      const sales_id = entry.sales_id === 0 || reopened ? "" : entry.sales_id;
-      const stored = { ...entry, synced, void_status: "", cat_status: 1, sales_id };
-      const outcome = synced === 1 ? "sent" : "not_sent";
-      if (await live(sql.save_sales(stored)).catch(or_log("sales: storing an entry failed"))) {
-        if (sending && synced === 0) kept += 1;
-        return outcome;
-      }
-      tab.toast("An error occurred while saving locally", "short");
-      return stop(outcome);
+        if (is_rs() && entry.db_id !== 0) await tab.step("sales: replace", sql.delete_sales_id(entry.db_id));
+        if (await tab.step("sales: marking an entry sent failed", sql.update_sync_sales(id)))
+          tab.toast(`Submitted successfully! (${at.progress})`, "long");
+      },
     });
-    if (kept > 0) {
-      notices.loading.hide();
-      await live(notices.alert(kept_text(kept)));
-      notices.loading.show();
-    }
+    const kept = tally.not_sent + tally.refused;
+    if (kept > 0) await tab.ask(() => notices.alert(kept_text(kept)));
     // The overlay stays up until the reload has drawn the sheet: until then the inputs still hold
     // the entries just sent, and a second tap would send them again.
     return get_sales();
   }
 
+  /** Stores the entries unsent, in order; answers those stored, with their local ids. */
+  async function store_pending(
+    entries: readonly SalesEntry[],
+    sending: boolean,
+  ): Promise<Array<{ entry: SalesEntry; id: number }>> {
+    const pending: Array<{ entry: SalesEntry; id: number }> = [];
+    // The overlay stays until the last entry is stored: a tap on a tab meanwhile would leave the
+    // tab with the later entries not stored, though the inputs were taken as saved. A second tap
+    // while the entries are being stored would store them twice.
+    apply({ submit: { enabled: false } });
+    const done = await store_each(
+      entries,
+      async (entry) => {
+        if (!sending) tab.toast(TEXT_SAVED_OFFLINE, "long");
+        // A reopened category's entry does not carry the voided record's server id.
+        const reopened = is_rs() && entry.db_id !== 0;
+        const sales_id = entry.sales_id === 0 || (sending && reopened) ? "" : entry.sales_id;
+        const stored = { ...entry, synced: 0, void_status: "", cat_status: 1, sales_id };
+        const { insertId } = await sql.save_sales(stored);
+        pending.push({ entry, id: insertId });
+      },
+      { on_fail: "stop", guard: live, log, what: "sales: storing an entry failed" },
+    );
+    if (done.failed > 0) tab.toast("An error occurred while saving locally", "short");
+    return pending;
+  }
+
   // ---- sync of unsynced records ----
 
   async function sync_sales(list: UnsyncRecord[]): Promise<void> {
-    await send_walk(list, async (record, at) => {
-      notices.loading.show(`Sending ${at.k} of ${at.n}`);
-      let reply: Record<string, unknown>;
-      try {
-        reply = await live(ajax.sync_sale(record));
-      } catch (err) {
-        notices.loading.hide();
-        await live(notices.alert(failure_text(err) ?? TEXT_1));
-        notices.loading.show();
-        return stop("not_sent");
-      }
-      const refused = reply.error === true;
-      if (reply.action === "update") {
-        const updated = await live(sql.update_sync_sales(record.dbid)).catch(or_log("sales: update"));
-        if (updated && !refused) tab.toast(`${record.name}: Synced successfully!`, "short");
-      } else if (reply.action === "delete") {
-        await live(sql.delete_sales_id(record.dbid)).catch(or_log("sales: delete"));
-      } else if (!refused) {
-        // An answer that names no known action leaves the local row as it is; it is offered again
-        // at the next load of its date.
-        log.log("sales: sync_sale reply without a known action", reply.action);
-      }
-      if (!refused) return "sent";
-      notices.loading.hide();
-      const go_on = await live(notices.confirm(`${record.name}: ${msg_of(reply) ?? ""} Continue?`));
-      notices.loading.show();
-      return go_on ? "refused" : stop("refused");
+    await run_catch_up(tab, list, {
+      what: "sales",
+      name: (record) => record.name,
+      send: (record) => ajax.sync_sale(record),
+      read: sync_reading,
+      mark_sent: (record) => sql.update_sync_sales(record.dbid),
+      drop: (record) => sql.delete_sales_id(record.dbid),
+      dropped_text: dropped_sale_text,
     });
     return get_sales();
   }

@@ -1,10 +1,13 @@
 // The Sales sheet's decisions, as pure functions: the stored rows of a day to drawn rows, the sheet's
 // state and the state of every control after drawing (its status table), the checks of the typed
-// amounts, and the time a new entry is recorded with. No DOM and no store here.
+// amounts, the time a new entry is recorded with, and the reading of a "sync_sale" reply. No DOM and
+// no store here.
 
 import type { SqlValue } from "../../platform/db/driver";
+import type { ReplyObject } from "../../shell/request";
 import type { SalesDayRow } from "../../store/sql";
 import {
+  type CatchUpReading,
   type DrawingEnd,
   date_text,
   label_for,
@@ -288,4 +291,23 @@ export function entry_time(date: string, now_time: string, current: string | und
   const next = Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4]) + 1;
   if (next >= 24 * 3600) return now_time;
   return `${pad2(Math.floor(next / 3600))}:${pad2(Math.floor(next / 60) % 60)}:${pad2(next % 60)}`;
+}
+
+// ---- the catch-up ----
+
+/**
+ * What a "sync_sale" reply asks of the local record: "action" "update" marks it sent, "delete" drops
+ * it (the server holds another record in its place), any other leaves it unsent; "error" true is a
+ * refusal, with or without an action.
+ */
+export function sync_reading(reply: ReplyObject): CatchUpReading {
+  const refused = reply.error === true;
+  if (reply.action === "update") return { action: "update", refused };
+  if (reply.action === "delete") return { action: "delete", refused };
+  return { action: "none", refused };
+}
+
+/** The words of an entry dropped because the server holds another record of its category and date. */
+export function dropped_sale_text(name: string): string {
+  return `${name}: removed from this phone; the server already holds a record of this category for that date.`;
 }

@@ -1,5 +1,6 @@
 // Settings from the environment, shared by the server and the admin command line.
-import { default_sqlite_file, is_postgres_url } from "./db/database";
+/** Where the server keeps its SQLite file when no database is named. */
+export const default_sqlite_file = "data/quorvane.db";
 
 export interface Settings {
   db_url: string;
@@ -13,6 +14,55 @@ export interface Settings {
   session_days: number;
   /** Server processes sharing the port (PostgreSQL only when more than one). */
   processes: number;
+  push: PushSettings;
+}
+
+/** Web Push: the VAPID key pair (when both halves are set), its contact, the endpoints let through. */
+export interface PushSettings {
+  /** QUORVANE_PUSH=off: no notification rows are written and no sender runs. */
+  enabled: boolean;
+  vapid: { public_key: string; private_key: string } | undefined;
+  subject: string;
+  /** URL prefixes sent to whatever their address (tests, a push service on a private network). */
+  allowed_endpoints: string[];
+  timeout_ms: number;
+}
+
+function parse_push(env: NodeJS.ProcessEnv): PushSettings {
+  const public_key = env.QUORVANE_VAPID_PUBLIC_KEY?.trim() ?? "";
+  const private_key = env.QUORVANE_VAPID_PRIVATE_KEY?.trim() ?? "";
+  if ((public_key === "") !== (private_key === "")) {
+    throw new Error(
+      "QUORVANE_VAPID_PUBLIC_KEY and QUORVANE_VAPID_PRIVATE_KEY are set together or not at all",
+    );
+  }
+  const subject = env.QUORVANE_VAPID_SUBJECT?.trim() || "mailto:admin@example.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`invalid QUORVANE_VAPID_SUBJECT: ${subject} (a mailto: or https: address)`);
+  }
+  const allowed_endpoints = (env.QUORVANE_PUSH_ALLOWED_ENDPOINTS ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+  for (const prefix of allowed_endpoints) {
+    let url: URL | undefined;
+    try {
+      url = new URL(prefix);
+    } catch {}
+    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+      throw new Error(`invalid URL prefix in QUORVANE_PUSH_ALLOWED_ENDPOINTS: ${prefix}`);
+    }
+  }
+  const switch_ = (env.QUORVANE_PUSH ?? "on").trim().toLowerCase();
+  if (switch_ !== "on" && switch_ !== "off")
+    throw new Error(`invalid QUORVANE_PUSH: ${env.QUORVANE_PUSH} (on or off)`);
+  return {
+    enabled: switch_ === "on",
+    vapid: public_key === "" ? undefined : { public_key, private_key },
+    subject,
+    allowed_endpoints,
+    timeout_ms: whole_number(env, "QUORVANE_PUSH_TIMEOUT_MS", 10_000) || 10_000,
+  };
 }
 
 function parse_trust_proxy(v: string | undefined): number | string[] | undefined {
@@ -52,6 +102,7 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     connections_per_address: whole_number(env, "QUORVANE_MAX_CONNECTIONS_PER_ADDRESS", 32),
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
     processes: process_count(env, db_url),
+    push: parse_push(env),
   };
 }
 
@@ -60,7 +111,7 @@ function process_count(env: NodeJS.ProcessEnv, db_url: string): number {
   if (n < 1) throw new Error(`invalid QUORVANE_PROCESSES: ${env.QUORVANE_PROCESSES} (at least 1)`);
   // Processes on one SQLite file take turns for every write, and a turn can last seconds: writes time
   // out with "database is locked". One process serves SQLite; several need PostgreSQL.
-  if (n > 1 && !is_postgres_url(db_url)) {
+  if (n > 1 && !/^postgres(ql)?:\/\//i.test(db_url)) {
     throw new Error(
       `QUORVANE_PROCESSES=${n} needs PostgreSQL (DATABASE_URL=postgres://...): on SQLite the server ` +
         "runs as one process, since several processes on one SQLite file wait seconds for each " +
