@@ -113,7 +113,7 @@ const sheet_json_columns = sql.raw(
  */
 export function sheet_rows_json(
   store: { id: Expression<number>; type: Expression<string> },
-  work_date: string,
+  work_date: Expression<string>,
 ): RawBuilder<SheetRow[]> {
   return sql<SheetRow[]>`case when ${store.type} = 'RS' then (
     select coalesce(json_agg(r order by r.sort_order, r.category_id), '[]') from (

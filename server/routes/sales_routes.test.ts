@@ -423,4 +423,26 @@ describe.each(engines)("sales on $name", (engine) => {
     ]);
     expect(((await sheet(rs)).result as Record<string, unknown>[])[0]?.remarks).toBe(odd);
   });
+
+  // Requests that arrive together share one read of their sessions and sheets on PostgreSQL; each must
+  // still get its own session's answer, or its own refusal.
+  it("answers p2/get_sales sent together each with its own sheet or refusal", async () => {
+    await h.call(rs, "add_sales", entry(rs_cats[0] as number, "10", "08:00:00"));
+    await h.call(ms, "add_sales", entry(ms_cats[0] as number, "4", "08:00:00", yesterday));
+    const rs2 = await h.login("demo-rs");
+    const stranger = { ...rs, cookie: "quorvane_session=not-a-session" };
+    const wrong_store = { ...ms, store: rs.store };
+    const cases = [rs, ms, rs2, stranger, wrong_store].flatMap((a) =>
+      [today, yesterday, "2026-13-01"].map((date) => ({ a, date })),
+    );
+    const one_by_one = [];
+    for (const c of cases) one_by_one.push((await h.call(c.a, "p2/get_sales", { date: c.date })).body);
+    const together = await Promise.all(
+      [...cases, ...cases].map((c) => h.call(c.a, "p2/get_sales", { date: c.date })),
+    );
+    expect(together.map((r) => r.body)).toEqual([...one_by_one, ...one_by_one]);
+    expect(one_by_one.filter((b) => b.unauthorized === true)).toHaveLength(6);
+    expect(one_by_one.filter((b) => b.error === true && typeof b.msg === "string")).toHaveLength(3);
+    expect(new Set(one_by_one.map((b) => JSON.stringify(b))).size).toBeGreaterThan(5);
+  });
 });

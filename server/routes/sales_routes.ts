@@ -38,7 +38,7 @@ function sale_input(fields: Fields): SaleInput {
 }
 
 // The day sheet's rows read in the session's statement (PostgreSQL).
-const session_and_sheet = session_read((store, work_date: string) => sheet_rows_json(store, work_date), 1);
+const session_and_sheet = session_read(sheet_rows_json);
 
 /** A field's value, or undefined when it would be refused. */
 function checked<T>(read: () => T): T | undefined {
