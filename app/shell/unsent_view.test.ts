@@ -6,10 +6,10 @@ import {
   loading_shown,
   make_screen_fixture,
   next_notice,
+  nothing_more_within,
   open_notices,
   type ScreenFixture,
   server_sale,
-  settle,
   start_dashboard,
   tap,
   tap_notice,
@@ -70,7 +70,6 @@ async function unsent_sale(f: ScreenFixture, cat: number, date: string, amount: 
 async function loaded(): Promise<void> {
   await wait_for(() => by_id("dizer_name").textContent !== "STORE NameDizer Name");
   await wait_for(() => !loading_shown() && by_id("day_glance").childElementCount > 0);
-  await settle(20);
 }
 
 const count_shown = (): string | null =>
@@ -90,6 +89,7 @@ describe("the unsent count in the header", () => {
     await f.sql.init();
     await start_dashboard(f);
     await loaded();
+    await nothing_more_within(20);
     expect(count_shown()).toBeNull();
 
     await unsent_sale(f, 1, "2026-12-20", "10.00");
@@ -218,7 +218,7 @@ describe("back online", () => {
     await start_dashboard(f);
     await loaded();
     f.device.go("wifi");
-    await settle();
+    await nothing_more_within(60);
     expect(by_id("back_online").hidden).toBe(true);
 
     await unsent_sale(f, 1, TODAY, "5");
@@ -346,7 +346,7 @@ describe("the day at a glance and the day total", () => {
       ]);
       await start_dashboard(f, { ...HEAD, store_type });
       await wait_for(() => by_id("dashboard_table").querySelectorAll("tbody tr").length > 0);
-      await settle();
+      await wait_for(() => !loading_shown(), "the load's end");
       const shown = by_id("day_total").hidden ? null : by_id("day_total").textContent;
       expect(shown).toBe(total);
     },

@@ -192,6 +192,7 @@ export function create_summary(ctx: SummaryContext): Summary {
         guard: unguarded,
         log,
         what: "save_cat failed",
+        writes_only: true,
       });
       // After a failed write the categories stored so far stay; the sales load waits for the next
       // refresh.
@@ -249,7 +250,7 @@ export function create_summary(ctx: SummaryContext): Summary {
           }
           if (idx_data.store_type === "MS") return sql.save_sales(to_sales_record(server, false));
         },
-        { on_fail: "skip", guard: unguarded, log, what: "sales record skipped" },
+        { on_fail: "skip", guard: unguarded, log, what: "sales record skipped", writes_only: true },
       );
       return self.load_local_sales();
     },

@@ -156,7 +156,7 @@ export function create_att_main(ctx: TabContext): AttMain {
         const r = is_object(entry) ? entry : {};
         return sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) });
       },
-      { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed" },
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed", writes_only: true },
     );
     return after_roster();
   }
@@ -228,7 +228,13 @@ export function create_att_main(ctx: TabContext): AttMain {
           synced: 1,
           dizer_type: input_of(r.dizer_type),
         }),
-      { on_fail: "skip", guard: live, log, what: "attendance: storing a server record failed" },
+      {
+        on_fail: "skip",
+        guard: live,
+        log,
+        what: "attendance: storing a server record failed",
+        writes_only: true,
+      },
     );
     // Only now that the server's record of the dizer is stored does the unsent one go.
     await store_each(drop, (id) => sql.delete_unsent_attendance(id), {
@@ -236,6 +242,7 @@ export function create_att_main(ctx: TabContext): AttMain {
       guard: live,
       log,
       what: "attendance: dropping a record the server holds failed",
+      writes_only: true,
     });
   }
 

@@ -217,6 +217,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a department failed",
+      writes_only: true,
     });
     return load_local_dept();
   }
@@ -288,6 +289,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a product failed, skipped",
+      writes_only: true,
     });
     return tab.online() ? load_online_inv() : load_local_inv();
   }
@@ -358,6 +360,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a server row failed",
+      writes_only: true,
     });
     return load_local_inv(void_disabled);
   }

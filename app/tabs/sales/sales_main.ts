@@ -178,7 +178,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     // The categories stored before a failed write stay; the sheet is drawn from them.
     const cats = Array.isArray(list) ? list.map((item) => (is_object(item) ? item : {})) : [];
     const what = "sales: storing a category failed";
-    await store_each(cats, (cat) => sql.save_cat(cat), { on_fail: "stop", guard: live, log, what });
+    await store_each(cats, (cat) => sql.save_cat(cat), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what,
+      writes_only: true,
+    });
     return get_sales();
   }
 
@@ -212,7 +218,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       ? ((await live(sql.get_unsync_sales(date)).catch(or_log("sales: unsent query"))) ?? [])
       : [];
     const what = "sales: copying a server record failed";
-    await store_each(records, (r) => copy_record(date, r), { on_fail: "skip", guard: live, log, what });
+    await store_each(records, (r) => copy_record(date, r), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what,
+      writes_only: true,
+    });
     for (const text of replaced_unsent_texts(unsent, records)) tab.toast(text, "long");
     return display_sales();
   }
