@@ -314,8 +314,9 @@ describe("the day at a glance and the day total", () => {
     await wait_for(() => lines().length === 3);
     expect(lines()).toEqual([
       "Sales: 1 of 2 categories recorded1 unsent",
-      "Inventory: 0 of 1 departments submitted",
-      "Attendance: not submitted",
+      // Neither tab has loaded the date from the server on this phone: the server may hold it.
+      "Inventory: not loaded yet",
+      "Attendance: not loaded yet",
     ]);
     const inventory = by_id("day_glance").querySelectorAll<HTMLButtonElement>("button.glance_line")[1];
     inventory?.click();

@@ -11,7 +11,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasm_url from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { Engine } from "./engine";
-import type { OpenOptions, ProbeResult, Reply, Request } from "./protocol";
+import { DB_IN_USE, type OpenOptions, type ProbeResult, type Reply, type Request } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -188,7 +188,7 @@ async function acquire_pool(sqlite3: Sqlite3Static, retry_ms: number): Promise<S
     await new Promise((resolve) => setTimeout(resolve, Math.min(25 * 2 ** attempt, 200, left)));
   }
   if (is_locked(last)) {
-    throw new Error("The local database is in use by another tab or window of this app.");
+    throw new Error(DB_IN_USE);
   }
   throw new Error(`The local database could not be opened: ${describe(last)}`);
 }
