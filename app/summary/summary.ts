@@ -265,10 +265,15 @@ export function create_summary(ctx: SummaryContext): Summary {
         e.day_glance.hidden = true;
         return;
       }
+      // What sits under the day at a glance goes while the glance is drawn and comes back drawn in
+      // full: nothing on screen moves down as the lines arrive.
       e.no_data.hidden = true;
+      e.dashboard_table.hidden = true;
+      e.remarks_panel.hidden = true;
+      e.day_total.hidden = true;
       e.dashboard_tbody.replaceChildren();
-      draw_total(rows);
       await draw_glance(date);
+      draw_total(rows);
       if (rows.length === 0) {
         show_empty();
         notices.loading.hide();
