@@ -202,7 +202,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     });
     await page.locator("#_dashboard .refresh").click();
     await overlay_gone(page);
-    await page.getByRole("button", { name: "1 record not sent yet: show them" }).click();
+    await page.getByRole("button", { name: "1 unsent: show the records not sent yet" }).click();
     const dialog = page.getByRole("dialog", { name: "Not sent yet" });
     await dialog.waitFor();
     const tree = await dialog.ariaSnapshot();

@@ -98,7 +98,7 @@ describe("the unsent count in the header", () => {
     await f.sql.save_attendance({ dizer_id: 5, dizer_type: "1", created_at: TODAY, synced: 0, note: "Late" });
     tap("sales_tab");
     await wait_for(() => count_shown() === "3 unsent");
-    expect(by_id("unsent_count").getAttribute("aria-label")).toBe("3 records not sent yet: show them");
+    expect(by_id("unsent_count").getAttribute("aria-label")).toBe("3 unsent: show the records not sent yet");
 
     // A tab's write, then its call of the hook.
     await f.sql.update_sync(1);
