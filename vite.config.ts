@@ -46,7 +46,7 @@ import { VitePWA } from "vite-plugin-pwa";
 
 // The app is served as static files; QUORVANE_BASE_URL sets the API base at build time,
 // otherwise the app talks to "api/v1/" of the origin that serves it. QUORVANE_VAPID_PUBLIC_KEY, when
-// set, turns on Web Push for the registration token.
+// set, is the Web Push key used when the server does not serve one ("push_key").
 //
 // The service worker precaches the whole app shell, the database worker and the SQLite wasm, so that
 // after one visit the app starts with no connection at all. It never caches anything under api/: the
@@ -64,6 +64,20 @@ export default defineConfig({
     outDir: "../../dist",
     emptyOutDir: true,
     target: "es2022",
+    rollupOptions: {
+      // The page, and the push handlers that the generated service worker loads with importScripts
+      // under a fixed name (a script without imports, so it runs as a classic one).
+      input: {
+        index: fileURLToPath(new URL("./app/screens/index.html", import.meta.url)),
+        push_sw: fileURLToPath(new URL("./app/platform/push_worker.ts", import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "push_sw" ? "push_sw.js" : "assets/[name]-[hash].js"),
+        // Its own scope, so that its names never meet those of the service worker that loads it.
+        banner: (chunk) => (chunk.name === "push_sw" ? "(() => {" : ""),
+        footer: (chunk) => (chunk.name === "push_sw" ? "})();" : ""),
+      },
+    },
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -108,6 +122,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        importScripts: ["push_sw.js"],
         clientsClaim: true,
         skipWaiting: false,
       },

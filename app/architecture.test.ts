@@ -31,6 +31,11 @@ const SERVER_LAYERS: ReadonlyArray<{ rank: number; group: string; holds: string 
   { rank: 4, group: "server/auth", holds: "passwords, sessions, sign-in limits" },
   { rank: 5, group: "server/repo", holds: "rules and queries by area" },
   { rank: 6, group: "server/http", holds: "fields, envelope, guards, origin check, the context" },
+  {
+    rank: 6,
+    group: "server/push",
+    holds: "Web Push: subscriptions, endpoint rules, delivery, the sender loop",
+  },
   { rank: 7, group: "server/routes", holds: "the app's endpoints, one file per area" },
   { rank: 7, group: "server/console", holds: "the supervisors' console" },
   { rank: 8, group: "server/<entry>", holds: "the entry points: app.ts, main.ts, admin.ts" },

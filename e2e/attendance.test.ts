@@ -238,7 +238,9 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await submit_all_present();
       expect(await held("RS", date)).toContain("Dan Lim:Absent");
       const second = await request_void("One more change");
-      expect(await app.site.admin("decline-void", second)).toBe(`Void request ${second} declined.`);
+      expect(await app.site.admin("decline-void", second, "--note", "The roster was right")).toBe(
+        `Void request ${second} declined.`,
+      );
       await refresh(page);
       expect(await page.locator("#att_void").isEnabled()).toBe(true);
       expect(await words.textContent()).toBe("Void declined");

@@ -26,6 +26,8 @@ export const paths = {
   dizers: "dizers",
   get_attendance: "get_attendance",
   put_attendance: "put_attendance",
+  /** The server's Web Push public key, read by the app before it subscribes; needs no session. */
+  push_key: "push_key",
 } as const;
 
 export type EndpointPath = (typeof paths)[keyof typeof paths];

@@ -44,6 +44,13 @@ export interface LoginReply {
 /** "change_password": success carries "error" false; a refusal the user is to see carries "erorr". */
 export type ChangePasswordReply = { error: false; msg: string } | { erorr: true; msg: string };
 
+/** "push_key": the server's VAPID public key (URL-safe base64), empty when it sends no push. */
+export interface PushKeyReply {
+  error: false;
+  msg: string;
+  key: string;
+}
+
 export interface OkReply {
   error: false;
   msg: string;

@@ -18,6 +18,7 @@ import {
   reset_password,
 } from "./repo/accounts";
 import { demo_supervisor_email, seed_demo } from "./repo/demo";
+import { set_outbox_writes } from "./repo/outbox";
 import {
   import_categories,
   import_departments,
@@ -338,6 +339,8 @@ async function main(): Promise<void> {
     return;
   }
   check_shape(args);
+  // A decision made here notifies the lead as one made in the console does, unless push is off.
+  set_outbox_writes((process.env.QUORVANE_PUSH ?? "on").trim().toLowerCase() !== "off");
   const url = typeof args.options.db === "string" ? args.options.db : read_settings().db_url;
   const db = await open_for_command(url, args.command);
   try {

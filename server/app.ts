@@ -24,8 +24,12 @@ import { refusal } from "./http/envelope";
 import { refuse_foreign_origins } from "./http/origin";
 import { add_security_headers, send_refusal, write_raw_refusal } from "./http/security";
 import { register_static_app } from "./http/static_app";
+import { create_sender, type PushSender, type SenderOptions } from "./push/sender";
+import { parse_endpoint_prefix } from "./push/subscription";
+import { type KeyPair, vapid_key_pair } from "./push/vapid";
 import { register_attendance_routes } from "./routes/attendance_routes";
 import { register_inventory_routes } from "./routes/inventory_routes";
+import { register_push_routes } from "./routes/push_routes";
 import { register_reference_routes } from "./routes/reference_routes";
 import { api_prefix } from "./routes/route";
 import { register_sales_routes } from "./routes/sales_routes";
@@ -57,11 +61,31 @@ export interface ServerOptions {
   connection_limits?: Partial<ConnectionLimits>;
   /** What the console's exceptions hold the stores to. */
   console?: Partial<ConsoleSettings>;
+  /**
+   * Runs the push sender loop in this process. The outbox is written either way; without it here the
+   * rows wait for a process that runs it.
+   */
+  push?: PushOptions | undefined;
+}
+
+export interface PushOptions {
+  /** The VAPID key pair; by default the one the database keeps (made on the first start). */
+  vapid?: KeyPair | undefined;
+  /** The operator's contact for the push services (mailto: or https:). */
+  subject?: string;
+  /** URL prefixes let through whatever their address. */
+  allowed_endpoints?: readonly string[];
+  /** The time limit of one delivery. */
+  timeout_ms?: number;
+  /** How long a push service keeps a message for a phone that is off, in seconds. */
+  ttl_s?: number;
+  /** The loop's own settings (poll, batch, retries); tests shorten them. */
+  loop?: Partial<Omit<SenderOptions, "db" | "clock" | "log" | "delivery">>;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
-    quorvane: ServerContext & { serves_app: boolean };
+    quorvane: ServerContext & { serves_app: boolean; push_sender: PushSender | undefined };
   }
 }
 
@@ -111,11 +135,14 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
   // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
   if (!trust) cap_connections_per_address(app.server, limits.per_address);
 
+  const clock = options.clock ?? system_clock;
+  const vapid = await vapid_key_pair(db, clock, options.push?.vapid);
   const ctx: ServerContext = {
     db,
-    clock: options.clock ?? system_clock,
+    clock,
     session_ms: (options.session_days ?? 30) * 24 * 60 * 60 * 1000,
     rate_limits: options.rate_limits ?? default_rate_limits,
+    push_public_key: vapid.public_key,
   };
 
   // Only form bodies: every other content type (JSON included) is refused in the envelope.
@@ -153,6 +180,7 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       register_inventory_routes(api, ctx);
       register_attendance_routes(api, ctx);
       register_void_routes(api, ctx);
+      register_push_routes(api, ctx);
     },
     { prefix: api_prefix },
   );
@@ -168,7 +196,27 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       reply.type("text/plain; charset=utf-8").send("The app is not built; the API is served under /api/v1/."),
     );
   }
-  app.decorate("quorvane", { ...ctx, serves_app });
+  let push_sender: PushSender | undefined;
+  if (options.push) {
+    const push = options.push;
+    push_sender = create_sender({
+      db,
+      clock,
+      log: app.log,
+      delivery: {
+        vapid: { ...vapid, subject: push.subject ?? "mailto:admin@example.invalid" },
+        timeout_ms: push.timeout_ms ?? 10_000,
+        allowed_prefixes: (push.allowed_endpoints ?? []).map(parse_endpoint_prefix),
+        ttl_s: push.ttl_s ?? 24 * 60 * 60,
+      },
+      ...push.loop,
+    });
+    push_sender.start();
+    const sender = push_sender;
+    // Stopped before the database closes, so no round runs on a closed connection.
+    app.addHook("onClose", async () => sender.stop());
+  }
+  app.decorate("quorvane", { ...ctx, serves_app, push_sender });
   if (!options.db) app.addHook("onClose", async () => db.close());
   return app;
 }

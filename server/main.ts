@@ -9,6 +9,7 @@ import { describe_db, read_settings } from "./base/config";
 import { open_database } from "./db/database";
 import { migrate } from "./db/migrations";
 import { seed_demo_on_first_start } from "./repo/demo";
+import { set_outbox_writes } from "./repo/outbox";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   build_app_if_needed();
 
   const db = await open_database({ url: settings.db_url });
+  set_outbox_writes(settings.push.enabled);
   await migrate(db);
   const demo = await seed_demo_on_first_start(db, { password: settings.demo_password });
   if (demo) {
@@ -70,6 +72,14 @@ async function main(): Promise<void> {
     allowed_origins: settings.allowed_origins,
     connection_limits: { per_address: settings.connections_per_address },
     session_days: settings.session_days,
+    push: settings.push.enabled
+      ? {
+          vapid: settings.push.vapid,
+          subject: settings.push.subject,
+          allowed_endpoints: settings.push.allowed_endpoints,
+          timeout_ms: settings.push.timeout_ms,
+        }
+      : undefined,
   });
   if (!app.quorvane.serves_app) app.log.warn("no app build in dist/; serving the API only");
   app.addHook("onClose", async () => db.close());

@@ -151,13 +151,18 @@ export class Harness {
     };
   }
 
-  async login(username: string, password = demo_password, address = "127.0.0.1"): Promise<Account> {
+  async login(
+    username: string,
+    password = demo_password,
+    address = "127.0.0.1",
+    token = "push-token",
+  ): Promise<Account> {
     const res = await this.app.inject({
       method: "POST",
       url: "/api/v1/login",
       remoteAddress: address,
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams({ email: username, password, token: "push-token" }).toString(),
+      payload: new URLSearchParams({ email: username, password, token }).toString(),
     });
     const body = JSON.parse(res.body) as { head_details?: Record<string, unknown>; msg?: string };
     const set_cookie = res.headers["set-cookie"];

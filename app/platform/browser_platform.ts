@@ -9,7 +9,7 @@ import { create_http_transport, default_base_url } from "./http";
 import { create_kv, local_storage_or_memory } from "./kv";
 import { create_debug_log } from "./log";
 import { create_network } from "./network";
-import { create_push } from "./push";
+import { configured_vapid_key, create_push, server_key_from } from "./push";
 import { create_screens, type ScreenSwitcher } from "./screens";
 import { request_persistent_storage } from "./storage";
 import type { Platform } from "./types";
@@ -62,18 +62,27 @@ export function create_browser_platform(host: HTMLElement): BrowserPlatform {
   const db: DbFacility = {
     open: () => facility?.open() ?? failed_connection(failure),
   };
+  const transport = create_http_transport();
+  const base_url = default_base_url();
   const platform: Platform = {
     db,
     log,
     clock: system_clock,
     network: create_network(),
     kv: create_kv(storage),
-    push: create_push(storage),
+    push: create_push({
+      storage,
+      log,
+      server_key: server_key_from(transport, base_url),
+      build_key: configured_vapid_key(),
+      service_worker: globalThis.navigator?.serviceWorker,
+      page: globalThis.window,
+    }),
     device: create_device({ ready_after: chosen }),
     screens,
     notices,
-    transport: create_http_transport(),
-    base_url: default_base_url(),
+    transport,
+    base_url,
   };
   return { platform, screens };
 }

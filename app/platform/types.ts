@@ -29,10 +29,21 @@ export interface KeyValue {
   clear(): void;
 }
 
+/** Where a tapped notification opens the app: a tab on a date (yyyy-mm-dd). */
+export interface PushTarget {
+  tab: "sales" | "inventory" | "attendance";
+  date: string;
+}
+
 /** Push messaging: the registration token sent with "login", and unregistering at sign-out. */
 export interface Push {
   get_token(): Promise<string>;
   unregister(): Promise<void>;
+  /**
+   * Calls the listener with each notification the user taps from now on, and at once with the one that
+   * opened this page, if any. Returns the unsubscribe function.
+   */
+  on_open(listener: (target: PushTarget) => void): () => void;
 }
 
 export interface Device {

@@ -370,6 +370,16 @@ export function create_idx_main({
       ready = true;
       // The count is the phone's own: it shows now, whatever the network or the server does later.
       await unsent.refresh();
+      // A tapped notification opens its tab on its date: at once when it opened this page, instead
+      // of the summary, and whenever one is tapped while the dashboard is shown.
+      const opened = { first: false };
+      device.add(
+        platform.push.on_open((target) => {
+          opened.first = true;
+          void self.open_tab_on(target.tab, target.date);
+        }),
+      );
+      if (opened.first) return;
       if (idx_data.isOnline) await self.get_categories();
       else await self.get_sales();
     },

@@ -11,6 +11,7 @@ import type {
   KeyValue,
   Notices,
   Platform,
+  PushTarget,
   ScreenName,
   Transport,
 } from "../platform/types";
@@ -49,8 +50,11 @@ export interface FakePlatformOptions {
 export interface FakePlatform {
   platform: Platform;
   device: DeviceControl;
-  /** The token "login" sends (an Error makes the token call fail) and the number of unregisters. */
-  push: { token: string | Error; unregistered: number };
+  /**
+   * The token "login" sends (an Error makes the token call fail), the number of unregisters, and
+   * `tap`, which delivers a tapped notification's target to the app's listeners.
+   */
+  push: { token: string | Error; unregistered: number; tap(target: PushTarget): void };
   /** Every screen shown, in order. */
   shown: ScreenName[];
 }
@@ -71,7 +75,14 @@ export function fake_platform(options: FakePlatformOptions): FakePlatform {
   const ready_listeners: Array<() => void> = [];
   const back_listeners = new Set<() => void>();
   const net_listeners = new Set<(online: boolean) => void>();
-  const push = { token: "push-token-1" as string | Error, unregistered: 0 };
+  const open_listeners = new Set<(target: PushTarget) => void>();
+  const push = {
+    token: "push-token-1" as string | Error,
+    unregistered: 0,
+    tap(target: PushTarget) {
+      for (const fn of open_listeners) fn(target);
+    },
+  };
   const shown: ScreenName[] = [];
   const device: DeviceControl = {
     connection: options.connection ?? "wifi",
@@ -109,6 +120,10 @@ export function fake_platform(options: FakePlatformOptions): FakePlatform {
       },
       async unregister() {
         push.unregistered += 1;
+      },
+      on_open(fn) {
+        open_listeners.add(fn);
+        return () => open_listeners.delete(fn);
       },
     },
     device: {

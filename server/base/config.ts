@@ -12,6 +12,55 @@ export interface Settings {
   allowed_origins: string[];
   connections_per_address: number;
   session_days: number;
+  push: PushSettings;
+}
+
+/** Web Push: the VAPID key pair (when both halves are set), its contact, the endpoints let through. */
+export interface PushSettings {
+  /** QUORVANE_PUSH=off: no notification rows are written and no sender runs. */
+  enabled: boolean;
+  vapid: { public_key: string; private_key: string } | undefined;
+  subject: string;
+  /** URL prefixes sent to whatever their address (tests, a push service on a private network). */
+  allowed_endpoints: string[];
+  timeout_ms: number;
+}
+
+function parse_push(env: NodeJS.ProcessEnv): PushSettings {
+  const public_key = env.QUORVANE_VAPID_PUBLIC_KEY?.trim() ?? "";
+  const private_key = env.QUORVANE_VAPID_PRIVATE_KEY?.trim() ?? "";
+  if ((public_key === "") !== (private_key === "")) {
+    throw new Error(
+      "QUORVANE_VAPID_PUBLIC_KEY and QUORVANE_VAPID_PRIVATE_KEY are set together or not at all",
+    );
+  }
+  const subject = env.QUORVANE_VAPID_SUBJECT?.trim() || "mailto:admin@example.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`invalid QUORVANE_VAPID_SUBJECT: ${subject} (a mailto: or https: address)`);
+  }
+  const allowed_endpoints = (env.QUORVANE_PUSH_ALLOWED_ENDPOINTS ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+  for (const prefix of allowed_endpoints) {
+    let url: URL | undefined;
+    try {
+      url = new URL(prefix);
+    } catch {}
+    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+      throw new Error(`invalid URL prefix in QUORVANE_PUSH_ALLOWED_ENDPOINTS: ${prefix}`);
+    }
+  }
+  const switch_ = (env.QUORVANE_PUSH ?? "on").trim().toLowerCase();
+  if (switch_ !== "on" && switch_ !== "off")
+    throw new Error(`invalid QUORVANE_PUSH: ${env.QUORVANE_PUSH} (on or off)`);
+  return {
+    enabled: switch_ === "on",
+    vapid: public_key === "" ? undefined : { public_key, private_key },
+    subject,
+    allowed_endpoints,
+    timeout_ms: whole_number(env, "QUORVANE_PUSH_TIMEOUT_MS", 10_000) || 10_000,
+  };
 }
 
 function parse_trust_proxy(v: string | undefined): number | string[] | undefined {
@@ -49,6 +98,7 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowed_origins: parse_origins(env.QUORVANE_ALLOWED_ORIGINS),
     connections_per_address: whole_number(env, "QUORVANE_MAX_CONNECTIONS_PER_ADDRESS", 32),
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
+    push: parse_push(env),
   };
 }
 

@@ -280,6 +280,40 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
         }
       },
     },
+    "0004_push_outbox": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("push_outbox")
+          .addColumn("id", id_type, id)
+          .addColumn("token", "text", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("group_key", "text")
+          .addColumn("group_count", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .addColumn("due_at_ms", ms_type, (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("claim", "text")
+          .addColumn("claimed_until_ms", ms_type)
+          .addColumn("done_at_ms", ms_type)
+          .addColumn("outcome", "text")
+          .addColumn("last_error", "text")
+          .execute();
+        await db.schema
+          .createIndex("push_outbox_due")
+          .on("push_outbox")
+          .columns(["done_at_ms", "due_at_ms"])
+          .execute();
+        // The outbox finds a store's live subscriptions in the event's transaction.
+        await db.schema.createIndex("sessions_store").on("sessions").column("store_id").execute();
+        await db.schema
+          .createTable("server_keys")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("public_key", "text", (c) => c.notNull())
+          .addColumn("private_key", "text", (c) => c.notNull())
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -191,6 +191,40 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/**
+ * One notification to one push subscription, written in the transaction of the event that causes it
+ * and delivered by the sender loop. A row is due from `due_at_ms`, held by one sender while
+ * `claimed_until_ms` lies ahead, and done once `done_at_ms` is set (`outcome`: "sent", "gone" for an
+ * expired subscription, "failed" after the last attempt, "skipped" for a token that is no
+ * subscription or no longer held by a live session).
+ */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  /** The subscription as the session holds it (the login's token). */
+  token: string;
+  /** The notification as JSON: id, title, tab, date (see server/push/message.ts). */
+  payload: string;
+  /** Rows of one group and token that are not sent yet are one notification ("3 new requests"). */
+  group_key: string | null;
+  group_count: Generated<number>;
+  created_at_ms: number;
+  due_at_ms: number;
+  attempts: Generated<number>;
+  claim: string | null;
+  claimed_until_ms: number | null;
+  done_at_ms: number | null;
+  outcome: string | null;
+  last_error: string | null;
+}
+
+/** Keys the server makes once and keeps, so that every process signs with the same one. */
+export interface ServerKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at_ms: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -215,4 +249,6 @@ export interface Database {
   console_account_stores: ConsoleAccountStoresTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
+  push_outbox: PushOutboxTable;
+  server_keys: ServerKeysTable;
 }

@@ -9,4 +9,6 @@ export interface ServerContext {
   /** How long a session lives without use. */
   session_ms: number;
   rate_limits: RateLimits;
+  /** The public half of the server's VAPID key, which the app subscribes with. */
+  push_public_key: string;
 }

@@ -7,6 +7,7 @@ import type { Db } from "../db/database";
 import { lock_row, type Trx, write_step, write_tx } from "../db/tx";
 import { Refusal } from "../domain/refusal";
 import type { EntryScope } from "../domain/store_scope";
+import { notify_void_decision } from "./outbox";
 
 export const void_state_names = ["pending", "approved", "declined"] as const;
 
@@ -257,6 +258,7 @@ export async function decide_void(
         detail: d.note,
       })
       .execute();
+    await notify_void_decision(trx, d.id, d.decision === "approve", now);
   });
 }
 

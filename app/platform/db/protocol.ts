@@ -2,7 +2,7 @@
 // requests are handled strictly in the order they were posted. Kept small on purpose: the per-message
 // cost is what a chain of single-row writes pays on top of the commit.
 
-import type { SqlValue } from "./driver";
+import type { ChainRule, SqlValue } from "./driver";
 
 /** Why the database cannot open while another tab or window of the app holds it. */
 export const DB_IN_USE = "The local database is in use by another tab or window of this app.";
@@ -30,7 +30,21 @@ export type Request =
   | { t: "probe"; i: number }
   | { t: "open"; i: number; c: number; o: OpenOptions }
   | { t: "run"; i: number; c: number; s: readonly WireStatement[] }
-  | { t: "close"; i: number; c: number };
+  | { t: "close"; i: number; c: number }
+  /**
+   * A slice of a record chain: records of operations of statements, run in order, each operation in a
+   * transaction of its own (see chain.ts); one reply for the whole slice.
+   */
+  | {
+      t: "chain";
+      i: number;
+      c: number;
+      rule: ChainRule;
+      s: readonly (readonly (readonly WireStatement[])[])[];
+    };
+
+/** One record's outcome on the wire: per operation its results, or the engine's error text. */
+export type WireOutcome = readonly (readonly WireResult[] | string)[];
 
 /** The result of one statement: column names, row values flattened row after row, changes, last insert id. */
 export type WireResult = readonly [
@@ -41,7 +55,7 @@ export type WireResult = readonly [
 ];
 
 export type Reply =
-  | { i: number; ok: true; r?: readonly WireResult[]; probe?: ProbeResult }
+  | { i: number; ok: true; r?: readonly WireResult[]; o?: readonly WireOutcome[]; probe?: ProbeResult }
   | { i: number; ok: false; e: string };
 
 export interface ProbeResult {

@@ -1,0 +1,269 @@
+// The sender loop: takes due rows of the push outbox, delivers each to its subscription and marks it.
+// Several server processes may run it on one database; a row is claimed by one of them at a time (a
+// lease: FOR UPDATE SKIP LOCKED on PostgreSQL, a conditional update on SQLite, whose writes are one at
+// a time) and marked only by the claim that holds it, so each row is delivered once. A lease that runs
+// out (a process that died mid-way) lets another process take the row again.
+import { randomBytes } from "node:crypto";
+import type { Clock } from "../base/clock";
+import type { Db } from "../db/database";
+import { type Delivery, type DeliveryOptions, deliver } from "./deliver";
+import { read_token } from "./subscription";
+
+export interface SenderLog {
+  warn(fields: Record<string, unknown>, msg: string): void;
+  info(fields: Record<string, unknown>, msg: string): void;
+}
+
+export interface SenderOptions {
+  db: Db;
+  clock: Clock;
+  log: SenderLog;
+  delivery: DeliveryOptions;
+  /** How often due rows are looked for when nothing has woken the loop. */
+  poll_ms?: number;
+  /** Rows taken per round. */
+  batch?: number;
+  /** Deliveries in flight at once. */
+  parallel?: number;
+  /** Attempts before a row is given up. */
+  max_attempts?: number;
+  /** The wait after the first failed attempt; it doubles with each further one, up to `max_backoff_ms`. */
+  backoff_ms?: number;
+  max_backoff_ms?: number;
+  /** How long done rows are kept. */
+  keep_ms?: number;
+  /** Sends one message; the real Web Push delivery unless a test gives another. */
+  send?: typeof deliver;
+}
+
+interface Row {
+  id: number;
+  token: string;
+  payload: string;
+  group_count: number;
+  attempts: number;
+}
+
+export interface PushSender {
+  /** Starts the loop; it runs until `stop`. */
+  start(): void;
+  stop(): Promise<void>;
+  /** Asks the loop to look for due rows now (after an event was committed). */
+  wake(): void;
+  /** One round: claims due rows and delivers them. Answers how many rows it took. */
+  run_once(): Promise<number>;
+  /** Rounds until no row is due now. */
+  drain(): Promise<void>;
+}
+
+export function create_sender(options: SenderOptions): PushSender {
+  const { db, clock, log, delivery } = options;
+  const poll_ms = options.poll_ms ?? 2000;
+  const batch = options.batch ?? 50;
+  const parallel = options.parallel ?? 8;
+  const max_attempts = options.max_attempts ?? 10;
+  const backoff_ms = options.backoff_ms ?? 5000;
+  const max_backoff_ms = options.max_backoff_ms ?? 60 * 60 * 1000;
+  const keep_ms = options.keep_ms ?? 7 * 24 * 60 * 60 * 1000;
+  const send = options.send ?? deliver;
+  // No delivery outlives its time limit, so a lease of twice that is never taken from a live sender.
+  const lease_ms = 2 * delivery.timeout_ms + 5000;
+  const claim = randomBytes(12).toString("base64url");
+  const stopping = new AbortController();
+  const delivering: DeliveryOptions = { ...delivery, signal: stopping.signal };
+  /** Tokens already reported as malformed by this process. */
+  const reported = new Set<string>();
+
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = true;
+  let woken = false;
+  let last_purge = 0;
+
+  async function claim_rows(now: number): Promise<Row[]> {
+    const due = db.kysely
+      .selectFrom("push_outbox")
+      .select("id")
+      .where("done_at_ms", "is", null)
+      .where("due_at_ms", "<=", now)
+      .where((eb) => eb.or([eb("claimed_until_ms", "is", null), eb("claimed_until_ms", "<", now)]))
+      .orderBy("id")
+      .limit(batch);
+    const picked = db.engine === "postgres" ? due.forUpdate().skipLocked() : due;
+    return (
+      db.kysely
+        .updateTable("push_outbox")
+        .set({ claim, claimed_until_ms: now + lease_ms })
+        .where("id", "in", picked)
+        // SQLite: the row is taken only if no other claim holds it by the time this update runs.
+        .where((eb) => eb.or([eb("claimed_until_ms", "is", null), eb("claimed_until_ms", "<", now)]))
+        .returning(["id", "token", "payload", "group_count", "attempts"])
+        .execute()
+    );
+  }
+
+  async function finish(id: number, outcome: string, error?: string): Promise<void> {
+    await db.kysely
+      .updateTable("push_outbox")
+      .set({
+        done_at_ms: clock.now_ms(),
+        outcome,
+        claim: null,
+        claimed_until_ms: null,
+        last_error: error?.slice(0, 500) ?? null,
+      })
+      .where("id", "=", id)
+      .where("claim", "=", claim)
+      .execute();
+  }
+
+  async function again_later(row: Row, error: string): Promise<void> {
+    const attempts = row.attempts + 1;
+    if (attempts >= max_attempts) {
+      log.warn({ outbox_id: row.id, attempts, error }, "push message given up");
+      await finish(row.id, "failed", error);
+      return;
+    }
+    const wait = Math.min(max_backoff_ms, backoff_ms * 2 ** (attempts - 1));
+    // A little spread, so that rows that failed together do not come back together.
+    const jitter = Math.floor(Math.random() * Math.min(1000, wait / 4));
+    await db.kysely
+      .updateTable("push_outbox")
+      .set({
+        attempts,
+        due_at_ms: clock.now_ms() + wait + jitter,
+        claim: null,
+        claimed_until_ms: null,
+        last_error: error.slice(0, 500),
+      })
+      .where("id", "=", row.id)
+      .where("claim", "=", claim)
+      .execute();
+  }
+
+  /** The subscription is gone: no session sends to it again, and its waiting rows are dropped. */
+  async function drop_token(token: string): Promise<void> {
+    await db.kysely.updateTable("sessions").set({ push_token: "" }).where("push_token", "=", token).execute();
+    await db.kysely
+      .updateTable("push_outbox")
+      .set({ done_at_ms: clock.now_ms(), outcome: "gone" })
+      .where("token", "=", token)
+      .where("done_at_ms", "is", null)
+      .where((eb) => eb.or([eb("claim", "is", null), eb("claim", "=", claim)]))
+      .execute();
+  }
+
+  async function live_tokens(tokens: string[], now: number): Promise<Set<string>> {
+    if (tokens.length === 0) return new Set();
+    const rows = await db.kysely
+      .selectFrom("sessions")
+      .select("push_token")
+      .where("push_token", "in", tokens)
+      .where("expires_at_ms", ">", now)
+      .execute();
+    return new Set(rows.map((r) => r.push_token));
+  }
+
+  async function handle(row: Row, live: Set<string>): Promise<void> {
+    // Signed out (or the session expired) since the event: that phone is no longer this account's.
+    if (!live.has(row.token)) return finish(row.id, "skipped", "no live session holds the token");
+    const reading = read_token(row.token);
+    if (reading.kind !== "subscription") {
+      if (reading.kind === "malformed" && !reported.has(row.token)) {
+        reported.add(row.token);
+        log.warn({ outbox_id: row.id, reason: reading.reason }, "stored push token is not a subscription");
+      }
+      return finish(row.id, "skipped", reading.kind === "malformed" ? reading.reason : "no push");
+    }
+    let result: Delivery;
+    try {
+      result = await send(reading.subscription, row.payload, delivering);
+    } catch (err) {
+      result = { outcome: "retry", error: err instanceof Error ? err.message : String(err) };
+    }
+    if (result.outcome === "sent") return finish(row.id, "sent");
+    if (result.outcome === "gone") {
+      await finish(row.id, "gone", `push service answered ${result.status}`);
+      return drop_token(row.token);
+    }
+    if (result.outcome === "failed") {
+      log.warn({ outbox_id: row.id, error: result.error }, "push message refused");
+      return finish(row.id, "failed", result.error);
+    }
+    return again_later(row, result.error);
+  }
+
+  async function purge(now: number): Promise<void> {
+    if (now - last_purge < 60 * 60 * 1000) return;
+    last_purge = now;
+    await db.kysely
+      .deleteFrom("push_outbox")
+      .where("done_at_ms", "is not", null)
+      .where("done_at_ms", "<", now - keep_ms)
+      .execute();
+  }
+
+  async function run_once(): Promise<number> {
+    const now = clock.now_ms();
+    const rows = await claim_rows(now);
+    if (rows.length === 0) {
+      await purge(now);
+      return 0;
+    }
+    const live = await live_tokens([...new Set(rows.map((r) => r.token))], now);
+    let next = 0;
+    const lane = async () => {
+      while (next < rows.length) {
+        const row = rows[next++] as Row;
+        await handle(row, live).catch((err: unknown) =>
+          log.warn({ outbox_id: row.id, err: String(err) }, "push outbox row could not be marked"),
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, rows.length) }, lane));
+    return rows.length;
+  }
+
+  async function drain(): Promise<void> {
+    while ((await run_once()) > 0) {}
+  }
+
+  function schedule(delay: number): void {
+    if (stopped) return;
+    clearTimeout(timer);
+    timer = setTimeout(tick, delay);
+    timer.unref();
+  }
+
+  function tick(): void {
+    if (stopped || running) return;
+    woken = false;
+    running = drain()
+      .catch((err: unknown) => log.warn({ err: String(err) }, "push sender round failed"))
+      .finally(() => {
+        running = undefined;
+        schedule(woken ? 0 : poll_ms);
+      });
+  }
+
+  return {
+    start() {
+      if (!stopped) return;
+      stopped = false;
+      schedule(0);
+    },
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      // Deliveries under way end now and are retried by whichever process runs next.
+      stopping.abort();
+      await running;
+    },
+    wake() {
+      woken = true;
+      if (!running) schedule(0);
+    },
+    run_once,
+    drain,
+  };
+}
