@@ -293,6 +293,55 @@ describe("what the screen says, in a browser against the real server", { timeout
     }
   });
 
+  it("an amount the screen cannot send as shown is refused on its field with the reason, and nothing is sent", async () => {
+    const { context, page } = await app.signed_in("demo-rs");
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/add_sales")) sent.push(request.postData() ?? "");
+    });
+    try {
+      await page.locator("#sales_tab").click();
+      await sales_sheet(page);
+      const input = page.getByRole("textbox", { name: "Appliances", exact: true });
+      for (const [typed, reason] of [
+        ["12.345", "An amount takes two decimals at most."],
+        ["1.5.5", "Type the amount with digits and one decimal point at most (no comma)."],
+        ["12,50", "Type the amount with digits and one decimal point at most (no comma)."],
+      ] as const) {
+        await input.fill("");
+        await input.pressSequentially(typed);
+        const note = page.locator("#sales_table .amount_problem");
+        await expect.poll(() => note.textContent()).toBe(reason);
+        expect(await input.getAttribute("aria-invalid")).toBe("true");
+        await page.locator("#sales_submit").click();
+        await page.locator(".q-toast", { hasText: "Invalid sales!" }).first().waitFor();
+        await overlay_gone(page);
+        expect([typed, await note.textContent()]).toEqual([typed, reason]);
+      }
+      expect(sent).toEqual([]);
+
+      await input.fill("");
+      await input.pressSequentially("12.35");
+      await expect.poll(() => page.locator("#sales_table .amount_problem").count()).toBe(0);
+      await page.locator("#sales_submit").click();
+      await page.locator(".q-toast", { hasText: "Submitted successfully!" }).first().waitFor();
+      await overlay_gone(page);
+      expect(sent.map((body) => new URLSearchParams(body).get("sales"))).toEqual(["12.35"]);
+      const held = await app.site.server.quorvane.db.kysely
+        .selectFrom("sales")
+        .innerJoin("stores", "stores.id", "sales.store_id")
+        .innerJoin("categories", "categories.id", "sales.category_id")
+        .select("sales.amount_cents")
+        .where("stores.type", "=", "RS")
+        .where("categories.category_name", "=", "Appliances")
+        .where("sales.work_date", "=", TODAY)
+        .execute();
+      expect(held.map((r) => Number(r.amount_cents))).toEqual([1235]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("axe-core finds no serious or critical violation on any screen or open dialog", async () => {
     const { context, page } = await app.phone();
     const found: Record<string, string[]> = {};

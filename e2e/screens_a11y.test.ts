@@ -163,7 +163,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     await overlay_gone(page);
     expect(await tab("Sales").getAttribute("aria-selected")).toBe("true");
     const sales = await page.getByRole("tabpanel", { name: "Sales" }).ariaSnapshot();
-    for (const line of ['textbox "Sales date"', 'button "Refresh Sales"', 'spinbutton "Beverages"']) {
+    for (const line of ['textbox "Sales date"', 'button "Refresh Sales"', 'textbox "Beverages"']) {
       expect(sales).toContain(line);
     }
     expect(await small_targets(page.locator("#_sales"))).toEqual([]);
