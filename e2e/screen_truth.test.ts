@@ -342,6 +342,55 @@ describe("what the screen says, in a browser against the real server", { timeout
     }
   });
 
+  it("a pasted remark past the limit, a future date and a quantity typed over its 0: each says or does what the screen shows", async () => {
+    const { context, page } = await app.signed_in("demo-rs");
+    try {
+      await page.locator("#sales_tab").click();
+      await sales_sheet(page);
+      const remarks = page.locator("#sales_remarks");
+      await remarks.focus();
+      // A paste as the browser delivers one, with its clipboard data.
+      await remarks.evaluate((field: HTMLTextAreaElement, text) => {
+        const data = new DataTransfer();
+        data.setData("text", text);
+        field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true }));
+      }, "r".repeat(600));
+      await page.keyboard.insertText("r".repeat(600));
+      expect(await remarks.inputValue()).toHaveLength(160);
+      expect(await page.locator("#sales_remarks_length").textContent()).toBe(
+        "160 of 160 charactersOnly the first 160 characters were kept: this field takes 160 at most.",
+      );
+
+      const tomorrow = today_iso(new Date(Date.now() + 24 * 3600 * 1000));
+      await page.locator("#date_picker").fill(tomorrow);
+      await page
+        .locator(".q-toast", {
+          hasText: `Days after today, ${TODAY}, cannot be picked: the date stays ${TODAY}.`,
+        })
+        .first()
+        .waitFor();
+      expect(await page.locator("#date_picker").inputValue()).toBe(TODAY);
+
+      await page.locator("#inventory_tab").click();
+      await page.locator("#dept_select_cont .q-select-toggle").click();
+      await page.locator("#dept_select_cont .q-select-option", { hasText: "Grocery" }).click();
+      await page.locator("#inventory_table").waitFor();
+      await overlay_gone(page);
+      await page.locator("#inventory_table tbody tr .inv_edit").first().click();
+      await page.locator("#edit_product_dialog[open]").waitFor();
+      const shelf = page.locator("#shelf-qty");
+      await expect.poll(() => shelf.inputValue()).toBe("0");
+      await shelf.click();
+      await page.keyboard.type("12");
+      expect(await shelf.inputValue()).toBe("12");
+      await page.locator("#warehouse-qty").focus();
+      await page.keyboard.type("7");
+      expect(await page.locator("#warehouse-qty").inputValue()).toBe("7");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("axe-core finds no serious or critical violation on any screen or open dialog", async () => {
     const { context, page } = await app.phone();
     const found: Record<string, string[]> = {};

@@ -95,7 +95,7 @@ export function build_login_layout(): LoginLayout {
     [
       el("h2", { id: "change_pass_title", class: "q-dialog-title", text: "Change Password" }),
       el("div", { class: "q-field" }, [
-        el("label", { class: "q-label", text: "Email or user name:", attrs: { for: "email_text" } }),
+        el("label", { class: "q-label", text: "Email:", attrs: { for: "email_text" } }),
         email_text,
       ]),
       old.row,

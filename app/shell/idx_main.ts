@@ -5,7 +5,7 @@
 
 import { type ReachOutcome, watch_transport } from "../platform/http";
 import type { Platform } from "../platform/types";
-import { attach_date_picker } from "../platform/ui/date_picker";
+import { attach_date_picker, type DateRefusal } from "../platform/ui/date_picker";
 import { Wiring } from "../platform/ui/dom";
 import { close_all_layers } from "../platform/ui/layers";
 import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_search";
@@ -56,6 +56,13 @@ export const FORCED_LOGOUT_FAILED =
 /** The first value of the calendar pickers: year, month and day joined by "-", no leading zeros. */
 export function first_date_text(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+}
+
+/** Why a picked work date was not taken, and the date kept instead. */
+export function date_refused_text(refusal: DateRefusal): string {
+  return refusal.why === "empty"
+    ? `A work date is needed: the date stays ${refusal.kept}.`
+    : `Days after today, ${refusal.latest}, cannot be picked: the date stays ${refusal.kept}.`;
 }
 
 /** The header's user line: the store and its type, then the user (two text lines). */
@@ -230,6 +237,13 @@ export function create_idx_main({
   // The kit keeps every picker within its latest date and never empty; a refused entry reaches
   // no change listener.
   const pickers = Object.values(layout.panels).map((panel) => attach_date_picker(panel.picker));
+  for (const picker of pickers) {
+    controls.add(
+      picker.on_refused((refusal) => {
+        void notices.toast(date_refused_text(refusal), "long");
+      }),
+    );
+  }
 
   /** The tab and date pairs loaded from the server since sign-in (the key-value store is cleared then). */
   function loaded_days(): string[] {

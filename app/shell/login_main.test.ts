@@ -315,14 +315,7 @@ describe("change-password dialog", () => {
     tap("change_pass");
     expect(dialog().open).toBe(true);
     const text = dialog().textContent ?? "";
-    for (const part of [
-      "Change Password",
-      "Email or user name:",
-      "Old Password:",
-      "New Password:",
-      "Cancel",
-      "Done",
-    ]) {
+    for (const part of ["Change Password", "Email:", "Old Password:", "New Password:", "Cancel", "Done"]) {
       expect(text).toContain(part);
     }
     expect(by_id("show_hide").textContent).toBe("Show");
@@ -341,8 +334,8 @@ describe("change-password dialog", () => {
     ["ana@example.com", "old", "  12345  ", BAD_NEW_PASSWORD_LENGTH, "new_pass"],
     ["ana@example.com", "old", "1234567890123456", BAD_NEW_PASSWORD_LENGTH, "new_pass"],
     ["  ", "old", "newpass", NO_EMAIL, "email_text"],
+    ["ana", "old", "newpass", BAD_EMAIL, "email_text"],
     ["ana@example", "old", "newpass", BAD_EMAIL, "email_text"],
-    ["@example.com", "old", "newpass", BAD_EMAIL, "email_text"],
   ])("email %j, old %j, new %j: alerts, focuses, re-enables Done", async (email, old, fresh, text, field) => {
     fill(email, old, fresh);
     tap(done());
@@ -369,17 +362,6 @@ describe("change-password dialog", () => {
       ["new_password", fresh],
     ]);
   });
-
-  it.each(["Ana.Cruz@Example.COM", "demo-rs"])(
-    "the login %j, an email or a user name, is sent",
-    async (login) => {
-      f.peer.reply("change_password", { error: false });
-      fill(` ${login} `, "oldpass", "newpass");
-      tap(done());
-      expect(await next_notice("OK")).toBe(CHANGE_DONE);
-      expect(f.peer.requests_to("change_password")[0]?.form).toMatchObject({ email: login });
-    },
-  );
 
   it("after a success: alert, dialog closed with empty fields, Done enabled and wired once on reopening", async () => {
     f.peer.reply("change_password", scripted({ json: { error: false }, delay_ms: 150 }));

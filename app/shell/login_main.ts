@@ -126,9 +126,7 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
       [fresh === "", NO_NEW_PASSWORD, layout.new_pass],
       [fresh.length > 15 || fresh.length < 6, BAD_NEW_PASSWORD_LENGTH, layout.new_pass],
       [email === "", NO_EMAIL, layout.email_text],
-      // Sign-in takes the user name or the email, and so does this dialog: only a text with an "@"
-      // is held to the form of an address.
-      [email.includes("@") && !is_valid_email(email), BAD_EMAIL, layout.email_text],
+      [!is_valid_email(email), BAD_EMAIL, layout.email_text],
     ];
     for (const [failed, message, field] of checks) {
       if (!failed) continue;

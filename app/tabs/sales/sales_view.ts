@@ -6,9 +6,13 @@
 import type { SqlValue } from "../../platform/db/driver";
 import { attach_modal, type ModalDialog } from "../../platform/ui/dialog";
 import { el } from "../../platform/ui/dom";
+import { attach_length_limit } from "../../platform/ui/fields";
 import { line_icon } from "../../platform/ui/icon";
 import { build_submit_control, create_data_table, type DataTable, type SubmitControl } from "../common/index";
 import type { DrawnRow } from "./sales_sheet";
+
+/** The most characters the day's remarks take. */
+export const REMARKS_MAX = 160;
 
 /** A circle struck through. */
 export function void_icon(): SVGSVGElement {
@@ -78,8 +82,9 @@ export function build_sales_view(): SalesView {
   const sales_remarks = el("textarea", {
     id: "sales_remarks",
     class: "q-textarea",
-    attrs: { rows: "2", maxlength: "160", placeholder: "Enter Remarks" },
+    attrs: { rows: "2", placeholder: "Enter Remarks" },
   });
+  const remarks_length = attach_length_limit(sales_remarks, REMARKS_MAX);
 
   const cancel = el("button", {
     id: "sales_cancel",
@@ -130,6 +135,7 @@ export function build_sales_view(): SalesView {
     el("div", { class: "q-field sales_remarks" }, [
       el("label", { class: "q-label", text: "Remarks", attrs: { for: "sales_remarks" } }),
       sales_remarks,
+      remarks_length,
     ]),
     el("div", { class: "sales_actions" }, [cancel, submit.button]),
     void_dialog,
