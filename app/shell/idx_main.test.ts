@@ -4,6 +4,7 @@ import { create_memory_facility, open_failing_facility } from "../platform/db/no
 import { attach_modal } from "../platform/ui/dialog";
 import { create_search_select } from "../platform/ui/select_search";
 import { STORAGE_NOTICE } from "../screens/dashboard_layout";
+import { kept_days, kept_ms, owner_key } from "../store/kept_tables";
 import { create_coming_tab } from "../tabs/common/coming_tab";
 import {
   by_id,
@@ -11,9 +12,9 @@ import {
   loading_shown,
   make_screen_fixture,
   next_notice,
+  nothing_more_within,
   open_notices,
   type ScreenFixture,
-  settle,
   start_dashboard,
   summary_rows,
   tap,
@@ -24,6 +25,7 @@ import {
 import { scripted } from "../testing/scripted_peer";
 import {
   DB_INIT_FAILED,
+  discard_kept_question,
   FORCED_LOGOUT_DEFAULT,
   FORCED_LOGOUT_FAILED,
   first_date_text,
@@ -159,7 +161,7 @@ describe("dashboard start", () => {
     expect(dash.idx_data.isOnline).toBe(true);
     expect(by_id("dizer_online").hidden).toBe(false);
     expect(by_id("dizer_offline").hidden).toBe(true);
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests).toHaveLength(2);
   });
 
@@ -194,10 +196,9 @@ describe("dashboard start", () => {
     await wait_for(() => !loading_shown());
     (f.platform.clock as { now: () => Date }).now = () => new Date(2026, 11, 24, 0, 5);
     tap("sales_tab");
-    await settle(20);
+    await wait_for(() => !by_id("_sales").hidden && !loading_shown(), "the Sales tab drawn");
     tap("dashboard_tab");
-    await settle(20);
-    await wait_for(() => !loading_shown());
+    await wait_for(() => !by_id("_dashboard").hidden && !loading_shown(), "the Dashboard tab drawn");
     for (const id of ["dashboard_date", "date_picker", "backtrack_date", "attendance_date"]) {
       expect(by_id<HTMLInputElement>(id).max).toBe(TODAY);
     }
@@ -210,7 +211,7 @@ describe("dashboard start", () => {
     f.platform.screens.show("dashboard");
     f.device.ready();
     expect(await next_notice("OK")).toBe(DB_INIT_FAILED);
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests).toHaveLength(0);
     expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
   });
@@ -221,7 +222,7 @@ describe("dashboard start", () => {
     const dash = await start_dashboard(f, HEAD, false);
     f.facility.deny({ action: "read", target: "user_details" });
     f.device.ready();
-    await settle(100);
+    await nothing_more_within(100);
     expect(open_notices()).toHaveLength(0);
     expect(f.peer.requests).toHaveLength(0);
     expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
@@ -366,10 +367,16 @@ describe("tab lifecycle", () => {
     await f.close();
   });
 
+  /** Taps a tab and waits for what the tap does: a tab's controller called, or the summary's load. */
   async function tap_tab(name: string): Promise<void> {
+    const [calls, loads] = [events.length, f.peer.requests_to("all_sales").length];
     tap(`${name}_tab`);
-    await settle(20);
-    await wait_for(() => !loading_shown());
+    await wait_for(
+      () =>
+        (name === "dashboard" ? f.peer.requests_to("all_sales").length > loads : events.length > calls) &&
+        !loading_shown(),
+      `the tap on ${name}`,
+    );
   }
 
   it.each([
@@ -556,7 +563,7 @@ describe("sign-out and the forced logout", () => {
   it("declining the confirmation sends nothing", async () => {
     tap("sign_out");
     expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests_to("logout")).toHaveLength(0);
     expect(f.shown).toEqual(["dashboard"]);
   });
@@ -592,7 +599,7 @@ describe("sign-out and the forced logout", () => {
     await next_notice("Yes");
     await wait_for(() => f.shown.includes("index"));
     icon.click();
-    await settle();
+    await nothing_more_within(60);
     expect(open_notices()).toHaveLength(0);
   });
 
@@ -702,7 +709,7 @@ describe("sign-out and the forced logout", () => {
       expect(await next_notice("OK")).toBe(FORCED_LOGOUT_DEFAULT);
       await wait_for(() => f.peer.requests_to("logout").length === 1);
       if (text) expect(await next_notice("OK")).toBe(text);
-      await settle(100);
+      await nothing_more_within(100);
       expect(open_notices()).toHaveLength(0);
       expect(toast_texts()).toEqual([]);
       expect(loading_shown()).toBe(false);
@@ -723,14 +730,14 @@ describe("sign-out and the forced logout", () => {
     f.peer.reply("all_sales", { unauthorized: true }).reply("logout", { error: false });
     tap("dashboard_tab");
     await wait_for(() => open_notices().length === 1);
-    await settle();
     tap("dashboard_tab");
     await wait_for(() => open_notices().length === 2);
     await next_notice("OK");
     await wait_for(() => f.shown.includes("index"));
     f.device.ready();
     await wait_for(async () => (await table_names(f)).length === 8);
-    await settle(100);
+    await wait_for(() => f.peer.requests_to("logout").length > 0);
+    await nothing_more_within(100);
     expect(await table_names(f)).toHaveLength(8);
     expect(f.peer.requests_to("logout")).toHaveLength(1);
   });
@@ -815,7 +822,7 @@ describe("unsent records through sign-out and the forced logout", () => {
     const question = await next_notice("No");
     expect(question).toBe(`${SIGN_OUT_QUESTION} 4 records have not been sent yet and will be lost.`);
     expect(question).toBe(sign_out_question(4));
-    await settle();
+    await nothing_more_within(60);
     expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
     f.device.unready();
     tap("sign_out");
@@ -862,15 +869,55 @@ describe("unsent records through sign-out and the forced logout", () => {
       expect(
         f.peer.requests.map((r) => r.path).filter((p) => p.startsWith("sync") || p.startsWith("add")),
       ).toEqual([]);
-      // That account signs out (its question counts only its own records), the first one signs in again.
+      // That account signs out: its question counts only its own records, the next one the others'
+      // kept records, which stay on No; the first account signs in again and has them.
       f.peer.reply("logout", { error: false });
       tap("sign_out");
       expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+      expect(await next_notice("No")).toBe(discard_kept_question(4));
       await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
       await sign_in_as(HEAD);
       expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
     },
   );
+
+  it("another account's sign-out deletes the kept records on Yes to the question that names their count", async () => {
+    await forced_logout();
+    await sign_in_as({ ...HEAD, head_id: 13, name: "Ben Reyes" });
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+    expect(await next_notice("Yes")).toBe(discard_kept_question(4));
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+    expect(await f.sql.count_kept(owner_key(HEAD.head_id as number, HEAD.store_id as number))).toEqual({
+      own: 0,
+      others: 0,
+    });
+    await sign_in_as(HEAD);
+    expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+  });
+
+  it("kept records expire: the dashboard's start deletes those kept longer than the stated time", async () => {
+    expect(discard_kept_question(1)).toContain(`1 record that another account entered and has not sent yet`);
+    expect(discard_kept_question(4)).toContain(`kept for ${kept_days} days`);
+    await forced_logout();
+    // The records were kept a day more than the stated time ago.
+    const kept_at = new Date(2026, 11, 23, 9, 30, 0).getTime() - kept_ms - 24 * 60 * 60 * 1000;
+    await f.facility.open().transaction([{ sql: "UPDATE kept_owners SET kept_at = ?", params: [kept_at] }]);
+    await sign_in_as({ ...HEAD, head_id: 13, name: "Ben Reyes" });
+    await wait_for(async () => (await f.sql.count_kept("")).others === 0);
+    await sign_in_again_after_sign_out();
+    expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+  });
+
+  async function sign_in_again_after_sign_out(): Promise<void> {
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    // Nothing is kept any more, so no second question.
+    expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+    await sign_in_as(HEAD);
+  }
 
   it("a forced logout whose keeping fails stays on the dashboard with every record", async () => {
     f.facility.deny({ action: "create_table", target: "kept_sales" });
@@ -879,7 +926,7 @@ describe("unsent records through sign-out and the forced logout", () => {
     tap("dashboard_tab");
     await next_notice("OK");
     await wait_for(() => f.peer.requests_to("logout").length === 1);
-    await settle(100);
+    await nothing_more_within(100);
     f.facility.deny(null);
     expect(f.shown).toEqual(["dashboard"]);
     expect(await f.sql.get_user()).toHaveLength(1);

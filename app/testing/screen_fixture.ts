@@ -8,6 +8,7 @@ export {
   by_id,
   loading_shown,
   next_notice,
+  nothing_more_within,
   notice_text,
   open_notices,
   tap,
@@ -18,6 +19,7 @@ export {
 } from "./screen_reading";
 
 import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
+import { create_http_transport } from "../platform/http";
 import { create_kv } from "../platform/kv";
 import { create_memory_log } from "../platform/log";
 import { create_screens, type ScreenSwitcher } from "../platform/screens";
@@ -28,10 +30,21 @@ import { create_login_main, type LoginMain } from "../shell/login_main";
 import type { TabFactory, TabName } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_summary } from "../summary/summary";
+import { create_att_sender } from "../tabs/attendance/att_main";
 import { create_coming_tab } from "../tabs/common/coming_tab";
+import { create_inv_sender } from "../tabs/inventory/inv_main";
+import { create_sales_sender } from "../tabs/sales/sales_main";
 import { type DeviceControl, fake_platform } from "./fake_platform";
-import { by_id, nothing_more_within } from "./screen_reading";
+import { by_id } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
+import { create_work_meter } from "./work_meter";
+
+/** The tabs' real senders: "Send now" and "Send first" send through each tab's rules. */
+const tab_senders = {
+  sales: create_sales_sender,
+  inventory: create_inv_sender,
+  attendance: create_att_sender,
+};
 
 export const HEAD = {
   store_id: 7,
@@ -54,6 +67,8 @@ export interface ScreenFixture {
   /** Every screen shown, in order. */
   shown: ScreenName[];
   push: { token: string | Error; unregistered: number };
+  /** Database work and requests of the code under test started and not settled yet. */
+  under_way(): number;
   /** The controller of the screen shown now. */
   login(): LoginMain;
   dashboard(): IdxMain;
@@ -80,12 +95,15 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   // The memory database stands for the device's file here, which keeps its records across restarts.
   const facility = options.facility ?? create_memory_facility({ persistent: true });
   const log = create_memory_log();
-  const sql = create_sql({ facility, log });
+  const meter = create_work_meter();
+  const db = meter.facility(facility);
+  const sql = create_sql({ facility: db, log });
 
   const now = options.now ?? new Date(2026, 11, 23, 9, 30, 0);
   const screens = create_screens({ host, before_show: () => platform.notices.loading.hide() });
   const { platform, device, push, shown } = fake_platform({
-    db: facility,
+    db,
+    transport: meter.transport(create_http_transport({ timeout_ms: 5_000 })),
     base_url: peer.url,
     log,
     now: () => new Date(now.getTime()),
@@ -114,7 +132,7 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   });
   screens.register("dashboard", (container) => {
     login = null;
-    dash = create_idx_main({ platform, sql, container, tabs, summary: create_summary });
+    dash = create_idx_main({ platform, sql, container, tabs, summary: create_summary, senders: tab_senders });
     dash.initialize();
     return dash;
   });
@@ -130,6 +148,7 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
     log_lines: log.lines,
     shown,
     push,
+    under_way: () => meter.under_way,
     login() {
       if (!login) throw new Error("the login screen is not shown");
       return login;
@@ -148,11 +167,6 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
 }
 
 // ---- reading and answering the screen ----
-
-/** Lets pending completions run for a short while, for a test that then checks nothing more came. */
-export function settle(ms = 60): Promise<void> {
-  return nothing_more_within(ms);
-}
 
 /** The summary's body rows as cell texts. */
 export function summary_rows(): string[][] {

@@ -28,6 +28,7 @@ export function cached_query<A extends unknown[], R>(
     }
     const params = entry.slots.map((s) => (typeof s === "number" ? args[s] : s.value));
     if (db.read) return db.read(entry.sql, params) as R[];
+    if (db.prepared) return (await db.prepared(entry.sql, params)) as R[];
     const result = await db.kysely.executeQuery<R>(CompiledQuery.raw(entry.sql, params));
     return result.rows;
   };
@@ -64,11 +65,11 @@ export function shaped_query<A extends ShapeArg[], R>(
       ) as unknown as A;
       const q = build(db, ...marks).compile();
       const names = new Map<unknown, string>();
-      args.forEach((a, i) => {
+      for (const [i, a] of args.entries()) {
         if (Array.isArray(a)) {
           for (let j = 0; j < a.length; j++) names.set(sentinel(i * 10000 + j), `${i}.${j}`);
         } else if (a !== undefined) names.set(sentinel(i * 10000), `${i}`);
-      });
+      }
       const slots = q.parameters.map((p) => names.get(p) ?? { value: p });
       if (by_shape.size >= 200) by_shape.clear();
       entry = { sql: q.sql, slots };
