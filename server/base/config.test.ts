@@ -22,6 +22,9 @@ describe("settings", () => {
       { QUORVANE_CONSOLE_CUTOFF_HOUR: "0", QUORVANE_CONSOLE_WAIT_HOURS: "72" },
       { console_cutoff_hour: 0, console_wait_hours: 72 },
     ],
+    [{}, { processes: 1 }],
+    [{ QUORVANE_PROCESSES: "1", QUORVANE_DB_FILE: "x.db" }, { processes: 1 }],
+    [{ QUORVANE_PROCESSES: "4", DATABASE_URL: "postgres://u@db/q" }, { processes: 4 }],
   ])("reads %j", (env, expected) => {
     expect(read_settings(env)).toMatchObject(expected);
   });
@@ -38,6 +41,10 @@ describe("settings", () => {
       "invalid QUORVANE_CONSOLE_CUTOFF_HOUR: 24 (an hour from 0 to 23)",
     ],
     [{ QUORVANE_CONSOLE_WAIT_HOURS: "-1" }, "invalid QUORVANE_CONSOLE_WAIT_HOURS"],
+    [{ QUORVANE_PROCESSES: "2" }, "QUORVANE_PROCESSES=2 needs PostgreSQL (DATABASE_URL=postgres://...)"],
+    [{ QUORVANE_PROCESSES: "3", QUORVANE_DB_FILE: "x.db" }, "QUORVANE_PROCESSES=3 needs PostgreSQL"],
+    [{ QUORVANE_PROCESSES: "0", DATABASE_URL: "postgres://u@db/q" }, "invalid QUORVANE_PROCESSES: 0"],
+    [{ QUORVANE_PROCESSES: "two" }, "invalid QUORVANE_PROCESSES"],
   ])("refuses %j", (env, msg) => {
     expect(() => read_settings(env)).toThrow(msg);
   });

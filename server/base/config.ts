@@ -18,6 +18,8 @@ export interface Settings {
   console_cutoff_hour: number;
   /** The console's exceptions: hours a void request may wait. */
   console_wait_hours: number;
+  /** Server processes sharing the port (PostgreSQL only when more than one). */
+  processes: number;
   push: PushSettings;
 }
 
@@ -109,8 +111,9 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid PORT: ${env.PORT}`);
   const days = Number(env.QUORVANE_SESSION_DAYS ?? 30);
+  const db_url = env.DATABASE_URL || env.QUORVANE_DB_FILE || default_sqlite_file;
   return {
-    db_url: env.DATABASE_URL || env.QUORVANE_DB_FILE || default_sqlite_file,
+    db_url,
     host: env.HOST || "127.0.0.1",
     port,
     demo_password: env.QUORVANE_DEMO_PASSWORD || undefined,
@@ -121,8 +124,24 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
     console_cutoff_hour: hour_of(env, "QUORVANE_CONSOLE_CUTOFF_HOUR", 18),
     console_wait_hours: whole_number(env, "QUORVANE_CONSOLE_WAIT_HOURS", 24),
+    processes: process_count(env, db_url),
     push: parse_push(env),
   };
+}
+
+function process_count(env: NodeJS.ProcessEnv, db_url: string): number {
+  const n = whole_number(env, "QUORVANE_PROCESSES", 1);
+  if (n < 1) throw new Error(`invalid QUORVANE_PROCESSES: ${env.QUORVANE_PROCESSES} (at least 1)`);
+  // Processes on one SQLite file take turns for every write, and a turn can last seconds: writes time
+  // out with "database is locked". One process serves SQLite; several need PostgreSQL.
+  if (n > 1 && !/^postgres(ql)?:\/\//i.test(db_url)) {
+    throw new Error(
+      `QUORVANE_PROCESSES=${n} needs PostgreSQL (DATABASE_URL=postgres://...): on SQLite the server ` +
+        "runs as one process, since several processes on one SQLite file wait seconds for each " +
+        "other's writes and fail them.",
+    );
+  }
+  return n;
 }
 
 function whole_number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

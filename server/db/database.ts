@@ -1,6 +1,7 @@
 // Opens the server database: an SQLite file (better-sqlite3) by default, PostgreSQL when the address
 // starts with postgres:// or postgresql://. Both speak the same schema and the same queries, except where
 // `engine` says otherwise (row locks exist on PostgreSQL only).
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
@@ -26,6 +27,12 @@ export interface Db {
    * has committed a change since the last call. Reads cached under one value are still true.
    */
   data_version?: (() => number) | undefined;
+  /**
+   * PostgreSQL: runs a compiled read as a named prepared statement straight on the pool, so that the
+   * server parses and plans it once per connection instead of on every request. Unset inside a
+   * transaction, whose reads must go through its own connection.
+   */
+  prepared?: ((sql: string, params: readonly unknown[]) => Promise<unknown[]>) | undefined;
   /** Set on the view of a database inside a transaction: further transactions run as part of it. */
   in_tx?: boolean | undefined;
   close(): Promise<void>;
@@ -183,7 +190,17 @@ async function open_postgres(
   pool.on("error", dropped);
   pool.on("connect", (client) => client.on("error", dropped));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, engine: "postgres", schema, close: () => kysely.destroy() };
+  const names = new Map<string, string>();
+  const prepared = async (text: string, values: readonly unknown[]) => {
+    let name = names.get(text);
+    if (!name) {
+      // The texts are this program's own queries, a bounded set; one name per text on every connection.
+      name = `q${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return (await pool.query({ name, text, values: [...values] })).rows;
+  };
+  return { kysely, engine: "postgres", schema, prepared, close: () => kysely.destroy() };
 }
 
 /** Whether an error from either engine is a unique-constraint violation. */
