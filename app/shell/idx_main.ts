@@ -16,6 +16,7 @@ import { DB_IN_USE, type Sql, type UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { guard_until } from "./loops";
+import { text_of } from "./reply_values";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
 import { type SenderFactory, send_everything } from "./send_all";
 import { create_shared_dialogs } from "./shared_dialogs";
@@ -91,10 +92,6 @@ function as_id(value: unknown): number | null {
   if (value === null || value === undefined || value === "") return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
-}
-
-function text_of(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** Fills the session state from the stored user row. */
