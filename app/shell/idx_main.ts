@@ -61,6 +61,11 @@ export function discard_kept_question(n: number): string {
     "signs in here again, then deleted. Delete them now?"
   );
 }
+/** The notice of the dashboard's start when another account's kept records reached their time. */
+export function expired_kept_notice(n: number): string {
+  const what = n === 1 ? "1 record" : `${n} records`;
+  return `${what} that another account entered on this phone and never sent were deleted after ${kept_days} days.`;
+}
 export const SIGN_OUT_FAILED = "Error occurred while signing out, please try again later.";
 export const FORCED_LOGOUT_DEFAULT =
   "You are unauthorized to view further records, this app will now log you out.";
@@ -431,7 +436,12 @@ export function create_idx_main({
       const now_ms = platform.clock.now().getTime();
       await sql
         .discard_expired_kept(now_ms - kept_ms, now_ms)
-        .then((n) => (n > 0 ? sql.compact() : undefined))
+        .then(async (n) => {
+          if (n === 0) return;
+          // Records the server never got are not dropped unsaid, even those of another account.
+          void notices.toast(expired_kept_notice(n), "long");
+          await sql.compact();
+        })
         .catch((err: unknown) => platform.log.log("discard_expired_kept failed", failure_text(err)));
       ready = true;
       // The count is the phone's own: it shows now, whatever the network or the server does later.
