@@ -217,6 +217,22 @@ export interface PushOutboxTable {
   last_error: string | null;
 }
 
+/** A console browser that asked to be notified; live while its console session is. */
+export interface ConsolePushSubscriptionsTable {
+  id: Generated<number>;
+  account_id: number;
+  console_session_id: number;
+  token: string;
+  created_at_ms: number;
+}
+
+/** Stage 1: the request waited the console's set hours; stage 2: three times that. */
+export interface VoidRemindersTable {
+  void_id: number;
+  stage: number;
+  at_ms: number;
+}
+
 /** Keys the server makes once and keeps, so that every process signs with the same one. */
 export interface ServerKeysTable {
   name: string;
@@ -251,4 +267,6 @@ export interface Database {
   audit_log: AuditLogTable;
   push_outbox: PushOutboxTable;
   server_keys: ServerKeysTable;
+  console_push_subscriptions: ConsolePushSubscriptionsTable;
+  void_reminders: VoidRemindersTable;
 }

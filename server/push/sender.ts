@@ -6,7 +6,10 @@
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../base/clock";
 import type { Db } from "../db/database";
+import { grouped_notice, type Notice } from "../domain/notices";
+import { group_keys, write_due_reminders } from "../repo/outbox";
 import { type Delivery, type DeliveryOptions, deliver } from "./deliver";
+import { render } from "./render";
 import { read_token } from "./subscription";
 
 export interface SenderLog {
@@ -34,13 +37,15 @@ export interface SenderOptions {
   keep_ms?: number;
   /** Sends one message; the real Web Push delivery unless a test gives another. */
   send?: typeof deliver;
+  /** The console's hours after which a waiting request is reminded of (and at three times them); 0: never. */
+  reminder_hours?: number;
 }
 
 interface Row {
   id: number;
   token: string;
   payload: string;
-  group_count: number;
+  group_key: string | null;
   attempts: number;
 }
 
@@ -66,6 +71,8 @@ export function create_sender(options: SenderOptions): PushSender {
   const max_backoff_ms = options.max_backoff_ms ?? 60 * 60 * 1000;
   const keep_ms = options.keep_ms ?? 7 * 24 * 60 * 60 * 1000;
   const send = options.send ?? deliver;
+  const reminder_hours = options.reminder_hours ?? 0;
+  let last_reminders = Number.NEGATIVE_INFINITY;
   // No delivery outlives its time limit, so a lease of twice that is never taken from a live sender.
   const lease_ms = 2 * delivery.timeout_ms + 5000;
   const claim = randomBytes(12).toString("base64url");
@@ -97,7 +104,7 @@ export function create_sender(options: SenderOptions): PushSender {
         .where("id", "in", picked)
         // SQLite: the row is taken only if no other claim holds it by the time this update runs.
         .where((eb) => eb.or([eb("claimed_until_ms", "is", null), eb("claimed_until_ms", "<", now)]))
-        .returning(["id", "token", "payload", "group_count", "attempts"])
+        .returning(["id", "token", "payload", "group_key", "attempts"])
         .execute()
     );
   }
@@ -144,6 +151,7 @@ export function create_sender(options: SenderOptions): PushSender {
   /** The subscription is gone: no session sends to it again, and its waiting rows are dropped. */
   async function drop_token(token: string): Promise<void> {
     await db.kysely.updateTable("sessions").set({ push_token: "" }).where("push_token", "=", token).execute();
+    await db.kysely.deleteFrom("console_push_subscriptions").where("token", "=", token).execute();
     await db.kysely
       .updateTable("push_outbox")
       .set({ done_at_ms: clock.now_ms(), outcome: "gone" })
@@ -155,13 +163,20 @@ export function create_sender(options: SenderOptions): PushSender {
 
   async function live_tokens(tokens: string[], now: number): Promise<Set<string>> {
     if (tokens.length === 0) return new Set();
-    const rows = await db.kysely
+    const leads = await db.kysely
       .selectFrom("sessions")
-      .select("push_token")
+      .select("push_token as token")
       .where("push_token", "in", tokens)
       .where("expires_at_ms", ">", now)
       .execute();
-    return new Set(rows.map((r) => r.push_token));
+    const supervisors = await db.kysely
+      .selectFrom("console_push_subscriptions as p")
+      .innerJoin("console_accounts as a", "a.id", "p.account_id")
+      .select("p.token")
+      .where("p.token", "in", tokens)
+      .where("a.active", "=", 1)
+      .execute();
+    return new Set([...leads, ...supervisors].map((r) => r.token));
   }
 
   async function handle(row: Row, live: Set<string>): Promise<void> {
@@ -175,9 +190,11 @@ export function create_sender(options: SenderOptions): PushSender {
       }
       return finish(row.id, "skipped", reading.kind === "malformed" ? reading.reason : "no push");
     }
+    const notice = await notice_of(row);
+    if (!notice) return finish(row.id, "skipped", "nothing to say any more");
     let result: Delivery;
     try {
-      result = await send(reading.subscription, row.payload, delivering);
+      result = await send(reading.subscription, JSON.stringify(notice), delivering);
     } catch (err) {
       result = { outcome: "retry", error: err instanceof Error ? err.message : String(err) };
     }
@@ -193,6 +210,43 @@ export function create_sender(options: SenderOptions): PushSender {
     return again_later(row, result.error);
   }
 
+  /**
+   * The row's notice. A grouped row takes in the rows of its group and token that are not sent yet
+   * (due or still gathering) and becomes one notice for all of them, kept on the row for its retries.
+   */
+  async function notice_of(row: Row): Promise<Notice | null> {
+    if (row.group_key === null) return render(db, row.payload);
+    const now = clock.now_ms();
+    // Its group's other rows: those this round claimed with it, and those no one holds.
+    const taken = await db.kysely
+      .updateTable("push_outbox")
+      .set({ done_at_ms: now, outcome: "grouped", claim: null, claimed_until_ms: null })
+      .where("token", "=", row.token)
+      .where("group_key", "=", row.group_key)
+      .where("done_at_ms", "is", null)
+      .where("id", "!=", row.id)
+      .where((eb) =>
+        eb.or([eb("claim", "is", null), eb("claimed_until_ms", "<", now), eb("claim", "=", claim)]),
+      )
+      .returning("payload")
+      .execute();
+    const notices: Notice[] = [];
+    for (const payload of [row.payload, ...taken.map((t) => t.payload)]) {
+      const n = await render(db, payload);
+      if (n) notices.push(n);
+    }
+    if (notices.length === 0) return null;
+    const kind = row.group_key === group_keys.void_reminder ? "void_reminder" : "void_request";
+    const notice = grouped_notice(kind, notices);
+    await db.kysely
+      .updateTable("push_outbox")
+      .set({ payload: JSON.stringify(notice), group_key: null })
+      .where("id", "=", row.id)
+      .where("claim", "=", claim)
+      .execute();
+    return notice;
+  }
+
   async function purge(now: number): Promise<void> {
     if (now - last_purge < 60 * 60 * 1000) return;
     last_purge = now;
@@ -205,22 +259,35 @@ export function create_sender(options: SenderOptions): PushSender {
 
   async function run_once(): Promise<number> {
     const now = clock.now_ms();
+    if (reminder_hours > 0 && now - last_reminders >= 60_000) {
+      last_reminders = now;
+      await write_due_reminders(db, reminder_hours, now);
+    }
     const rows = await claim_rows(now);
     if (rows.length === 0) {
       await purge(now);
       return 0;
     }
     const live = await live_tokens([...new Set(rows.map((r) => r.token))], now);
+    // One row per group and token is handled; it takes the others of its group in (`notice_of`).
+    const groups = new Set<string>();
+    const leads = rows.filter((r) => {
+      if (r.group_key === null) return true;
+      const key = `${r.group_key}\n${r.token}`;
+      if (groups.has(key)) return false;
+      groups.add(key);
+      return true;
+    });
     let next = 0;
     const lane = async () => {
-      while (next < rows.length) {
-        const row = rows[next++] as Row;
+      while (next < leads.length) {
+        const row = leads[next++] as Row;
         await handle(row, live).catch((err: unknown) =>
           log.warn({ outbox_id: row.id, err: String(err) }, "push outbox row could not be marked"),
         );
       }
     };
-    await Promise.all(Array.from({ length: Math.min(parallel, rows.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(parallel, leads.length) }, lane));
     return rows.length;
   }
 
