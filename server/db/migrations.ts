@@ -285,10 +285,11 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
         await db.schema
           .createTable("push_outbox")
           .addColumn("id", id_type, id)
-          .addColumn("token", "text", (c) => c.notNull())
+          // Whose subscription: an app session's, or a console browser's (one of the two).
+          .addColumn("session_id", "integer")
+          .addColumn("console_subscription_id", "integer")
           .addColumn("payload", "text", (c) => c.notNull())
           .addColumn("group_key", "text")
-          .addColumn("group_count", "integer", (c) => c.notNull().defaultTo(1))
           .addColumn("created_at_ms", ms_type, (c) => c.notNull())
           .addColumn("due_at_ms", ms_type, (c) => c.notNull())
           .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))

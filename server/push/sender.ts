@@ -43,7 +43,8 @@ export interface SenderOptions {
 
 interface Row {
   id: number;
-  token: string;
+  session_id: number | null;
+  console_subscription_id: number | null;
   payload: string;
   group_key: string | null;
   attempts: number;
@@ -104,7 +105,7 @@ export function create_sender(options: SenderOptions): PushSender {
         .where("id", "in", picked)
         // SQLite: the row is taken only if no other claim holds it by the time this update runs.
         .where((eb) => eb.or([eb("claimed_until_ms", "is", null), eb("claimed_until_ms", "<", now)]))
-        .returning(["id", "token", "payload", "group_key", "attempts"])
+        .returning(["id", "session_id", "console_subscription_id", "payload", "group_key", "attempts"])
         .execute()
     );
   }
@@ -148,44 +149,57 @@ export function create_sender(options: SenderOptions): PushSender {
       .execute();
   }
 
-  /** The subscription is gone: no session sends to it again, and its waiting rows are dropped. */
+  /** The subscription is gone: no session or console browser holds it any more. */
   async function drop_token(token: string): Promise<void> {
     await db.kysely.updateTable("sessions").set({ push_token: "" }).where("push_token", "=", token).execute();
     await db.kysely.deleteFrom("console_push_subscriptions").where("token", "=", token).execute();
-    await db.kysely
-      .updateTable("push_outbox")
-      .set({ done_at_ms: clock.now_ms(), outcome: "gone" })
-      .where("token", "=", token)
-      .where("done_at_ms", "is", null)
-      .where((eb) => eb.or([eb("claim", "is", null), eb("claim", "=", claim)]))
-      .execute();
   }
 
-  async function live_tokens(tokens: string[], now: number): Promise<Set<string>> {
-    if (tokens.length === 0) return new Set();
-    const leads = await db.kysely
-      .selectFrom("sessions")
-      .select("push_token as token")
-      .where("push_token", "in", tokens)
-      .where("expires_at_ms", ">", now)
-      .execute();
-    const supervisors = await db.kysely
-      .selectFrom("console_push_subscriptions as p")
-      .innerJoin("console_accounts as a", "a.id", "p.account_id")
-      .select("p.token")
-      .where("p.token", "in", tokens)
-      .where("a.active", "=", 1)
-      .execute();
-    return new Set([...leads, ...supervisors].map((r) => r.token));
+  /**
+   * The subscriptions of the rows' addressees that still hold one: an app session that has not ended
+   * (a lead who signed out is no longer this store's), a console browser of an active account.
+   */
+  async function tokens_of(rows: Row[], now: number): Promise<Map<string, string>> {
+    const tokens = new Map<string, string>();
+    const sessions = [...new Set(rows.flatMap((r) => (r.session_id === null ? [] : [r.session_id])))];
+    const browsers = [
+      ...new Set(
+        rows.flatMap((r) => (r.console_subscription_id === null ? [] : [r.console_subscription_id])),
+      ),
+    ];
+    if (sessions.length > 0) {
+      const found = await db.kysely
+        .selectFrom("sessions")
+        .select(["id", "push_token"])
+        .where("id", "in", sessions)
+        .where("expires_at_ms", ">", now)
+        .execute();
+      for (const f of found) tokens.set(`s${f.id}`, f.push_token);
+    }
+    if (browsers.length > 0) {
+      const found = await db.kysely
+        .selectFrom("console_push_subscriptions as p")
+        .innerJoin("console_accounts as a", "a.id", "p.account_id")
+        .select(["p.id", "p.token"])
+        .where("p.id", "in", browsers)
+        .where("a.active", "=", 1)
+        .execute();
+      for (const f of found) tokens.set(`c${f.id}`, f.token);
+    }
+    return tokens;
   }
 
-  async function handle(row: Row, live: Set<string>): Promise<void> {
-    // Signed out (or the session expired) since the event: that phone is no longer this account's.
-    if (!live.has(row.token)) return finish(row.id, "skipped", "no live session holds the token");
-    const reading = read_token(row.token);
+  const address_of = (row: Row): string =>
+    row.session_id !== null ? `s${row.session_id}` : `c${row.console_subscription_id}`;
+
+  async function handle(row: Row, tokens: Map<string, string>): Promise<void> {
+    const token = tokens.get(address_of(row));
+    // Signed out (or the session expired, or the browser opted out) since the event.
+    if (token === undefined) return finish(row.id, "skipped", "no subscription holds the address");
+    const reading = read_token(token);
     if (reading.kind !== "subscription") {
-      if (reading.kind === "malformed" && !reported.has(row.token)) {
-        reported.add(row.token);
+      if (reading.kind === "malformed" && !reported.has(token)) {
+        reported.add(token);
         log.warn({ outbox_id: row.id, reason: reading.reason }, "stored push token is not a subscription");
       }
       return finish(row.id, "skipped", reading.kind === "malformed" ? reading.reason : "no push");
@@ -201,7 +215,7 @@ export function create_sender(options: SenderOptions): PushSender {
     if (result.outcome === "sent") return finish(row.id, "sent");
     if (result.outcome === "gone") {
       await finish(row.id, "gone", `push service answered ${result.status}`);
-      return drop_token(row.token);
+      return drop_token(token);
     }
     if (result.outcome === "failed") {
       log.warn({ outbox_id: row.id, error: result.error }, "push message refused");
@@ -211,7 +225,7 @@ export function create_sender(options: SenderOptions): PushSender {
   }
 
   /**
-   * The row's notice. A grouped row takes in the rows of its group and token that are not sent yet
+   * The row's notice. A grouped row takes in the rows of its group and addressee that are not sent yet
    * (due or still gathering) and becomes one notice for all of them, kept on the row for its retries.
    */
   async function notice_of(row: Row): Promise<Notice | null> {
@@ -221,7 +235,11 @@ export function create_sender(options: SenderOptions): PushSender {
     const taken = await db.kysely
       .updateTable("push_outbox")
       .set({ done_at_ms: now, outcome: "grouped", claim: null, claimed_until_ms: null })
-      .where("token", "=", row.token)
+      .where((eb) =>
+        row.session_id !== null
+          ? eb("session_id", "=", row.session_id)
+          : eb("console_subscription_id", "=", row.console_subscription_id),
+      )
       .where("group_key", "=", row.group_key)
       .where("done_at_ms", "is", null)
       .where("id", "!=", row.id)
@@ -268,12 +286,12 @@ export function create_sender(options: SenderOptions): PushSender {
       await purge(now);
       return 0;
     }
-    const live = await live_tokens([...new Set(rows.map((r) => r.token))], now);
-    // One row per group and token is handled; it takes the others of its group in (`notice_of`).
+    const tokens = await tokens_of(rows, now);
+    // One row per group and addressee is handled; it takes the others of its group in (`notice_of`).
     const groups = new Set<string>();
     const leads = rows.filter((r) => {
       if (r.group_key === null) return true;
-      const key = `${r.group_key}\n${r.token}`;
+      const key = `${r.group_key}\n${address_of(r)}`;
       if (groups.has(key)) return false;
       groups.add(key);
       return true;
@@ -282,7 +300,7 @@ export function create_sender(options: SenderOptions): PushSender {
     const lane = async () => {
       while (next < leads.length) {
         const row = leads[next++] as Row;
-        await handle(row, live).catch((err: unknown) =>
+        await handle(row, tokens).catch((err: unknown) =>
           log.warn({ outbox_id: row.id, err: String(err) }, "push outbox row could not be marked"),
         );
       }

@@ -34,22 +34,23 @@ const constants = (row: Row) => [
   sql<number>`cast(${row.due_at_ms ?? row.now_ms} as bigint)`.as("due_at_ms"),
 ];
 
-const columns = ["token", "payload", "group_key", "created_at_ms", "due_at_ms"] as const;
-
-/** One row per subscription held by a live app session of the store. */
+/**
+ * One row per live app session of the store that holds a subscription. A phone signed in twice gets
+ * the notice twice, and its service worker shows it once.
+ */
 async function to_store_leads(trx: Trx, store_id: number, row: Row): Promise<void> {
   await trx
     .insertInto("push_outbox")
-    .columns(columns)
+    .columns(["session_id", "payload", "group_key", "created_at_ms", "due_at_ms"])
     .expression(
       trx
         .selectFrom("sessions")
-        .select(["push_token", ...constants(row)])
-        .distinct()
+        .select(["id as session_id", ...constants(row)])
         .where("store_id", "=", store_id)
         .where("expires_at_ms", ">", row.now_ms)
-        // A random token (a phone without push) never starts like the JSON of a subscription.
-        .where("push_token", "like", "{%"),
+        // The JSON of a subscription starts with "{"; a random token (a phone without push) never does.
+        .where("push_token", ">=", "{")
+        .where("push_token", "<", "|"),
     )
     .execute();
 }
@@ -62,13 +63,12 @@ async function to_store_leads(trx: Trx, store_id: number, row: Row): Promise<voi
 async function to_store_supervisors(trx: Trx, store_id: number, row: Row): Promise<void> {
   await trx
     .insertInto("push_outbox")
-    .columns(columns)
+    .columns(["console_subscription_id", "payload", "group_key", "created_at_ms", "due_at_ms"])
     .expression(
       trx
         .selectFrom("console_push_subscriptions as p")
         .innerJoin("console_accounts as a", "a.id", "p.account_id")
-        .select(["p.token", ...constants(row)])
-        .distinct()
+        .select(["p.id as console_subscription_id", ...constants(row)])
         .where("a.active", "=", 1)
         .where((eb) =>
           eb.or([
