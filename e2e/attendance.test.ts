@@ -238,7 +238,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       await submit_all_present();
       expect(await held("RS", date)).toContain("Dan Lim:Absent");
       const second = await request_void("One more change");
-      expect(await app.site.admin("decline-void", second, "--note", "the count was right")).toBe(
+      expect(await app.site.admin("decline-void", second, "--note", "The roster was right")).toBe(
         `Void request ${second} declined.`,
       );
       await refresh(page);

@@ -263,7 +263,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       const line = pending.split("\n").find((l) => l.includes("sales Home Care") && l.includes(TODAY));
       const id = /^#(\d+) /.exec(line ?? "")?.[1];
       expect(id, pending).toBeDefined();
-      expect(await app.site.admin("decline-void", id as string, "--note", "the amount was right")).toBe(
+      expect(await app.site.admin("decline-void", id as string, "--note", "The amount was right")).toBe(
         `Void request ${id} declined.`,
       );
 

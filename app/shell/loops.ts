@@ -4,6 +4,7 @@
 // caller's guard, so that a chain whose tab was left stops at its next step instead of running on.
 
 import type { DebugLog, Notices } from "../platform/types";
+import { type CapturedRecord, capture_record, run_held, settle } from "../store/record_chain";
 import { failure_text, never_completes } from "./request";
 
 /**
@@ -39,23 +40,56 @@ export interface Stored {
   stopped: boolean;
 }
 
-/** Stores the records in order, one transaction each, each started when the previous has completed. */
+/**
+ * How many records go to the database worker in one message. The tab's guard is asked between slices,
+ * so a chain whose tab was left stops within one slice (a few milliseconds of writes); the round trip
+ * of a slice is small beside its records'.
+ */
+export const STORE_SLICE = 64;
+
+/**
+ * Stores the records in order, one transaction each, each started when the previous has completed.
+ * The writes of a slice of records go to the database worker together, which runs them in order and
+ * answers each (see store/record_chain.ts); every record's outcome is then read through the guard as
+ * it would have been one by one. A store function issues its record's write(s) at once (it may compute
+ * them first, but awaits nothing before them and issues nothing after them). One that awaits something
+ * first runs on its own, after the records before it, but it has already been called when those run:
+ * under "stop" its write would follow one of them that failed.
+ */
 export async function store_each<T>(
   items: readonly T[],
   store: (item: T, index: number) => Promise<unknown>,
   options: StoreEachOptions,
 ): Promise<Stored> {
   const done: Stored = { stored: 0, failed: 0, stopped: false };
-  for (let i = 0; i < items.length; i++) {
-    try {
-      await options.guard(store(items[i] as T, i));
-      done.stored += 1;
-    } catch (err) {
-      done.failed += 1;
-      options.log.log(options.what, failure_text(err));
-      if (options.on_fail === "stop") {
-        done.stopped = i < items.length - 1;
-        break;
+  const n = items.length;
+  let next = 0;
+  while (next < n) {
+    const slice: { record: CapturedRecord; index: number }[] = [];
+    while (next < n && slice.length < STORE_SLICE) {
+      const index = next++;
+      const record = capture_record(() => store(items[index] as T, index));
+      slice.push({ record, index });
+      if (record.held.length === 0) break;
+    }
+    const answers = await options.guard(
+      run_held(
+        slice.map((s) => s.record),
+        options.on_fail,
+      ),
+    );
+    for (const [k, { record, index }] of slice.entries()) {
+      settle(record, answers[k]);
+      try {
+        await options.guard(record.result);
+        done.stored += 1;
+      } catch (err) {
+        done.failed += 1;
+        options.log.log(options.what, failure_text(err));
+        if (options.on_fail === "stop") {
+          done.stopped = index < n - 1;
+          return done;
+        }
       }
     }
   }

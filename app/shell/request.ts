@@ -75,7 +75,7 @@ export const endpoint_index = {
     on_transport_failure: fails_1,
   },
   "sales_ajax.get_sales": { style: "alerting", unauthorized_test: true, on_transport_failure: fails_1 },
-  // A Submit walk reads a refusal itself: the entries are stored before they are sent,
+  // The three Submit walks read a refusal themselves: the entries are stored before they are sent,
   // so a refusal must end in the words of what stayed on the phone and a fresh drawing.
   "sales_ajax.add_sales": { style: "passing", unauthorized_test: true, on_transport_failure: fails_1 },
   "sales_ajax.sync_sale": { style: "passing", unauthorized_test: true, on_transport_failure: fails_1 },
@@ -93,7 +93,7 @@ export const endpoint_index = {
     any_error_key: true,
     on_transport_failure: fails_1,
   },
-  "inv_ajax.add_inventory": { style: "alerting", unauthorized_test: true, on_transport_failure: fails_1 },
+  "inv_ajax.add_inventory": { style: "passing", unauthorized_test: true, on_transport_failure: fails_1 },
   "inv_ajax.sync_inv": { style: "passing", unauthorized_test: true, on_transport_failure: fails_1 },
   "inv_ajax.request_void": {
     style: "failing",
@@ -109,7 +109,7 @@ export const endpoint_index = {
   },
   "att_ajax.get_attendance": { style: "alerting", unauthorized_test: true, on_transport_failure: falls_back },
   "att_ajax.submit_attendance": {
-    style: "alerting",
+    style: "passing",
     unauthorized_test: true,
     on_transport_failure: fails_silently,
   },

@@ -34,8 +34,10 @@ describe("departments and products", () => {
     expect(await s.sql.get_departments()).toEqual([]);
   });
 
-  it("empty_prod deletes every product; delete_prod only those with both ids", async () => {
+  it("count_products counts every product; empty_prod deletes them all; delete_prod only those with both ids", async () => {
+    expect(await s.sql.count_products()).toBe(0);
     await products([1, 10, "A"], [1, 11, "B"], [2, 10, "C"]);
+    expect(await s.sql.count_products()).toBe(3);
     expect(await s.sql.delete_prod(1, 10)).toEqual({ rowsAffected: 1 });
     expect((await s.sql.get_products()).map((p) => p.prod_name)).toEqual(["B", "C"]);
     expect(await s.sql.empty_prod()).toEqual({ rowsAffected: 2 });
@@ -108,6 +110,25 @@ describe("the product sheet (get_inventory2 and get_unsync_inv)", () => {
       [11, null, null],
     ]);
   });
+
+  it.each(["7", "70", "7a", "7.5", "8"])(
+    "with department %s gives the rows of the full sheet whose department reads as that text, in order",
+    async (dept) => {
+      const ids: unknown[] = [7, "7", "07", 70, "7a", 7.5, 8, "8 ", null, " 7"];
+      for (const [k, dept_id] of ids.entries()) {
+        await s.sql.save_prod({ dept_id: dept_id as string, prod_id: 100 + (k % 3), prod_name: `P${k}` });
+      }
+      for (const [k, dept_id] of ids.entries()) {
+        if (k % 2 === 0) await record({ dept: dept_id as string, prod_id: 100 + (k % 3), total: k });
+      }
+      await record({ dept: 7, prod_id: 100 });
+      const full = await s.sql.get_inventory2(DAY);
+      const expected = full.filter((r) => String(r.dept_id) === dept);
+      expect(await s.sql.get_inventory2(DAY, dept)).toEqual(expected);
+      if (dept === "7")
+        expect(expected.map((r) => r.prod_name)).toEqual(["P0", "P0", "P1", "P2", "P9", "P9"]);
+    },
+  );
 
   it("takes the name from products, not from the record", async () => {
     await products([1, 10, "New name"]);

@@ -103,6 +103,8 @@ export const CREATE_INVENTORY = [
   "CREATE INDEX IF NOT EXISTS inventory_by_day ON inventory (created, dept_id, prod_id)",
 ];
 
+// The index finds one department's products for its sheet, in stored order (the row id is the
+// index's last column); it is dropped with the table.
 export const CREATE_PRODUCTS = [
   `CREATE TABLE IF NOT EXISTS products (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -110,11 +112,13 @@ export const CREATE_PRODUCTS = [
     prod_id INTEGER,
     prod_name TEXT
   )`,
+  "CREATE INDEX IF NOT EXISTS products_by_dept ON products (dept_id)",
 ];
 
-// Every product of every department, each with its records of the date (or one row of nulls), in the
-// order the server listed the products. The caller picks the department and the flags it wants.
-function product_sheet(id_name: "id" | "dbid"): string {
+// Every product, each with its records of the date (or one row of nulls), in the order the server
+// listed the products; with a department, only that department's products. Without one the caller
+// picks the department and the flags it wants.
+function product_sheet(id_name: "id" | "dbid", by_department: boolean): string {
   return `
     SELECT i.id AS ${id_name},
            p.prod_id AS prod_id,
@@ -127,11 +131,18 @@ function product_sheet(id_name: "id" | "dbid"): string {
            i.synced AS synced
     FROM products p
     LEFT JOIN inventory i ON i.prod_id = p.prod_id AND i.dept_id = p.dept_id AND i.created = ?
+    ${by_department ? DEPARTMENT_OF_PRODUCT : ""}
     ORDER BY p.id, i.id`;
 }
 
-const SHEET_BY_ID = product_sheet("id");
-const SHEET_BY_DBID = product_sheet("dbid");
+// The department as the sheet names it, its choice's value: the same text as the stored id. The
+// first test lets the index find the department's products (the choice's text takes the column's
+// numeric affinity); the second keeps exactly the products whose id reads as that text.
+const DEPARTMENT_OF_PRODUCT = "WHERE p.dept_id = ?2 AND CAST(p.dept_id AS TEXT) = ?2";
+
+const SHEET_BY_ID = product_sheet("id", false);
+const SHEET_OF_DEPARTMENT = product_sheet("id", true);
+const SHEET_BY_DBID = product_sheet("dbid", false);
 
 export interface InventoryOperations {
   // departments
@@ -143,7 +154,8 @@ export interface InventoryOperations {
   // inventory
   table_inv(): Promise<void>;
   get_inventory(dept_id: SqlInput, date: string): Promise<InventoryRow[]>;
-  get_inventory2(date: string): Promise<InventorySheetRow[]>;
+  /** The product sheet of the date; with a department (its choice's value), only its products. */
+  get_inventory2(date: string, dept_id?: string): Promise<InventorySheetRow[]>;
   get_unsync_inv(date: string): Promise<UnsyncInventoryRow[]>;
   delete_inv(date: string, dept_id: SqlInput): Promise<ChangeResult>;
   delete_inv_id(id: SqlInput): Promise<ChangeResult>;
@@ -167,6 +179,8 @@ export interface InventoryOperations {
   table_prod(): Promise<void>;
   save_prod(product: ProductRecord): Promise<InsertResult>;
   get_products(): Promise<ProductRow[]>;
+  /** How many products are stored, of every department. */
+  count_products(): Promise<number>;
   empty_prod(): Promise<ChangeResult>;
   delete_prod(dept_id: SqlInput, prod_id: SqlInput): Promise<ChangeResult>;
 }
@@ -199,8 +213,13 @@ export function inventory_tables(ctx: StoreContext): InventoryOperations {
          FROM inventory WHERE dept_id = ? AND created = ? ORDER BY id`,
         [dept_id, date],
       ),
-    get_inventory2: (date: string) =>
-      ctx.query<InventorySheetRow>("get_inventory2", "Error getting inventory", SHEET_BY_ID, [date]),
+    get_inventory2: (date: string, dept_id?: string) =>
+      dept_id === undefined
+        ? ctx.query<InventorySheetRow>("get_inventory2", "Error getting inventory", SHEET_BY_ID, [date])
+        : ctx.query<InventorySheetRow>("get_inventory2", "Error getting inventory", SHEET_OF_DEPARTMENT, [
+            date,
+            dept_id,
+          ]),
     get_unsync_inv: (date: string) =>
       ctx.query<UnsyncInventoryRow>("get_unsync_inv", "Error getting unsync inv", SHEET_BY_DBID, [date]),
     delete_inv: (date: string, dept_id: SqlInput) =>
@@ -272,6 +291,14 @@ export function inventory_tables(ctx: StoreContext): InventoryOperations {
         "Error getting products",
         "SELECT id, dept_id, prod_id, prod_name FROM products ORDER BY id",
       ),
+    count_products: async () => {
+      const [row] = await ctx.query<{ n: number }>(
+        "count_products",
+        "Error getting products",
+        "SELECT count(*) AS n FROM products",
+      );
+      return Number(row?.n ?? 0);
+    },
     empty_prod: () => ctx.change("empty_prod", "Error deleting products", "DELETE FROM products"),
     delete_prod: (dept_id: SqlInput, prod_id: SqlInput) =>
       ctx.change(

@@ -4,7 +4,13 @@
 // the latest `record` is the category's current value.
 
 import type { SqlValue } from "../platform/db/driver";
-import type { ChangeResult, InsertResult, SqlInput, StoreContext } from "./store_context";
+import {
+  type ChangeResult,
+  type InsertResult,
+  type SqlInput,
+  type StoreContext,
+  to_value,
+} from "./store_context";
 
 /** A category record of the "get_categories/" reply. */
 export interface CategoryRecord {
@@ -133,6 +139,29 @@ const DAY_SHEET = `
   GROUP BY c.cat_id
   ORDER BY c.cat_id`;
 
+const INSERT_SALES = `INSERT INTO sales (cat_id, sales, remarks, record, synced, cat_name, void_status, sales_id, cat_status, last_sync)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const DELETE_CAT = "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ?";
+
+// `IS NOT 0` holds for 1, for the empty text of an approved void and for null alike.
+const DELETE_CAT_SENT = "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced IS NOT 0";
+
+function sales_params(record: SalesRecord): SqlInput[] {
+  return [
+    record.cat,
+    record.sales,
+    record.remarks,
+    record.date,
+    record.synced,
+    record.cat_name,
+    record.void_status,
+    record.sales_id,
+    record.cat_status,
+    record.last_sync,
+  ];
+}
+
 export interface SalesOperations {
   // categories
   table_categories(): Promise<void>;
@@ -156,6 +185,12 @@ export interface SalesOperations {
    */
   delete_sales_cat_sent(date: string, cat_id: SqlInput): Promise<ChangeResult>;
   save_sales(record: SalesRecord): Promise<InsertResult>;
+  /**
+   * A server record's copy over the category's rows of the date, in one transaction: deletes them (with
+   * `keep_unsent`, all but the unsent ones, flag 0), then inserts the record as `save_sales` does. A
+   * failed insert leaves the rows as they were. Fails with "Error saving sales".
+   */
+  replace_sales_cat(date: string, record: SalesRecord, keep_unsent: boolean): Promise<InsertResult>;
   update_sync_sales(id: SqlInput): Promise<ChangeResult>;
   delete_sales_date(date: string): Promise<ChangeResult>;
 }
@@ -212,12 +247,7 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
     delete_sales_id: (id: SqlInput) =>
       ctx.change("delete_sales_id", deleting_on(id), "DELETE FROM sales WHERE id = ?", [id]),
     delete_sales: (date: string, cat_id: SqlInput) =>
-      ctx.change(
-        "delete_sales",
-        deleting_on(date),
-        "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ?",
-        [date, cat_id],
-      ),
+      ctx.change("delete_sales", deleting_on(date), DELETE_CAT, [date, cat_id]),
     delete_sales_synced: (date: string) =>
       ctx.change(
         "delete_sales_synced",
@@ -232,33 +262,26 @@ export function sales_tables(ctx: StoreContext): SalesOperations {
         "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced = 1",
         [date, cat_id],
       ),
-    // `IS NOT 0` holds for 1, for the empty text of an approved void and for null alike.
     delete_sales_cat_sent: (date: string, cat_id: SqlInput) =>
-      ctx.change(
-        "delete_sales_cat_sent",
-        deleting_on(date),
-        "DELETE FROM sales WHERE DATE(record) = ? AND cat_id = ? AND synced IS NOT 0",
-        [date, cat_id],
-      ),
+      ctx.change("delete_sales_cat_sent", deleting_on(date), DELETE_CAT_SENT, [date, cat_id]),
     save_sales: (record: SalesRecord) =>
-      ctx.insert(
-        "save_sales",
-        "Error saving sales",
-        `INSERT INTO sales (cat_id, sales, remarks, record, synced, cat_name, void_status, sales_id, cat_status, last_sync)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ctx.insert("save_sales", "Error saving sales", INSERT_SALES, sales_params(record)),
+    async replace_sales_cat(date: string, record: SalesRecord, keep_unsent: boolean) {
+      const [deleted, inserted] = await ctx.transaction(
+        "replace_sales_cat",
         [
-          record.cat,
-          record.sales,
-          record.remarks,
-          record.date,
-          record.synced,
-          record.cat_name,
-          record.void_status,
-          record.sales_id,
-          record.cat_status,
-          record.last_sync,
+          {
+            sql: keep_unsent ? DELETE_CAT_SENT : DELETE_CAT,
+            params: [date, record.cat].map(to_value),
+          },
+          { sql: INSERT_SALES, params: sales_params(record).map(to_value) },
         ],
-      ),
+        "Error saving sales",
+      );
+      const id = inserted?.last_insert_id ?? 0;
+      ctx.log.log(`replace_sales_cat: ${deleted?.changes ?? 0} rows replaced, saved as ${id}`);
+      return { insertId: id, rowsAffected: inserted?.changes ?? 0 };
+    },
     update_sync_sales: (id: SqlInput) =>
       ctx.change(
         "update_sync_sales",

@@ -65,7 +65,7 @@ describe("init", () => {
     expect(s.log_text()).toEqual(["Database OK"]);
   });
 
-  it("gives the date queries their indexes, each made with its table", async () => {
+  it("gives the date and department queries their indexes, each made with its table", async () => {
     const s = await store();
     const rows = await s.facility.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -73,6 +73,7 @@ describe("init", () => {
     expect(rows).toEqual([
       { name: "attendance_by_day", tbl_name: "attendance" },
       { name: "inventory_by_day", tbl_name: "inventory" },
+      { name: "products_by_dept", tbl_name: "products" },
       { name: "sales_by_category", tbl_name: "sales" },
     ]);
   });
@@ -152,6 +153,7 @@ describe("init", () => {
           await s.sql.get_all_sales(date),
           await s.sql.get_all_sales_2(date),
           await s.sql.get_inventory2(date),
+          await s.sql.get_inventory2(date, "2"),
           await s.sql.get_unsync_inv(date),
           await s.sql.get_inventory(2, date),
           await s.sql.get_attendance(date),
@@ -161,7 +163,7 @@ describe("init", () => {
     };
     const with_indexes = await read();
     expect((with_indexes[3] as unknown[]).length).toBe(4);
-    for (const index of ["sales_by_category", "inventory_by_day", "attendance_by_day"]) {
+    for (const index of ["sales_by_category", "inventory_by_day", "attendance_by_day", "products_by_dept"]) {
       await s.facility.exec(`DROP INDEX ${index}`);
     }
     expect(await read()).toEqual(with_indexes);

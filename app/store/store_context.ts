@@ -4,6 +4,7 @@
 
 import type { DbConnection, SqlValue, Statement, StatementResult } from "../platform/db/driver";
 import type { DebugLog } from "../platform/types";
+import { hold } from "./record_chain";
 
 /** A value as a caller may hand it in; a missing key stores null. */
 export type SqlInput = string | number | boolean | null | undefined;
@@ -63,7 +64,8 @@ export function make_store_context(log: DebugLog, connection: () => DbConnection
     const con = connection();
     try {
       if (!con) throw new Error("the database is not open");
-      return await con.transaction(statements);
+      // Inside a record chain the statements wait for the chain and run in the worker in their turn.
+      return await (hold(con, statements) ?? con.transaction(statements));
     } catch (err) {
       const text = error_text(err);
       log.log(`${op}: ${text}`);

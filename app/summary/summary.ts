@@ -210,23 +210,28 @@ export function create_summary(ctx: SummaryContext): Summary {
     async save_sales(list, start) {
       // Newest first: the list is walked from its end.
       const from_the_end = list.slice(0, list.length - start).reverse();
+      // Whether the local categories table holds a category decides how each record is stored. Nothing
+      // the walk writes changes that table, so it is read once, and the walk's writes go to the database
+      // worker together; a failed read skips every record.
+      const date = work_date();
+      let has_categories: boolean;
+      try {
+        has_categories = (await sql.get_sales(date)).length > 0;
+      } catch (err) {
+        log.log("sales records skipped", failure_text(err));
+        return self.load_local_sales();
+      }
       await store_each(
         from_the_end,
         async (server) => {
           if (!is_object(server)) throw new Error("not an object");
-          const date = work_date();
-          const has_categories = (await sql.get_sales(date)).length > 0;
-          if (!has_categories) {
-            await sql.save_sales(to_sales_record(server, true));
-          } else if (idx_data.store_type === "RS") {
-            const cat = server.category_id as SalesRecord["cat"];
+          if (!has_categories) return sql.save_sales(to_sales_record(server, true));
+          if (idx_data.store_type === "RS") {
             // An approved void reopens the category: an entry made for it since is not on the server.
-            if (is_one(server.void_status)) await sql.delete_sales_cat_sent(date, cat);
-            else await sql.delete_sales(date, cat);
-            await sql.save_sales(to_sales_record(server, false));
-          } else if (idx_data.store_type === "MS") {
-            await sql.save_sales(to_sales_record(server, false));
+            const record = to_sales_record(server, false);
+            return sql.replace_sales_cat(date, record, is_one(server.void_status));
           }
+          if (idx_data.store_type === "MS") return sql.save_sales(to_sales_record(server, false));
         },
         { on_fail: "skip", guard: unguarded, log, what: "sales record skipped" },
       );

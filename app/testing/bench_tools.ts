@@ -4,7 +4,7 @@
 // bench: its local store, a bare connection beside it, and the tab's panel on the dashboard layout.
 
 import { BrowserFacility, start_browser_facility } from "../platform/db/browser_facility";
-import type { DbConnection, DbFacility } from "../platform/db/driver";
+import type { ChainRecord, ChainRule, DbConnection, DbFacility } from "../platform/db/driver";
 import type { Transport } from "../platform/types";
 import { build_dashboard_layout } from "../screens/dashboard_layout";
 import { new_idx_data } from "../shell/idx_data";
@@ -13,16 +13,31 @@ import { type TabContext, type TabName, tab_context } from "../shell/tab_contrac
 import { create_sql, type Sql } from "../store/sql";
 import { fake_platform } from "./fake_platform";
 
-/** A facility whose connections count their transactions and the time spent waiting for them. */
+/**
+ * A facility whose connections count their transactions and the time spent waiting for them. With
+ * `chains` off its connections offer no record chains, so that every list is stored one round trip
+ * per record from the page: the path before the chains, kept as the benchmarks' baseline.
+ */
 export function counting(
   facility: DbFacility,
   on_step?: (sql: string, start: number, end: number) => void,
-): DbFacility & { count: number; ms: number } {
+): DbFacility & { count: number; ms: number; chains: boolean } {
   const counted = {
     count: 0,
     ms: 0,
+    chains: true,
     open(): DbConnection {
       const con = facility.open();
+      const timed = async <T>(sql: string, run: () => Promise<T>): Promise<T> => {
+        const t = performance.now();
+        try {
+          return await run();
+        } finally {
+          const end = performance.now();
+          counted.ms += end - t;
+          on_step?.(sql, t, end);
+        }
+      };
       return {
         get facility() {
           return con.facility;
@@ -33,16 +48,17 @@ export function counting(
         get persistent() {
           return con.persistent;
         },
-        async transaction(statements) {
+        transaction(statements) {
           counted.count += 1;
-          const t = performance.now();
-          try {
-            return await con.transaction(statements);
-          } finally {
-            const end = performance.now();
-            counted.ms += end - t;
-            on_step?.(statements[0]?.sql ?? "", t, end);
-          }
+          return timed(statements[0]?.sql ?? "", () => con.transaction(statements));
+        },
+        get chain() {
+          const chain = con.chain?.bind(con);
+          if (!counted.chains || !chain) return undefined;
+          return (records: readonly ChainRecord[], rule: ChainRule) => {
+            for (const record of records) counted.count += record.length;
+            return timed(`chain of ${records.length}`, () => chain(records, rule));
+          };
         },
         self_test: () => con.self_test(),
         close: () => con.close(),

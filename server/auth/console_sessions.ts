@@ -2,6 +2,7 @@
 // SHA-256 in the database, an expiry that slides with use), in a table of their own, so that a lead's
 // token is never a console session and a console token is never an app session.
 import { randomBytes } from "node:crypto";
+import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import type { ConsoleRole } from "../db/schema";
 import { hash_token } from "./sessions";
@@ -38,26 +39,32 @@ export async function create_console_session(
   return token;
 }
 
+// Read on every console request: built once, then run from its compiled text.
+const session_query = cached_query(
+  (db: Db, token_hash: string) =>
+    db.kysely
+      .selectFrom("console_sessions as s")
+      .innerJoin("console_accounts as a", "a.id", "s.account_id")
+      .select([
+        "s.id as session_id",
+        "s.expires_at_ms",
+        "a.id as account_id",
+        "a.name",
+        "a.email",
+        "a.role",
+        "a.all_stores",
+        "a.active",
+      ])
+      .where("s.token_hash", "=", token_hash),
+  1,
+);
+
 export async function find_console_session(
   db: Db,
   token: string,
   now_ms: number,
 ): Promise<ConsoleSession | undefined> {
-  const row = await db.kysely
-    .selectFrom("console_sessions as s")
-    .innerJoin("console_accounts as a", "a.id", "s.account_id")
-    .select([
-      "s.id as session_id",
-      "s.expires_at_ms",
-      "a.id as account_id",
-      "a.name",
-      "a.email",
-      "a.role",
-      "a.all_stores",
-      "a.active",
-    ])
-    .where("s.token_hash", "=", hash_token(token))
-    .executeTakeFirst();
+  const row = (await session_query(db, hash_token(token)))[0];
   if (!row || Number(row.expires_at_ms) <= now_ms) return undefined;
   return { ...row, expires_at_ms: Number(row.expires_at_ms) };
 }

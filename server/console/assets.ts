@@ -79,7 +79,7 @@ th, td { border-bottom: 1px solid var(--line); padding: 6px 8px; text-align: lef
 .flag { color: var(--bad); font-weight: 600; }
 .msg { padding: 10px 12px; border-radius: 4px; background: #e7f1fb; border: 1px solid #9cc3ea; margin-bottom: 12px; }
 .msg.bad { background: #fbeaea; border-color: #e0a3a5; }
-.decide { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; position: sticky; bottom: 0; background: var(--bg); padding: 8px 0; }
+.decide { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; padding: 8px 0; }
 .decide label { flex: 1 1 16em; }
 textarea { min-height: 64px; width: 100%; }
 .signin { max-width: 420px; margin: 40px auto; }

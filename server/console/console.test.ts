@@ -1,6 +1,8 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build_server } from "../app";
 import { parse_csv } from "../base/records";
+import { open_database } from "../db/database";
 import { console_idle_ms } from "../http/console_guard";
 import { create_console_account } from "../repo/accounts";
 import { demo_supervisor_email } from "../repo/demo";
@@ -407,24 +409,16 @@ describe.each(engines)("the console on $name", (engine) => {
     ).toEqual([]);
   });
 
-  it("decides a request once when two supervisors decide it at the same moment (200 tries)", async () => {
-    const other = await sign_in("ms-only@example.com");
-    await create_console_account(h.db, {
-      email: "all@example.com",
-      name: "Head Office",
-      role: "admin",
-      stores: "all",
-      password: demo_password,
-    });
-    const head = await sign_in("all@example.com");
+  /** Pending attendance requests on distinct dates of the RS store, written straight to the table. */
+  async function pending_requests(n: number, first_day: number): Promise<number[]> {
     const user = await h.db.kysely
       .selectFrom("users")
       .select("id")
       .where("username", "=", "demo-rs")
       .executeTakeFirstOrThrow();
     const ids: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const date = new Date(Date.UTC(2025, 0, 1) + i * 86400000).toISOString().slice(0, 10);
+    for (let i = 0; i < n; i++) {
+      const date = new Date(Date.UTC(2024, 0, 1) + (first_day + i) * 86400000).toISOString().slice(0, 10);
       const row = await h.db.kysely
         .insertInto("void_requests")
         .values({
@@ -443,48 +437,96 @@ describe.each(engines)("the console on $name", (engine) => {
         .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
-    void other;
-    let both = 0;
-    for (const id of ids) {
-      const [a, b] = await Promise.all([
-        post(
-          "decide",
-          [
-            ["id", String(id)],
-            ["decision", "approve"],
-          ],
-          boss,
-        ),
-        post(
-          "decide",
-          [
-            ["id", String(id)],
-            ["decision", "decline"],
-            ["note", "no"],
-          ],
-          head,
-        ),
-      ]);
-      const wins = [a, b].filter((r) => r.status === 200).length;
-      if (wins !== 1) both++;
+    return ids;
+  }
+
+  it("decides a request once when two supervisors decide it at the same moment, on one process and on two (200 tries each)", async () => {
+    await create_console_account(h.db, {
+      email: "all@example.com",
+      name: "Head Office",
+      role: "admin",
+      stores: "all",
+      password: demo_password,
+    });
+    const head = await sign_in("all@example.com");
+    // A second server process on the same database, with its own connections.
+    const twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });
+    const twin = await build_server({ db: twin_db, clock: h.clock });
+    const on = (app: typeof h.app, fields: Array<[string, string]>, cookie: string) =>
+      app.inject({
+        method: "POST",
+        url: "/console/decide",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    try {
+      for (const [setup, second] of [
+        ["one process", h.app],
+        ["two processes", twin],
+      ] as const) {
+        const ids = await pending_requests(200, setup === "one process" ? 0 : 200);
+        const stamp_before = JSON.parse(
+          (await twin.inject({ method: "GET", url: "/console/stamp", headers: { cookie: head } })).body,
+        ).stamp;
+        let not_one = 0;
+        for (const id of ids) {
+          const [a, b] = await Promise.all([
+            on(
+              h.app,
+              [
+                ["id", String(id)],
+                ["decision", "approve"],
+              ],
+              boss,
+            ),
+            on(
+              second,
+              [
+                ["id", String(id)],
+                ["decision", "decline"],
+                ["note", "no"],
+              ],
+              head,
+            ),
+          ]);
+          if ([a, b].filter((r) => r.statusCode === 200).length !== 1) not_one++;
+        }
+        expect(not_one, setup).toBe(0);
+        const audit = await h.db.kysely
+          .selectFrom("audit_log")
+          .select(["void_id"])
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("void_id", "in", ids)
+          .groupBy("void_id")
+          .execute();
+        expect(audit, setup).toHaveLength(200);
+        expect(
+          audit.every((r) => Number(r.n) === 1),
+          setup,
+        ).toBe(true);
+        const rows = await h.db.kysely
+          .selectFrom("void_requests")
+          .select(["state", "decided_by"])
+          .where("id", "in", ids)
+          .execute();
+        // Whoever won, the request says so, and the other process's pages see the change.
+        expect(
+          rows.every(
+            (r) =>
+              (r.state === 1 && r.decided_by === "Demo Supervisor") ||
+              (r.state === 2 && r.decided_by === "Head Office"),
+          ),
+          setup,
+        ).toBe(true);
+        const stamp_after = JSON.parse(
+          (await twin.inject({ method: "GET", url: "/console/stamp", headers: { cookie: head } })).body,
+        ).stamp;
+        expect(stamp_after, setup).not.toBe(stamp_before);
+      }
+    } finally {
+      await twin.close();
+      await twin_db.close();
     }
-    expect(both).toBe(0);
-    const audit = await h.db.kysely
-      .selectFrom("audit_log")
-      .select(["void_id"])
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("void_id", "in", ids)
-      .groupBy("void_id")
-      .execute();
-    expect(audit).toHaveLength(200);
-    expect(audit.every((r) => Number(r.n) === 1)).toBe(true);
-    const pending = await h.db.kysely
-      .selectFrom("void_requests")
-      .select("id")
-      .where("id", "in", ids)
-      .where("state", "=", 0)
-      .execute();
-    expect(pending).toEqual([]);
   });
 
   it("exports a day as CSV with a byte-order mark, neutralised formulas and original and final values", async () => {

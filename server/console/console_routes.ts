@@ -30,6 +30,7 @@ import { type ExportKind, export_headers, export_kinds, export_rows } from "../r
 import {
   audit_lines,
   change_stamp,
+  pending_count,
   pending_queue,
   type QueueFilter,
   record_sign_in,
@@ -269,16 +270,30 @@ export function register_console_routes(
     if (store_id !== undefined && !(await store_in(ctx.db, user.stores, store_id))) {
       throw new NotFound(`There is no store ${store_id}.`);
     }
-    return { store_id, kind: kind as VoidKind | undefined, date: date_of(q, "date", "date") };
+    const page = one(q, "page");
+    if (page !== undefined && !/^[1-9][0-9]{0,5}$/.test(page))
+      throw new BadInput("The page is a number from 1.");
+    return {
+      store_id,
+      kind: kind as VoidKind | undefined,
+      date: date_of(q, "date", "date"),
+      page: page === undefined ? 1 : Number(page),
+    };
   };
 
   const render_queue = async (user: ConsoleUser, filter: QueueFilter, note?: Html | "") => {
-    const [items, stores, stamp] = await Promise.all([
+    const [items, total, stores, stamp] = await Promise.all([
       pending_queue(ctx.db, user.stores, filter),
+      pending_count(ctx.db, user.stores, filter),
       stores_for(ctx.db, user.stores),
       change_stamp(ctx.db),
     ]);
-    return page("Void queue", user, queue_body(items, stores, filter, ctx.clock.now_ms(), note), stamp);
+    return page(
+      "Void queue",
+      user,
+      queue_body(items, total, stores, filter, ctx.clock.now_ms(), note),
+      stamp,
+    );
   };
 
   signed_in("GET", "/queue", async (user, request, reply) =>
@@ -311,7 +326,7 @@ export function register_console_routes(
       }
     }
     const said = html`${done.length ? message(`${decision === "approve" ? "Approved" : "Declined"}: ${done.join(", ")}.`) : ""}${refused.map((r) => message(r, true))}`;
-    return send_page(reply, await render_queue(user, {}, said), done.length === 0 ? 409 : 200);
+    return send_page(reply, await render_queue(user, { page: 1 }, said), done.length === 0 ? 409 : 200);
   });
 
   signed_in("GET", "/day", async (user, request, reply) => {

@@ -19,15 +19,21 @@ const entities: Record<string, string> = {
   "'": "&#39;",
 };
 
+const special = /[&<>"']/;
+
 export function escape_html(v: string): string {
-  return v.replace(/[&<>"']/g, (c) => entities[c] as string);
+  // Most texts hold nothing to escape; they are answered as they are.
+  return special.test(v) ? v.replace(/[&<>"']/g, (c) => entities[c] as string) : v;
 }
 
 function render(p: Part): string {
-  if (p === null || p === undefined || p === false) return "";
+  if (typeof p === "string") return escape_html(p);
   if (p instanceof Html) return p.text;
-  if (Array.isArray(p)) return p.map(render).join("");
-  return escape_html(String(p));
+  if (typeof p === "number") return String(p);
+  if (p === null || p === undefined || p === false) return "";
+  let out = "";
+  for (const x of p as ReadonlyArray<Part>) out += render(x);
+  return out;
 }
 
 export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {

@@ -3,7 +3,7 @@
 import { local_date_time } from "../base/clock";
 import type { ConsoleUser } from "../http/console_guard";
 import type { AuditLine, QueueFilter, QueueItem, StoreChoice, StoreDay } from "../repo/console_reads";
-import { void_kinds } from "../repo/console_reads";
+import { queue_page_size, void_kinds } from "../repo/console_reads";
 import { type Html, html } from "./html";
 
 const state_names = ["Pending", "Approved", "Declined"];
@@ -79,6 +79,7 @@ function store_select(stores: StoreChoice[], chosen: number | undefined, any: bo
 
 export function queue_body(
   items: QueueItem[],
+  total: number,
   stores: StoreChoice[],
   filter: QueueFilter,
   now: number,
@@ -86,7 +87,23 @@ export function queue_body(
 ): Html {
   const kind_label = (k: string) =>
     k === "sales" ? "Sales" : k === "inventory" ? "Inventory" : "Attendance";
-  return html`<h1>Void requests waiting (${items.length})</h1>${note ?? ""}
+  const page_no = filter.page ?? 1;
+  const first = (page_no - 1) * queue_page_size;
+  const link = (p: number) => {
+    const q = new URLSearchParams();
+    if (filter.store_id !== undefined) q.set("store", String(filter.store_id));
+    if (filter.kind) q.set("kind", filter.kind);
+    if (filter.date) q.set("date", filter.date);
+    q.set("page", String(p));
+    return `queue?${q.toString()}`;
+  };
+  const pager =
+    total > queue_page_size
+      ? html`<nav aria-label="Pages of the queue" class="filters"><span>Showing ${first + 1} to ${first + items.length} of ${total}, the longest waiting first.</span>${
+          page_no > 1 ? html`<a href="${link(page_no - 1)}">Previous ${queue_page_size}</a>` : ""
+        }${first + items.length < total ? html`<a href="${link(page_no + 1)}">Next ${queue_page_size}</a>` : ""}</nav>`
+      : "";
+  return html`<h1>Void requests waiting (${total})</h1>${note ?? ""}
     <form class="filters" method="get" action="queue">
       ${store_select(stores, filter.store_id, true)}
       <label>Kind<select name="kind"><option value="">All kinds</option>${void_kinds.map(
@@ -96,6 +113,7 @@ export function queue_body(
       <label>Date<input type="date" name="date" value="${filter.date ?? ""}"></label>
       <button type="submit" class="secondary">Filter</button>
     </form>
+    ${pager}
     ${
       items.length === 0
         ? html`<p>No request is waiting.</p>`
@@ -143,7 +161,7 @@ export function day_body(
     ${
       day.sales.length === 0
         ? html`<p>No sales recorded.</p>`
-        : html`<div class="table-wrap"><table><caption class="meta">Every entry in order; a phone time more than 10 minutes from the received time is marked.</caption>
+        : html`<div class="table-wrap" tabindex="0"><table><caption class="meta">Every entry in order; a phone time more than 10 minutes from the received time is marked.</caption>
         <thead><tr><th scope="col">Category</th><th scope="col">Amount</th><th scope="col">On the phone</th><th scope="col">Received</th><th scope="col">Void</th></tr></thead>
         <tbody>${day.sales.map(
           (
@@ -164,7 +182,7 @@ export function day_body(
             ) => html`<section class="card"><h3>${i.department}</h3><p class="meta">Submitted ${i.received_at}${
               i.void_state !== null ? html` · ${void_state_text(i.void_state)}` : ""
             }${i.current ? "" : " (replaced)"}</p>
-          <div class="table-wrap"><table><thead><tr><th scope="col">Product</th><th scope="col">Shelf</th><th scope="col">Warehouse</th><th scope="col">Total</th></tr></thead>
+          <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Product</th><th scope="col">Shelf</th><th scope="col">Warehouse</th><th scope="col">Total</th></tr></thead>
           <tbody>${i.rows.map((r) => html`<tr><td>${r.product}</td><td>${r.shelf}</td><td>${r.warehouse}</td><td>${r.total}</td></tr>`)}</tbody></table></div></section>`,
           )
     }
@@ -172,7 +190,7 @@ export function day_body(
     ${
       day.attendance.length === 0
         ? html`<p>No attendance submitted.</p>`
-        : html`<div class="table-wrap"><table><thead><tr><th scope="col">Promodizer</th><th scope="col">State</th><th scope="col">Submitted</th></tr></thead>
+        : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Promodizer</th><th scope="col">State</th><th scope="col">Submitted</th></tr></thead>
         <tbody>${day.attendance.map(
           (a) =>
             html`<tr><td>${a.dizer}</td><td>${a.state}${a.current ? "" : " (voided)"}</td><td>${a.received_at}</td></tr>`,
@@ -182,7 +200,7 @@ export function day_body(
     ${
       day.voids.length === 0
         ? html`<p>No void requests.</p>`
-        : html`<div class="table-wrap"><table><thead><tr><th scope="col">#</th><th scope="col">Kind</th><th scope="col">Reason</th><th scope="col">Asked</th><th scope="col">Decision</th></tr></thead>
+        : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">#</th><th scope="col">Kind</th><th scope="col">Reason</th><th scope="col">Asked</th><th scope="col">Decision</th></tr></thead>
         <tbody>${day.voids.map(
           (
             v,
@@ -214,13 +232,13 @@ export function exceptions_body(
           )}</ul>`
     }
     <h2>Last contact of each lead</h2>
-    <div class="table-wrap"><table><thead><tr><th scope="col">Lead</th><th scope="col">Store</th><th scope="col">Last contact</th></tr></thead>
+    <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Lead</th><th scope="col">Store</th><th scope="col">Last contact</th></tr></thead>
     <tbody>${contacts.map((c) => html`<tr><td>${c.username}</td><td>${c.store}</td><td>${c.last}</td></tr>`)}</tbody></table></div>`;
 }
 
 export function audit_body(lines: AuditLine[], time_zone: string): Html {
   return html`<h1>Audit log</h1>
-    <div class="table-wrap"><table><thead><tr><th scope="col">When (${time_zone})</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Note</th></tr></thead>
+    <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">When (${time_zone})</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Note</th></tr></thead>
     <tbody>${lines.map(
       (l) => html`<tr><td>${local_date_time(l.at_ms, time_zone)}</td><td>${l.actor}</td>
       <td>${l.action}${l.void_id !== null ? html` void request #${l.void_id}` : ""}${l.store_name ? html` (${l.store_name})` : ""}</td><td>${l.detail}</td></tr>`,

@@ -32,3 +32,56 @@ export function cached_query<A extends unknown[], R>(
     return result.rows;
   };
 }
+
+type ShapeArg = string | number | undefined | readonly (string | number)[];
+
+/**
+ * Like `cached_query`, for queries whose shape depends on their arguments only through which are
+ * undefined and how long the lists are (an optional filter, an "in" list): one compiled text is kept
+ * per shape. The builder must not look at the values themselves.
+ */
+export function shaped_query<A extends ShapeArg[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, Map<string, { sql: string; slots: (string | { value: unknown })[] }>>();
+  return async (db, ...args) => {
+    const shape = args
+      .map((a) => (a === undefined ? "u" : Array.isArray(a) ? `a${a.length}` : "s"))
+      .join(",");
+    let by_shape = compiled.get(db);
+    if (!by_shape) {
+      by_shape = new Map();
+      compiled.set(db, by_shape);
+    }
+    let entry = by_shape.get(shape);
+    if (!entry) {
+      const marks = args.map((a, i) =>
+        a === undefined
+          ? undefined
+          : Array.isArray(a)
+            ? a.map((_, j) => sentinel(i * 10000 + j))
+            : sentinel(i * 10000),
+      ) as unknown as A;
+      const q = build(db, ...marks).compile();
+      const names = new Map<unknown, string>();
+      args.forEach((a, i) => {
+        if (Array.isArray(a)) {
+          for (let j = 0; j < a.length; j++) names.set(sentinel(i * 10000 + j), `${i}.${j}`);
+        } else if (a !== undefined) names.set(sentinel(i * 10000), `${i}`);
+      });
+      const slots = q.parameters.map((p) => names.get(p) ?? { value: p });
+      if (by_shape.size >= 200) by_shape.clear();
+      entry = { sql: q.sql, slots };
+      by_shape.set(shape, entry);
+    }
+    const params = entry.slots.map((s) => {
+      if (typeof s !== "string") return s.value;
+      const [i, j] = s.split(".").map(Number) as [number, number | undefined];
+      const a = args[i];
+      return j === undefined ? a : (a as readonly unknown[])[j];
+    });
+    if (db.read) return db.read(entry.sql, params) as R[];
+    const result = await db.kysely.executeQuery<R>(CompiledQuery.raw(entry.sql, params));
+    return result.rows;
+  };
+}

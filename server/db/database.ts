@@ -95,7 +95,7 @@ interface CachedStatements {
   prepare(sql: string): SqliteDatabase.Statement;
 }
 
-function with_statement_cache(conn: SqliteDatabase.Database): CachedStatements {
+export function with_statement_cache(conn: SqliteDatabase.Database): CachedStatements {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => {

@@ -6,6 +6,7 @@ import { hash_password, password_length_ok } from "../auth/passwords";
 import { end_user_sessions } from "../auth/sessions";
 import { AdminError } from "../base/admin_error";
 import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from "../base/clock";
+import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import { is_unique_violation } from "../db/database";
 import type { ConsoleRole } from "../db/schema";
@@ -293,19 +294,23 @@ export async function console_account_by_id(db: Db, id: number): Promise<Console
     .executeTakeFirst();
 }
 
-/** The store ids an account oversees: "all", or its list. */
+const account_stores_query = cached_query(
+  (db: Db, account_id: number) =>
+    db.kysely
+      .selectFrom("console_account_stores")
+      .select("store_id")
+      .where("account_id", "=", account_id)
+      .orderBy("store_id"),
+  1,
+);
+
+/** The store ids an account oversees: "all", or its list (read on every console request). */
 export async function account_store_ids(
   db: Db,
   account: { id: number; all_stores: number },
 ): Promise<number[] | "all"> {
   if (account.all_stores === 1) return "all";
-  const rows = await db.kysely
-    .selectFrom("console_account_stores")
-    .select("store_id")
-    .where("account_id", "=", account.id)
-    .orderBy("store_id")
-    .execute();
-  return rows.map((r) => r.store_id);
+  return (await account_stores_query(db, account.id)).map((r) => r.store_id);
 }
 
 export async function set_console_password(db: Db, account_id: number, password: string): Promise<void> {

@@ -2,6 +2,7 @@
 // exceptions, the audit trail and the change stamp the pages poll. Every query is filtered by the
 // stores of the signed-in account in the query itself, so a store outside them is indistinguishable
 // from one that does not exist.
+import { cached_query, shaped_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import { cents_text } from "../domain/money";
 import type { StoreScope } from "../domain/store_scope";
@@ -23,10 +24,17 @@ export interface StoreChoice {
   time_zone: string;
 }
 
-export async function stores_for(db: Db, stores: StoreSet): Promise<StoreChoice[]> {
+const stores_query = shaped_query((db: Db, ids: readonly number[] | undefined) => {
   let q = db.kysely.selectFrom("stores").select(["id", "name", "type", "time_zone"]);
-  if (stores !== "all") q = q.where("id", "in", ids_of(stores));
-  return q.orderBy("name").orderBy("id").execute();
+  if (ids !== undefined) q = q.where("id", "in", ids);
+  return q.orderBy("name").orderBy("id");
+});
+
+/** The list an "in" of the account's stores takes; undefined for every store. */
+const list_of = (stores: StoreSet) => (stores === "all" ? undefined : ids_of(stores));
+
+export async function stores_for(db: Db, stores: StoreSet): Promise<StoreChoice[]> {
+  return stores_query(db, list_of(stores));
 }
 
 /** The store a console user asked for, or undefined when it is missing or not one of theirs. */
@@ -47,7 +55,12 @@ export interface QueueFilter {
   store_id?: number | undefined;
   kind?: VoidKind | undefined;
   date?: string | undefined;
+  /** 1-based page of `queue_page_size` requests; all of them when undefined. */
+  page?: number | undefined;
 }
+
+/** How many requests one page of the queue shows: a screenful to decide on, not a thousand cards. */
+export const queue_page_size = 50;
 
 export interface RecordLine {
   label: string;
@@ -70,38 +83,113 @@ export interface QueueItem {
   holds: RecordLine[];
 }
 
-/** The queue's own statement: pending requests of the stores, the one waiting longest first. */
-export function queue_query(db: Db, stores: StoreSet, filter: QueueFilter = {}) {
-  let q = db.kysely
-    .selectFrom("void_requests as v")
-    .innerJoin("stores as s", "s.id", "v.store_id")
-    .innerJoin("users as u", "u.id", "v.requested_by")
-    .select([
-      "v.id",
-      "v.store_id",
-      "s.name as store_name",
-      "v.table_name",
-      "v.target_key",
-      "v.target_id",
-      "v.work_date",
-      "v.reason",
-      "u.username",
-      "v.requested_at",
-      "v.requested_at_ms",
-    ])
-    .where("v.state", "=", 0);
-  if (stores !== "all") q = q.where("v.store_id", "in", ids_of(stores));
-  if (filter.store_id !== undefined) q = q.where("v.store_id", "=", filter.store_id);
-  if (filter.kind !== undefined) q = q.where("v.table_name", "=", filter.kind);
-  if (filter.date !== undefined) q = q.where("v.work_date", "=", filter.date);
-  return q.orderBy("v.id");
+type FilterArgs = [
+  ids: readonly number[] | undefined,
+  store_id: number | undefined,
+  kind: string | undefined,
+  date: string | undefined,
+];
+
+function pending_of(db: Db, ...[ids, store_id, kind, date]: FilterArgs) {
+  let q = db.kysely.selectFrom("void_requests as v").where("v.state", "=", 0);
+  if (ids !== undefined) q = q.where("v.store_id", "in", ids);
+  if (store_id !== undefined) q = q.where("v.store_id", "=", store_id);
+  if (kind !== undefined) q = q.where("v.table_name", "=", kind);
+  if (date !== undefined) q = q.where("v.work_date", "=", date);
+  return q;
 }
+
+const filter_args = (stores: StoreSet, f: QueueFilter): FilterArgs => [
+  list_of(stores),
+  f.store_id,
+  f.kind,
+  f.date,
+];
+
+const count_query = shaped_query((db: Db, ...f: FilterArgs) =>
+  pending_of(db, ...f).select((eb) => eb.fn.countAll().as("n")),
+);
+
+/** How many requests are pending under the filter (every page). */
+export async function pending_count(db: Db, stores: StoreSet, filter: QueueFilter = {}): Promise<number> {
+  const row = (await count_query(db, ...filter_args(stores, filter)))[0];
+  return Number(row?.n ?? 0);
+}
+
+/** The queue's own statement: pending requests of the stores, the one waiting longest first. */
+const queue_query = shaped_query(
+  (
+    db: Db,
+    ids: FilterArgs[0],
+    store_id: FilterArgs[1],
+    kind: FilterArgs[2],
+    date: FilterArgs[3],
+    limit: number | undefined,
+    offset: number | undefined,
+  ) => {
+    let q = pending_of(db, ids, store_id, kind, date)
+      .innerJoin("stores as s", "s.id", "v.store_id")
+      .innerJoin("users as u", "u.id", "v.requested_by")
+      .select([
+        "v.id",
+        "v.store_id",
+        "s.name as store_name",
+        "v.table_name",
+        "v.target_key",
+        "v.target_id",
+        "v.work_date",
+        "v.reason",
+        "u.username",
+        "v.requested_at",
+        "v.requested_at_ms",
+      ])
+      .orderBy("v.id");
+    if (limit !== undefined && offset !== undefined) q = q.limit(limit).offset(offset);
+    return q;
+  },
+);
 
 const chunk = <T>(xs: T[], n = 500): T[][] => {
   const out: T[][] = [];
   for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
   return out;
 };
+
+const sales_of = shaped_query((db: Db, ids: readonly number[]) =>
+  db.kysely
+    .selectFrom("sales")
+    .select(["id", "amount_cents", "remarks", "recorded_at", "received_at"])
+    .where("id", "in", ids),
+);
+
+const rows_of = shaped_query((db: Db, ids: readonly number[]) =>
+  db.kysely
+    .selectFrom("inventory_rows as r")
+    .innerJoin("products as p", "p.id", "r.product_id")
+    .select(["r.submission_id", "p.prod_name", "r.shelf_qty", "r.warehouse_qty", "r.total"])
+    .where("r.submission_id", "in", ids)
+    .orderBy("r.submission_id")
+    .orderBy("p.prod_name"),
+);
+
+const days_of = shaped_query((db: Db, stores: readonly number[], dates: readonly string[]) =>
+  db.kysely
+    .selectFrom("attendance as a")
+    .innerJoin("dizers as d", "d.id", "a.dizer_id")
+    .select(["a.store_id", "a.work_date", "d.name", "a.note"])
+    .where("a.store_id", "in", stores)
+    .where("a.work_date", "in", dates)
+    .where("a.current", "=", 1)
+    .orderBy("d.name"),
+);
+
+const categories_of = shaped_query((db: Db, ids: readonly number[]) =>
+  db.kysely.selectFrom("categories").select(["id", "category_name"]).where("id", "in", ids),
+);
+
+const departments_of = shaped_query((db: Db, ids: readonly number[]) =>
+  db.kysely.selectFrom("departments").select(["id", "dept_name"]).where("id", "in", ids),
+);
 
 /** What the records of some requests hold, read in a few statements whatever their number. */
 async function holdings(
@@ -119,11 +207,7 @@ async function holdings(
     .filter((r) => r.table_name === "sales" && r.target_id !== null)
     .map((r) => r.target_id as number);
   for (const ids of chunk(sale_ids)) {
-    for (const s of await db.kysely
-      .selectFrom("sales")
-      .select(["id", "amount_cents", "remarks", "recorded_at", "received_at"])
-      .where("id", "in", ids)
-      .execute()) {
+    for (const s of await sales_of(db, ids)) {
       sales.set(s.id, [
         { label: "Amount", value: cents_text(Number(s.amount_cents)) },
         ...(s.remarks ? [{ label: "Remarks", value: s.remarks }] : []),
@@ -136,14 +220,7 @@ async function holdings(
     .filter((r) => r.table_name === "inventory" && r.target_id !== null)
     .map((r) => r.target_id as number);
   for (const ids of chunk(sub_ids)) {
-    for (const r of await db.kysely
-      .selectFrom("inventory_rows as r")
-      .innerJoin("products as p", "p.id", "r.product_id")
-      .select(["r.submission_id", "p.prod_name", "r.shelf_qty", "r.warehouse_qty", "r.total"])
-      .where("r.submission_id", "in", ids)
-      .orderBy("r.submission_id")
-      .orderBy("p.prod_name")
-      .execute()) {
+    for (const r of await rows_of(db, ids)) {
       const list = inventory.get(r.submission_id) ?? [];
       list.push({
         label: r.prod_name,
@@ -156,15 +233,7 @@ async function holdings(
   for (const part of chunk(days, 200)) {
     const stores = [...new Set(part.map((r) => r.store_id))];
     const dates = [...new Set(part.map((r) => r.work_date))];
-    for (const a of await db.kysely
-      .selectFrom("attendance as a")
-      .innerJoin("dizers as d", "d.id", "a.dizer_id")
-      .select(["a.store_id", "a.work_date", "d.name", "a.note"])
-      .where("a.store_id", "in", stores)
-      .where("a.work_date", "in", dates)
-      .where("a.current", "=", 1)
-      .orderBy("d.name")
-      .execute()) {
+    for (const a of await days_of(db, stores, dates)) {
       const key = `${a.store_id} ${a.work_date}`;
       const list = attendance.get(key) ?? [];
       list.push({ label: a.name, value: a.note });
@@ -182,20 +251,10 @@ async function target_names(db: Db, rows: Array<{ table_name: string; target_key
   ];
   const names = new Map<string, string>();
   for (const ids of chunk(key_ids("sales"))) {
-    for (const c of await db.kysely
-      .selectFrom("categories")
-      .select(["id", "category_name"])
-      .where("id", "in", ids)
-      .execute())
-      names.set(`sales ${c.id}`, c.category_name);
+    for (const c of await categories_of(db, ids)) names.set(`sales ${c.id}`, c.category_name);
   }
   for (const ids of chunk(key_ids("inventory"))) {
-    for (const d of await db.kysely
-      .selectFrom("departments")
-      .select(["id", "dept_name"])
-      .where("id", "in", ids)
-      .execute())
-      names.set(`inventory ${d.id}`, d.dept_name);
+    for (const d of await departments_of(db, ids)) names.set(`inventory ${d.id}`, d.dept_name);
   }
   return names;
 }
@@ -205,7 +264,13 @@ export async function pending_queue(
   stores: StoreSet,
   filter: QueueFilter = {},
 ): Promise<QueueItem[]> {
-  const rows = await queue_query(db, stores, filter).execute();
+  const paged = filter.page !== undefined;
+  const rows = await queue_query(
+    db,
+    ...filter_args(stores, filter),
+    paged ? queue_page_size : undefined,
+    paged ? ((filter.page as number) - 1) * queue_page_size : undefined,
+  );
   const [held, names] = await Promise.all([holdings(db, rows), target_names(db, rows)]);
   return rows.map((r) => ({
     id: r.id,
@@ -227,18 +292,26 @@ export async function pending_queue(
   }));
 }
 
+const stamp_query = cached_query(
+  (db: Db, sign_in: string) =>
+    db.kysely.selectNoFrom((eb) => [
+      eb
+        .selectFrom("void_requests")
+        .select((e) => e.fn.max("id").as("v"))
+        .as("v"),
+      eb
+        .selectFrom("audit_log")
+        .select((e) => e.fn.max("id").as("a"))
+        .where("action", "!=", sign_in)
+        .as("a"),
+    ]),
+  1,
+);
+
 /** A number that changes whenever a request is made or decided, in any process: what the pages poll. */
 export async function change_stamp(db: Db): Promise<string> {
-  const v = await db.kysely
-    .selectFrom("void_requests")
-    .select((eb) => eb.fn.max("id").as("m"))
-    .executeTakeFirst();
-  const a = await db.kysely
-    .selectFrom("audit_log")
-    .select((eb) => eb.fn.max("id").as("m"))
-    .where("action", "!=", "sign-in")
-    .executeTakeFirst();
-  return `${v?.m ?? 0}.${a?.m ?? 0}`;
+  const row = (await stamp_query(db, "sign-in"))[0];
+  return `${row?.v ?? 0}.${row?.a ?? 0}`;
 }
 
 export interface DaySale {

@@ -2,7 +2,16 @@
 // pool as "olvadb.db", or, where the browser offers no OPFS (some private windows, old browsers), the
 // fallback "olvalocal.db" in the worker's memory, which says that it does not keep data.
 
-import type { DbConnection, DbFacility, Facility, Statement, StatementResult } from "./driver";
+import type {
+  ChainOutcome,
+  ChainRecord,
+  ChainRule,
+  DbConnection,
+  DbFacility,
+  Facility,
+  Statement,
+  StatementResult,
+} from "./driver";
 import type { OpenOptions, ProbeResult, Reply, Request, WireResult, WireStatement } from "./protocol";
 import {
   device_file,
@@ -169,11 +178,21 @@ class WorkerConnection implements DbConnection {
   }
 
   async transaction(statements: readonly Statement[]): Promise<StatementResult[]> {
-    const wire: WireStatement[] = statements.map((s) =>
-      s.params && s.params.length > 0 ? [s.sql, s.params] : [s.sql],
-    );
-    const reply = await this.#channel.request({ t: "run", c: this.#id, s: wire });
+    const reply = await this.#channel.request({ t: "run", c: this.#id, s: to_wire(statements) });
     return (reply.r ?? []).map(to_result);
+  }
+
+  async chain(records: readonly ChainRecord[], rule: ChainRule): Promise<ChainOutcome[]> {
+    // Posted at once, so that a request posted after this call runs after every record of it.
+    const reply = await this.#channel.request({
+      t: "chain",
+      c: this.#id,
+      rule,
+      s: records.map((ops) => ops.map(to_wire)),
+    });
+    return (reply.o ?? []).map((record) =>
+      record.map((op) => (typeof op === "string" ? { error: op } : op.map(to_result))),
+    );
   }
 
   async self_test(): Promise<void> {
@@ -201,6 +220,10 @@ class WorkerConnection implements DbConnection {
     await this.#opened;
     await this.#channel.request({ t: "close", c: this.#id });
   }
+}
+
+function to_wire(statements: readonly Statement[]): WireStatement[] {
+  return statements.map((s) => (s.params && s.params.length > 0 ? [s.sql, s.params] : [s.sql]));
 }
 
 function to_result([columns, values, changes, last_insert_id]: WireResult): StatementResult {

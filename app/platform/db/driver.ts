@@ -20,6 +20,21 @@ export interface StatementResult {
 
 export type Facility = "device" | "fallback";
 
+/** What a record chain does after a record that failed: "skip" goes on with the next, "stop" ends there. */
+export type ChainRule = "skip" | "stop";
+
+/**
+ * One record of a chain: the operations its store function issued together, in order, each a statement
+ * list that runs in a transaction of its own.
+ */
+export type ChainRecord = readonly (readonly Statement[])[];
+
+/** What became of one operation of a chain: its results, or the engine's error text. */
+export type ChainResult = StatementResult[] | { error: string };
+
+/** The outcome of each operation of one record, in order. */
+export type ChainOutcome = ChainResult[];
+
 export interface DbConnection {
   /** "device" for the persistent facility ("olvadb.db"), "fallback" for "olvalocal.db". */
   readonly facility: Facility;
@@ -32,6 +47,13 @@ export interface DbConnection {
    * rejects with an Error whose message is the engine's error text; the transaction is then rolled back.
    */
   transaction(statements: readonly Statement[]): Promise<StatementResult[]>;
+  /**
+   * Runs the records strictly in order, each operation in a transaction of its own, as the same
+   * `transaction` calls would run one after the other, without a round trip per operation. A record has
+   * failed when one of its operations has; under "stop" no record after a failed one runs. Answers one
+   * outcome per record that ran. Connections without it are driven one `transaction` at a time.
+   */
+  chain?(records: readonly ChainRecord[], rule: ChainRule): Promise<ChainOutcome[]>;
   /** Answers once the engine is open and working; rejects with the reason otherwise. */
   self_test(): Promise<void>;
   close(): Promise<void>;

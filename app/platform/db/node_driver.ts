@@ -8,7 +8,18 @@
 // the engine refuses because a test told the facility's authorizer to deny it.
 
 import init from "@sqlite.org/sqlite-wasm";
-import type { DbConnection, DbFacility, Facility, SqlValue, Statement, StatementResult } from "./driver";
+import { run_records } from "./chain";
+import type {
+  ChainOutcome,
+  ChainRecord,
+  ChainRule,
+  DbConnection,
+  DbFacility,
+  Facility,
+  SqlValue,
+  Statement,
+  StatementResult,
+} from "./driver";
 
 type Engine = Awaited<ReturnType<typeof init>>;
 type EngineDb = InstanceType<Engine["oo1"]["DB"]>;
@@ -50,6 +61,11 @@ export interface MemoryFacilityOptions {
    * false by default; screen tests that stand it in for the device's file set it true.
    */
   persistent?: boolean;
+  /**
+   * Whether the connections run record chains in one go (`chain`), as the browser's worker does; false
+   * leaves it out, so that a list is stored one `transaction` at a time (the comparisons of both).
+   */
+  chains?: boolean;
 }
 
 export interface MemoryFacility extends DbFacility {
@@ -96,6 +112,7 @@ export function create_memory_facility(options: MemoryFacilityOptions = {}): Mem
         return { engine, db };
       });
       con.persistent = options.persistent ?? false;
+      if (options.chains === false) Object.defineProperty(con, "chain", { value: undefined });
       open_connections.add(con);
       con.on_close = () => open_connections.delete(con);
       return con;
@@ -165,6 +182,26 @@ class NodeConnection implements DbConnection {
   async transaction(statements: readonly Statement[]): Promise<StatementResult[]> {
     const { engine, db } = await this.#opened;
     if (this.#closed) throw new Error("the database connection is closed");
+    return this.#run(engine, db, statements);
+  }
+
+  async chain(records: readonly ChainRecord[], rule: ChainRule): Promise<ChainOutcome[]> {
+    // Every operation fails as `transaction` would when the connection never opened or is closed.
+    let opened: Opened | null = null;
+    let failure = "";
+    try {
+      opened = await this.#opened;
+    } catch (err) {
+      failure = err instanceof Error ? err.message : String(err);
+    }
+    return run_records(records, rule, (statements) => {
+      if (!opened) throw new Error(failure);
+      if (this.#closed) throw new Error("the database connection is closed");
+      return this.#run(opened.engine, opened.db, statements);
+    });
+  }
+
+  #run(engine: Engine, db: EngineDb, statements: readonly Statement[]): StatementResult[] {
     const results: StatementResult[] = [];
     try {
       this.record?.("BEGIN");

@@ -2,7 +2,7 @@
 // requests are handled strictly in the order they were posted. Kept small on purpose: the per-message
 // cost is what a chain of single-row writes pays on top of the commit.
 
-import type { SqlValue } from "./driver";
+import type { ChainRule, SqlValue } from "./driver";
 
 /** Where a connection keeps its data: the OPFS access-handle pool, or the worker's memory. */
 export type Store = "opfs" | "memory";
@@ -27,7 +27,21 @@ export type Request =
   | { t: "probe"; i: number }
   | { t: "open"; i: number; c: number; o: OpenOptions }
   | { t: "run"; i: number; c: number; s: readonly WireStatement[] }
-  | { t: "close"; i: number; c: number };
+  | { t: "close"; i: number; c: number }
+  /**
+   * A slice of a record chain: records of operations of statements, run in order, each operation in a
+   * transaction of its own (see chain.ts); one reply for the whole slice.
+   */
+  | {
+      t: "chain";
+      i: number;
+      c: number;
+      rule: ChainRule;
+      s: readonly (readonly (readonly WireStatement[])[])[];
+    };
+
+/** One record's outcome on the wire: per operation its results, or the engine's error text. */
+export type WireOutcome = readonly (readonly WireResult[] | string)[];
 
 /** The result of one statement: column names, row values flattened row after row, changes, last insert id. */
 export type WireResult = readonly [
@@ -38,7 +52,7 @@ export type WireResult = readonly [
 ];
 
 export type Reply =
-  | { i: number; ok: true; r?: readonly WireResult[]; probe?: ProbeResult }
+  | { i: number; ok: true; r?: readonly WireResult[]; o?: readonly WireOutcome[]; probe?: ProbeResult }
   | { i: number; ok: false; e: string };
 
 export interface ProbeResult {

@@ -10,8 +10,9 @@
 
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasm_url from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import { run_records } from "./chain";
 import { Engine } from "./engine";
-import type { OpenOptions, ProbeResult, Reply, Request } from "./protocol";
+import type { OpenOptions, ProbeResult, Reply, Request, WireOutcome } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -93,6 +94,9 @@ async function handle(request: Request): Promise<void> {
       case "run":
         reply = { i: request.i, ok: true, r: engine_of(request.c).run(request.s) };
         break;
+      case "chain":
+        reply = { i: request.i, ok: true, o: run_chain(request) };
+        break;
       case "close":
         close(request.c);
         reply = { i: request.i, ok: true };
@@ -102,6 +106,17 @@ async function handle(request: Request): Promise<void> {
     reply = { i: request.i, ok: false, e: err instanceof Error ? err.message : String(err) };
   }
   self.postMessage(reply);
+}
+
+/**
+ * A slice of a record chain, in one go: the worker takes no other request meanwhile, so the records run
+ * strictly one after another. A connection that is not open fails every operation with its reason, as
+ * single requests would.
+ */
+function run_chain(request: Extract<Request, { t: "chain" }>): WireOutcome[] {
+  return run_records(request.s, request.rule, (op) => engine_of(request.c).run(op)).map((record) =>
+    record.map((op) => ("error" in op ? op.error : op)),
+  );
 }
 
 async function probe(): Promise<ProbeResult> {

@@ -21,7 +21,7 @@ export interface AttAjax {
   get_dizers(local: () => void): Promise<ReplyObject | unknown[]>;
   /** The server's records and void state of a work date: alerting; a transport failure runs `local`. */
   get_attendance(date: string, local: () => void): Promise<ReplyObject>;
-  /** One row: alerting; a transport failure fails with no message. */
+  /** One row: passing (the walk reads "error"); a transport failure fails with no message. */
   submit_attendance(entry: AttendanceEntry): Promise<ReplyObject>;
   /** A request to void the day: failing. */
   request_void(payload: AttVoidPayload): Promise<ReplyObject>;

@@ -11,13 +11,12 @@ import {
   create_live_tab,
   label_for,
   open_shared_void_dialog,
-  send_walk,
+  run_submit,
   sheet_void_outcome,
   store_each,
   type TabControls,
   type VoidOutcome,
   void_words,
-  walk_progress,
 } from "../common";
 import { type AttAjax, type AttendanceEntry, create_att_ajax } from "./att_ajax";
 import {
@@ -80,7 +79,7 @@ export function create_att_main(ctx: TabContext): AttMain {
     void_button: view.void_button,
   };
   /** The sheet as last drawn, or null while none is (before the first drawing, after a failed read). */
-  let drawn: { rows: DrawnRow[]; boxes: RowBoxes[] } | null = null;
+  let drawn: { rows: DrawnRow[]; boxes: RowBoxes[]; free: boolean } | null = null;
 
   /** Runs a store step whose failure is logged and only changes where the chain goes; answers whether it succeeded. */
   async function step(what: string, p: Promise<unknown>): Promise<boolean> {
@@ -234,7 +233,7 @@ export function create_att_main(ctx: TabContext): AttMain {
       boxes.push(fill_att_row(tr, row, i, free_sheet && !row.locked)),
     );
     view.container.replaceChildren(view.sheet.element);
-    drawn = { rows: drawn_rows, boxes };
+    drawn = { rows: drawn_rows, boxes, free: free_sheet };
     apply_drawing(drawing);
     notices.loading.hide();
   }
@@ -301,10 +300,12 @@ export function create_att_main(ctx: TabContext): AttMain {
     const date = tab.work_date();
     const issync = view.submit.button.dataset.issync === "1";
     // A record the server already holds is not sent again (a partly synced sheet keeps Submit for
-    // the rows whose request failed).
+    // the rows whose request failed). A free row is sent only where it took taps: on a partly
+    // synced sheet it refuses them, and sending it would send a Day-Off the lead never chose.
     const rows = (sheet?.rows ?? [])
       .map((row, i) => ({ row, boxes: sheet?.boxes[i] ?? [] }))
-      .filter(({ row }) => !(issync && row.synced === 1));
+      .filter(({ row }) => !(issync && row.synced === 1))
+      .filter(({ row }) => row.locked || sheet?.free === true);
     if (rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off")) {
       notices.loading.hide();
       if (!(await live(notices.confirm(DAY_OFF_QUESTION)))) return;
@@ -314,53 +315,58 @@ export function create_att_main(ctx: TabContext): AttMain {
       notices.loading.hide();
       return;
     }
-    let not_stored = 0;
-    const progress = walk_progress(tab);
-    const tally = await send_walk(rows, async ({ row, boxes }, at) => {
-      progress(at);
-      const entry: AttendanceEntry = {
-        dizer_type: row.level,
-        dizer_id: row.dizer_id,
-        date,
-        note: note_of_boxes(states_of(boxes)),
-      };
-      const saved_id = issync ? row.record_id : null;
-      // The online flag is read anew for every row: a connection lost half-way saves the rest.
-      let accepted = false;
-      if (tab.online()) {
-        try {
-          await live(ajax.submit_attendance(entry));
-          accepted = true;
-        } catch (err) {
-          log.log("attendance: put_attendance not sent", failure_text(err));
-        }
-      }
-      if (accepted) {
-        // Marked synced when it was saved before; a row that had no record is mirrored by the reload.
-        if (issync) await step("marking a record synced", sql.update_sync(saved_id ?? ""));
-        else await step("storing a sent record", store(entry, 1));
-        return "sent";
-      }
-      // A saved record stays as it is. A row without one keeps its state on the device, so that a
-      // later Submit sends it (with the mark set too: a dizer added to the roster after the save).
-      if (saved_id === null && !(await step("storing a record not sent", store(entry, 0)))) not_stored++;
-      return "not_sent";
+    const entries = rows.map(({ row, boxes }) => ({
+      record_id: row.record_id,
+      entry: { dizer_type: row.level, dizer_id: row.dizer_id, date, note: note_of_boxes(states_of(boxes)) },
+    }));
+    // Every row is on the device, unsent, before the first request goes: a reload or a closed
+    // browser half-way leaves the rest on the sheet, saved and offered by Submit, never blank.
+    const pending = await store_pending(entries);
+    const not_stored = entries.length - pending.length;
+    // The online flag is read anew for every row: a connection lost half-way keeps the rest saved.
+    const tally = await run_submit(tab, pending, {
+      what: "attendance: put_attendance",
+      send: ({ entry }) => ajax.submit_attendance(entry),
+      async accepted({ id }) {
+        await tab.step("attendance: marking a record synced failed", sql.update_sync(id));
+      },
     });
     const message = closing_message(
-      { total: rows.length, sent: tally.sent, not_sent: tally.not_sent, not_stored },
+      {
+        total: rows.length,
+        sent: tally.sent,
+        not_sent: tally.not_sent + tally.refused + not_stored,
+        not_stored,
+      },
       tab.online(),
     );
-    if (message.blocking) {
-      notices.loading.hide();
-      await live(notices.alert(message.text));
-      notices.loading.show();
-    } else {
-      tab.toast(message.text, "long");
-    }
+    if (message.blocking) await tab.ask(() => notices.alert(message.text));
+    else tab.toast(message.text, "long");
     return load_online_attendance();
   }
 
-  function store(entry: AttendanceEntry, synced: 0 | 1): Promise<unknown> {
+  /**
+   * Saves every row without a record as unsent (flag 0); a saved record stays as it is. Answers the
+   * rows the device holds, with their record ids; a row whose write failed is left out.
+   */
+  async function store_pending(
+    entries: ReadonlyArray<{ record_id: number | null; entry: AttendanceEntry }>,
+  ): Promise<Array<{ id: number; entry: AttendanceEntry }>> {
+    // Placed by position, not pushed: a row already stored is done the moment it is taken up, before
+    // the writes of the rows ahead of it answer, and the walk sends in the roster's order.
+    const placed: Array<{ id: number; entry: AttendanceEntry } | undefined> = [];
+    await store_each(
+      entries,
+      async ({ record_id, entry }, index) => {
+        const id = record_id ?? (await store(entry, 0)).insertId;
+        placed[index] = { id, entry };
+      },
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a record not sent failed" },
+    );
+    return placed.filter((p): p is { id: number; entry: AttendanceEntry } => p !== undefined);
+  }
+
+  function store(entry: AttendanceEntry, synced: 0 | 1) {
     return sql.save_attendance({
       dizer_id: entry.dizer_id,
       note: entry.note,

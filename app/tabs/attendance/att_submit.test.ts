@@ -22,6 +22,7 @@ import {
   toast_texts,
   wait_for,
 } from "../../testing/screen_reading";
+import { scripted } from "../../testing/scripted_peer";
 import { DAY_OFF_QUESTION } from "./att_main";
 
 const [ANA, BEN, CARLA] = ROSTER as [(typeof ROSTER)[0], (typeof ROSTER)[0], (typeof ROSTER)[0]];
@@ -103,21 +104,37 @@ describe("submission online", () => {
       expect(sheet_text()).toEqual(["Ana Reyes:P", "Ben Cruz:-", "Carla Santos:-", "Dan Lim:P", "Eva Tan:P"]);
   });
 
-  it("the server refuses the third of five: two stored as synced, the alert, the rest not sent", async () => {
+  it("the server refuses the third of five: two sent, the alert, the rest kept unsent, named by count, and redrawn", async () => {
     t.server.put = (n) => (n === 3 ? "refuse" : "accept");
     await t.open();
     tick(ALL_FIVE);
     submit();
     expect(await next_notice("OK")).toBe("The server refused this row.");
+    expect(await next_notice("OK")).toBe(
+      "Not sent: 3 of 5 attendance records. They are kept on this device; tap Submit again to send them.",
+    );
     await t.idle();
     expect(puts(t.f)).toEqual(["1:Present", "2:Late", "3:Absent"]);
-    expect(await stored(t.f)).toEqual(["1:Present:1", "2:Late:1"]);
-    // The sheet shows the entries as they were until the next load.
-    expect(sheet_text()).toEqual(["Ana Reyes:P", "Ben Cruz:L", "Carla Santos:A", "Dan Lim:P", "Eva Tan:P"]);
+    expect((await stored(t.f)).sort()).toEqual([
+      "1:Present:1",
+      "2:Late:1",
+      "3:Absent:0",
+      "4:Present:0",
+      "5:Present:0",
+    ]);
+    // Drawn anew: the kept rows hold their states, and Submit sends them.
+    expect(status()).toBe("Synced: 2/5");
+    expect(sheet_text()).toEqual([
+      "Ana Reyes:P*",
+      "Ben Cruz:L*",
+      "Carla Santos:A*!",
+      "Dan Lim:P*!",
+      "Eva Tan:P*!",
+    ]);
     t.server.put = () => "accept";
     submit();
     await t.idle();
-    expect(puts(t.f).slice(3)).toEqual(["1:Present", "2:Late", "3:Absent", "4:Present", "5:Present"]);
+    expect(puts(t.f).slice(3)).toEqual(["3:Absent", "4:Present", "5:Present"]);
     expect(status()).toBe("Synced");
   });
 
@@ -452,5 +469,44 @@ describe("the void request", () => {
     expect(sheet_text()).toEqual(["Ana Reyes:-", "Ben Cruz:-"]);
     expect(status()).toBe("Not Synced");
     expect(buttons()).toEqual({ cancel: true, submit: "Submit", void: null, all_present: true });
+  });
+});
+
+describe("what a Submit sends and keeps", () => {
+  it("cut short while a request is on its way: every row is already on the device, unsent unless taken", async () => {
+    let answered = 0;
+    t.server.put = () => {
+      answered += 1;
+      // The second request never gets its answer: the browser is closed while it is on its way.
+      return answered === 2 ? scripted({ json: { error: false }, delay_ms: 600_000 }) : "accept";
+    };
+    await t.open();
+    tick(ALL_FIVE);
+    submit();
+    await wait_for(() => t.f.peer.requests_to("put_attendance").length === 2);
+    await wait_for(async () => (await stored(t.f)).includes("1:Present:1"));
+    expect((await stored(t.f)).sort()).toEqual([
+      "1:Present:1",
+      "2:Late:0",
+      "3:Absent:0",
+      "4:Present:0",
+      "5:Present:0",
+    ]);
+    // Leaving the tab stops the walk there, as closing the browser would.
+    t.main().onScriptRemoved();
+  });
+
+  it("a partly synced sheet sends only its unsent saved rows, never a free row as Day-Off", async () => {
+    t.server.held.set(TODAY, new Map([[1, "Present"]]));
+    await put_record(t.f, ANA, "Present", 1);
+    await put_record(t.f, BEN, "Late", 0);
+    await t.open();
+    expect(status()).toBe("Synced: 1/5");
+    submit();
+    await t.idle();
+    expect(open_notices().map((d) => d.textContent)).toEqual([]);
+    expect(puts(t.f)).toEqual(["2:Late"]);
+    expect(await stored(t.f)).toEqual(["1:Present:1", "2:Late:1"]);
+    expect(status()).toBe("Synced: 2/5");
   });
 });

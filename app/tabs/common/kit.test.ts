@@ -3,6 +3,7 @@
 // scripted peer: the loops, the live-tab base, the end of a drawing and the void request flow.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { STORE_SLICE } from "../../shell/loops";
 import { call } from "../../shell/request";
 import { nothing_more_within, open_notices, tap_notice, wait_for } from "../../testing/screen_reading";
 import { scripted } from "../../testing/scripted_peer";
@@ -81,10 +82,15 @@ describe("store_each", () => {
     expect(done).toEqual(result);
   });
 
-  it("stores real rows one transaction each and goes no further once the tab is left", async () => {
+  it("stores real rows one transaction each and goes no further than the slice in flight once the tab is left", async () => {
     const { f, tab } = await tab_on();
     let settled = false;
-    const list = [1, 2, 3].map((n) => ({ cat_id: n, category_type: "T", category_name: `C${n}` }));
+    const n = 2 * STORE_SLICE + 5;
+    const list = Array.from({ length: n }, (_, k) => ({
+      cat_id: k + 1,
+      category_type: "T",
+      category_name: `C${k + 1}`,
+    }));
     const stored = store_each(
       list,
       async (cat, i) => {
@@ -98,8 +104,8 @@ describe("store_each", () => {
     void stored;
     await nothing_more_within(100);
     expect(settled).toBe(false);
-    const rows = await f.facility.exec("SELECT cat_id FROM categories ORDER BY cat_id");
-    expect(rows.map((r) => r.cat_id)).toEqual([1, 2]);
+    const rows = await f.facility.exec("SELECT cat_id FROM categories ORDER BY id");
+    expect(rows.map((r) => r.cat_id)).toEqual(list.slice(0, STORE_SLICE).map((c) => c.cat_id));
   });
 });
 

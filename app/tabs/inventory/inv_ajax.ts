@@ -37,7 +37,7 @@ export interface InvAjax {
   get_products(date: string): Promise<ReplyObject>;
   /** The server's inventory of one department and date: alerting, any "error" key counts. */
   get_inventory(dept: FieldValue, date: string): Promise<ReplyObject>;
-  /** One sheet row: alerting. */
+  /** One sheet row: passing (the walk reads "error"). */
   add_inventory(entry: InventoryEntry): Promise<ReplyObject>;
   /** One catch-up entry: passing; the caller reads "action", "error" and "msg". */
   sync_inv(entry: CatchUpEntry): Promise<ReplyObject>;

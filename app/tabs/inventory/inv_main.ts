@@ -4,42 +4,44 @@
 // drawing the sheet anew from the local tables; the loading overlay guards the screen while it runs.
 
 import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
-import { failure_text, msg_of, type ReplyObject, TEXT_1 } from "../../shell/request";
+import { failure_text, type ReplyObject } from "../../shell/request";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import type { InventoryRecord, InventoryRow } from "../../store/sql";
 import {
-  apply_drawing_end,
   create_live_tab,
   type DrawingEnd,
   label_for,
   offer_unsent,
   open_shared_void_dialog,
-  send_walk,
+  run_catch_up,
+  run_submit,
   sheet_void_outcome,
-  stop,
   store_each,
   type TabControls,
   type VoidOutcome,
   void_words,
-  walk_progress,
 } from "../common";
 import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
 import {
   catch_up_entries,
-  catch_up_outcome,
+  catch_up_reading,
   check_quantities,
   department_rows,
+  dropped_inv_text,
   EMPTY_SHEET_END,
   edit_enabled,
+  equals_digit,
   is_department,
   is_sent,
   mirror_plan,
   mirror_records,
   next_without_record,
+  not_counted,
   quantity_total,
   type SheetDrawing,
   type SheetRow,
   sheet_drawing,
+  uncounted_question,
 } from "./inv_sheet";
 import { build_inv_view, build_sheet, type InvView, sheet_row_template } from "./inv_view";
 import "./inventory.css";
@@ -99,12 +101,10 @@ export function create_inv_main(ctx: TabContext): InvMain {
   let outcome: VoidOutcome | null = null;
 
   function end_drawing(end: DrawingEnd): void {
-    apply_drawing_end(controls, end);
     const words = void_words(outcome);
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
-    // Every load, edit, submission and void request ends in a drawing: the header's count follows.
-    ctx.refresh_unsent?.();
+    tab.end_drawing(controls, end);
   }
 
   /** Exactly one of the working area and the notice is shown; the notice covers the picker too. */
@@ -329,15 +329,19 @@ export function create_inv_main(ctx: TabContext): InvMain {
     }
     end_drawing({ submit: { label: label_for(tab.online()) } });
     let read: Awaited<ReturnType<typeof sql.get_inventory2>>;
+    let any_product = true;
     try {
-      read = await live(sql.get_inventory2(tab.work_date()));
+      // Only the department's products are read; the sheet of a department without any is drawn
+      // empty, unless there are no products at all.
+      read = await live(sql.get_inventory2(tab.work_date(), dept));
+      if (read.length === 0) any_product = (await live(sql.count_products())) > 0;
     } catch (err) {
       log.log("inventory: sheet could not be read", failure_text(err));
       notices.loading.hide();
       show_nodata();
       return;
     }
-    if (read.length === 0) {
+    if (!any_product) {
       notices.loading.hide();
       show_nodata();
       return;
@@ -356,7 +360,13 @@ export function create_inv_main(ctx: TabContext): InvMain {
     const enabled = edit_enabled(row, drawing);
     button.disabled = !enabled;
     button.classList.add(enabled ? "inv_edit_open" : "inv_edit_locked");
-    button.setAttribute("aria-label", `Edit ${row.prod_name}`);
+    // A product nobody counted yet shows 0 and 0 like a counted zero: the row says which it is.
+    const uncounted = !is_sent(row.synced) && not_counted(row);
+    tr.classList.toggle("inv_uncounted", uncounted);
+    button.setAttribute(
+      "aria-label",
+      uncounted ? `Edit ${row.prod_name}, not counted yet` : `Edit ${row.prod_name}`,
+    );
     button.dataset.id = String(row.id);
     button.dataset.synced = String(row.synced);
     button.dataset.prod_id = String(row.prod_id);
@@ -486,92 +496,102 @@ export function create_inv_main(ctx: TabContext): InvMain {
     const dept = chosen();
     const date = tab.work_date();
     const unsent = rows.slice(start).filter((row) => !is_sent(row.synced));
+    const uncounted = unsent.filter(not_counted);
+    if (uncounted.length > 0 && (await live(ask_uncounted(uncounted))) === "count") return;
     notices.loading.show();
-    const progress = walk_progress(tab);
-    const tally = await send_walk(unsent, async (row, at) => {
-      progress(at);
-      try {
-        await live(
-          ajax.add_inventory({
-            dept,
-            product: row.prod_id ?? "",
-            shelf: row.shelf ?? "",
-            warehouse: row.warehouse ?? "",
-            created: date,
-          }),
-        );
-      } catch (err) {
-        log.log("inventory: add_inventory failed", failure_text(err));
-        // The server never got the row: it stays on the device unsent (flag 0), never drawn as sent,
-        // and the next mirror of the department keeps it.
-        const kept = row.id === 0 || (await flag(row.id, 0));
-        if (kept) tab.toast("An error occurred.", "short");
-        return "not_sent";
-      }
-      if (row.id !== 0) await flag(row.id, 1);
-      return "sent";
+    // Every row is on the device, unsent, before the first request goes: a reload or a closed
+    // browser half-way leaves the rest offered again, never gone and never drawn as sent.
+    const pending = await store_pending(unsent, dept, date);
+    const tally = await run_submit(tab, pending, {
+      what: "inventory: add_inventory",
+      send: (row) =>
+        ajax.add_inventory({
+          dept,
+          product: row.prod_id ?? "",
+          shelf: row.shelf ?? "",
+          warehouse: row.warehouse ?? "",
+          created: date,
+        }),
+      async accepted(row) {
+        await flag(row.id, 1);
+      },
+      not_sent() {
+        tab.toast("An error occurred.", "short");
+      },
     });
-    notices.loading.show();
+    const kept = tally.not_sent + tally.refused + (unsent.length - pending.length);
     const reload = load_online_inv();
-    if (tally.not_sent === 0) tab.toast("Synced successfully!", "long");
-    else void notices.alert(not_sent_text(tally.not_sent, unsent.length));
+    if (kept === 0) tab.toast("Synced successfully!", "long");
+    else void notices.alert(not_sent_text(kept, unsent.length));
     return reload;
+  }
+
+  /** Asks what to do with products nobody counted: "send" them as 0, or "count" them first. */
+  function ask_uncounted(uncounted: readonly SheetRow[]): Promise<"send" | "count"> {
+    return notices.choose(
+      uncounted_question(uncounted.map((row) => row.prod_name)),
+      [
+        { text: "Count it", value: "count" as const, focus: true },
+        { text: "Send as 0", value: "send" as const, primary: true },
+      ],
+      "count",
+    );
+  }
+
+  /**
+   * Stores the rows to send as the user's unsent records (flag 0): a product without a record gets
+   * one with the quantities the sheet shows, a copy of the server's list becomes the user's. Answers
+   * the rows stored, with their record ids; a failed write ends the storing there.
+   */
+  async function store_pending(unsent: readonly SheetRow[], dept: string, date: string): Promise<SheetRow[]> {
+    // Placed by position, not pushed: a row that needs no write is done the moment it is taken up,
+    // before the writes of the rows ahead of it answer, and the walk sends in the sheet's order.
+    const placed: SheetRow[] = [];
+    const done = await store_each(
+      unsent,
+      async (row, index) => {
+        if (row.id === 0) {
+          const { insertId } = await sql.save_inv({
+            dept,
+            shelf: row.shelf,
+            warehouse: row.warehouse,
+            created: date,
+            prod_id: row.prod_id,
+            prod_name: row.prod_name,
+            total: row.total,
+            synced: 0,
+          });
+          placed[index] = { ...row, id: insertId, synced: 0 };
+        } else {
+          if (!equals_digit(row.synced, 0)) await sql.update_sync_inventory(row.id, 0);
+          placed[index] = { ...row, synced: 0 };
+        }
+      },
+      { on_fail: "stop", guard: live, log, what: "inventory: storing a row to send failed" },
+    );
+    if (done.failed > 0) tab.toast("An error occurred while saving locally", "short");
+    // A failed write stops the storing: only the rows before it are on the device to send.
+    const pending = placed.slice(0, done.failed > 0 ? done.stored : unsent.length);
+    return pending.filter((row): row is SheetRow => row !== undefined);
   }
 
   /** Sets a record's flag; answers whether that was stored (a failure is only logged). */
   function flag(id: number | string, synced: 0 | 1 | 2): Promise<boolean> {
-    return live(sql.update_sync_inventory(id, synced)).then(
-      () => true,
-      (err: unknown) => {
-        log.log(`inventory: flag ${synced} not stored`, failure_text(err));
-        return false;
-      },
-    );
+    return tab.step(`inventory: flag ${synced} not stored`, sql.update_sync_inventory(id, synced));
   }
 
   // ---- the catch-up walk ----
 
   async function sync_inv(entries: readonly CatchUpEntry[], start = 0): Promise<void> {
-    await send_walk(entries.slice(start), async (entry) => {
-      if (!tab.online()) {
-        notices.loading.hide();
-        await live(notices.alert("Can't sync, no internet connection!"));
-        notices.loading.show();
-        return stop("not_sent");
-      }
-      let reply: ReplyObject;
-      try {
-        reply = await live(ajax.sync_inv(entry));
-      } catch (err) {
-        notices.loading.hide();
-        await live(notices.alert(failure_text(err) ?? TEXT_1));
-        notices.loading.show();
-        return stop("not_sent");
-      }
-      const dbid = Number(entry.dbid);
-      switch (catch_up_outcome(reply)) {
-        case "update":
-          if (await flag(dbid, 1)) tab.toast(`${entry.name}: Synced successfully!`, "short");
-          return "sent";
-        case "delete":
-          await live(sql.delete_inv_id(dbid)).catch((err: unknown) =>
-            log.log("inventory: record not deleted", failure_text(err)),
-          );
-          return "refused";
-        case "not_taken":
-          await flag(dbid, 2);
-          return "not_sent";
-        case "refused": {
-          notices.loading.hide();
-          const go_on = await live(notices.confirm(`${entry.name}: ${msg_of(reply) ?? ""} Continue?`));
-          notices.loading.show();
-          return go_on ? "refused" : stop("refused");
-        }
-        case "unknown":
-          // Neither taken nor refused: the record stays unsent and is offered again.
-          log.log("inventory: sync_inventory reply without a known action", reply.action);
-          return "not_sent";
-      }
+    await run_catch_up(tab, entries.slice(start), {
+      what: "inventory",
+      name: (entry) => entry.name,
+      send: (entry) => ajax.sync_inv(entry),
+      read: catch_up_reading,
+      mark_sent: (entry) => sql.update_sync_inventory(Number(entry.dbid), 1),
+      drop: (entry) => sql.delete_inv_id(Number(entry.dbid)),
+      dropped_text: dropped_inv_text,
+      offline_text: "Can't sync, no internet connection!",
     });
     return load_display();
   }

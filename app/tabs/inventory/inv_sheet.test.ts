@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { InventorySheetRow, UnsyncInventoryRow } from "../../store/sql";
 import {
   catch_up_entries,
-  catch_up_outcome,
+  catch_up_reading,
   check_quantities,
   department_rows,
   edit_enabled,
@@ -11,9 +11,11 @@ import {
   mirror_plan,
   mirror_records,
   next_without_record,
+  not_counted,
   quantity_total,
   type SheetRow,
   sheet_drawing,
+  uncounted_question,
 } from "./inv_sheet";
 
 const DATE = "2026-12-23";
@@ -306,18 +308,47 @@ describe("the catch-up offer", () => {
   });
 
   it.each([
-    [{ action: "update" }, "update"],
-    [{ action: "update", error: false }, "update"],
-    [{ action: "delete" }, "delete"],
-    [{ action: "" }, "not_taken"],
-    [{ action: "none" }, "not_taken"],
-    [{ error: true, msg: "no" }, "refused"],
-    [{ action: "update", error: true, msg: "no" }, "refused"],
-    [{ action: "later" }, "unknown"],
-    [{ action: null }, "unknown"],
-    [{ error: false }, "unknown"],
-    [{}, "unknown"],
-  ])("the reply %j: %s", (reply, outcome) => {
-    expect(catch_up_outcome(reply)).toBe(outcome);
+    [{ action: "update" }, "update", false],
+    [{ action: "update", error: false }, "update", false],
+    [{ action: "delete" }, "delete", false],
+    [{ action: "" }, "not_taken", false],
+    [{ action: "none" }, "not_taken", false],
+    [{ error: true, msg: "no" }, "none", true],
+    [{ action: "update", error: true, msg: "no" }, "none", true],
+    [{ action: "later" }, "none", false],
+    [{ action: null }, "none", false],
+    [{ error: false }, "none", false],
+    [{}, "none", false],
+  ])("the reply %j: %s, refused %s", (reply, action, refused) => {
+    expect(catch_up_reading(reply)).toEqual({ action, refused });
+  });
+});
+
+describe("products nobody counted", () => {
+  const at = (id: number, synced: number, shelf: number, warehouse: number): SheetRow => ({
+    prod_name: `P${id}`,
+    shelf,
+    warehouse,
+    total: shelf + warehouse,
+    id,
+    synced,
+    prod_id: id,
+  });
+
+  it.each([
+    ["no record", at(0, 0, 0, 0), true],
+    ["a copy of the server's list at 0 and 0", at(5, 3, 0, 0), true],
+    ["a copy of the server's list with quantities", at(5, 3, 2, 0), false],
+    ["a counted zero", at(5, 0, 0, 0), false],
+    ["a counted row", at(5, 0, 4, 1), false],
+  ])("%s: not counted %s", (_what, row, expected) => {
+    expect(not_counted(row)).toBe(expected);
+  });
+
+  it("names them in the question", () => {
+    expect(uncounted_question(["Potato Chips"])).toBe(
+      "1 product not counted: Potato Chips. Send as 0, or count it",
+    );
+    expect(uncounted_question(["A", "B"])).toBe("2 products not counted: A, B. Send as 0, or count them");
   });
 });

@@ -9,7 +9,7 @@
 import type { SqlValue } from "../../platform/db/driver";
 import type { ReplyObject } from "../../shell/request";
 import type { InventoryRecord, InventorySheetRow, SqlInput, UnsyncInventoryRow } from "../../store/sql";
-import { type DrawingEnd, synced_count } from "../common";
+import { type CatchUpReading, type DrawingEnd, synced_count } from "../common";
 import type { CatchUpEntry } from "./inv_ajax";
 
 /** Whether a value is the number n or its digit text (the server may send either). */
@@ -297,21 +297,38 @@ export function catch_up_entries(rows: readonly UnsyncInventoryRow[]): CatchUpEn
 }
 
 /**
- * What a "sync_inventory" reply asks for:
- *   "update"      action "update": the server holds the record (flag 1)
- *   "delete"      action "delete": the local record goes
- *   "not_taken"   action "" or "none": sent but not taken (flag 2)
- *   "refused"     "error" true, with or without an action: the record stays unsent, the user is asked
- *   "unknown"     any other action, or neither an action nor a true "error": the record stays unsent
+ * What a "sync_inventory" reply asks of the local record:
+ *   action "update"          the server holds the record: marked sent (flag 1)
+ *   action "delete"          the server holds other quantities: the local record goes, with words
+ *   action "" or "none"      the server did not take it (a void is pending): it stays unsent (flag 0)
+ *                            and the lead is told, by name, with the server's reason
+ *   "error" true             a refusal, with or without an action: it stays unsent, the lead is asked
+ *   anything else            it stays unsent and is offered again
  */
-export type CatchUpOutcome = "update" | "delete" | "not_taken" | "refused" | "unknown";
-
-export function catch_up_outcome(reply: ReplyObject): CatchUpOutcome {
-  if (reply.error === true) return "refused";
-  if (!Object.hasOwn(reply, "action")) return "unknown";
+export function catch_up_reading(reply: ReplyObject): CatchUpReading {
+  if (reply.error === true) return { action: "none", refused: true };
+  if (!Object.hasOwn(reply, "action")) return { action: "none", refused: false };
   const action = reply.action;
-  if (action === "update") return "update";
-  if (action === "delete") return "delete";
-  if (action === "" || action === "none") return "not_taken";
-  return "unknown";
+  if (action === "update") return { action: "update", refused: false };
+  if (action === "delete") return { action: "delete", refused: false };
+  if (action === "" || action === "none") return { action: "not_taken", refused: false };
+  return { action: "none", refused: false };
+}
+
+/** The words of a record dropped because the server holds other quantities of its product. */
+export function dropped_inv_text(name: string): string {
+  return `${name}: removed from this phone; the server holds other quantities. Request a void to change it.`;
+}
+
+// ---- products nobody counted ----
+
+/** A row still showing no count of the lead's: no record, or a copy of the server's list at 0 and 0. */
+export function not_counted(row: SheetRow): boolean {
+  return waits_for_count(row) && Number(row.shelf ?? 0) === 0 && Number(row.warehouse ?? 0) === 0;
+}
+
+/** The question before a Submit that would send products nobody counted as 0. */
+export function uncounted_question(names: readonly string[]): string {
+  const head = names.length === 1 ? "1 product not counted" : `${names.length} products not counted`;
+  return `${head}: ${names.join(", ")}. Send as 0, or count ${names.length === 1 ? "it" : "them"}`;
 }

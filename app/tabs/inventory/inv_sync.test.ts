@@ -25,6 +25,7 @@ import { settle } from "../../testing/screen_fixture";
 import { next_notice, notice_text, toast_texts, wait_for } from "../../testing/screen_reading";
 import { type RecordedRequest, scripted } from "../../testing/scripted_peer";
 import { not_sent_text } from "./inv_main";
+import { dropped_inv_text, is_sent, not_counted, uncounted_question } from "./inv_sheet";
 
 let f: InvFixture;
 afterEach(async () => {
@@ -66,9 +67,13 @@ async function edit(name: string, shelf: string, warehouse: string): Promise<voi
   await idle("the redraw after Save");
 }
 
+/** Taps Submit and answers its confirmation; online, products nobody counted are sent as 0. */
 async function submit(answer: "Yes" | "No" = "Yes"): Promise<void> {
+  const uncounted = f.main.rows.filter((row) => !is_sent(row.synced) && not_counted(row));
   (document.getElementById("sync") as HTMLButtonElement).click();
   expect(await next_notice(answer)).toBe("Confirm data syncing?");
+  if (answer === "Yes" && f.ctx.idx_data.isOnline && uncounted.length > 0)
+    expect(await next_notice("Send as 0")).toBe(uncounted_question(uncounted.map((row) => row.prod_name)));
 }
 
 describe("the Submit walk", () => {
@@ -131,20 +136,34 @@ describe("the Submit walk", () => {
     expect(f.peer.requests_to("add_inventory")).toEqual([]);
   });
 
-  it("an error reply stops the walk with its alert: later rows are not sent and the sheet is not redrawn", async () => {
+  it("an error reply stops the walk with its alert: the rows not sent stay unsent, named by count, and the sheet is drawn anew", async () => {
     f = await make_inv_fixture();
-    server(f, DEPT);
-    f.peer.reply("add_inventory", { error: false }, { error: true, msg: "Closed day" });
+    const s = server(f, DEPT);
+    f.peer.reply(
+      "add_inventory",
+      (req) => {
+        s.take(req);
+        return { error: false };
+      },
+      { error: true, msg: "Closed day" },
+    );
     await load(f);
     await choose("Grocery");
     const loads = f.peer.requests_to("p2/get_inventory").length;
     await submit();
     expect(await next_notice("OK")).toBe("Closed day");
+    expect(await next_notice("OK")).toBe(not_sent_text(2, 3));
     await settle();
+    await idle();
     expect(f.peer.requests_to("add_inventory")).toHaveLength(2);
-    expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads);
-    expect(status()).toBe("Not Synced");
-    expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 3, 3]);
+    expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads + 1);
+    expect((await stored_flags(f)).map((r) => [r[0], r[3]])).toEqual([
+      [12, 0],
+      [13, 0],
+      [11, 1],
+    ]);
+    expect(status()).toBe("Synced: 1/3");
+    expect(shown("sync")).toBe(true);
   });
 
   it("the connection lost in the middle: the rows not sent stay on the device unsent, the walk says how many, the next load keeps them and Submit sends them", async () => {
@@ -214,6 +233,43 @@ describe("the Submit walk", () => {
     expect(s.held.get("13")).toEqual([2, 0]);
     expect(status()).toBe("Synced");
     expect(shown("sync")).toBe(false);
+  });
+
+  it("cut short while a request is on its way: every row is already on the device, unsent unless taken", async () => {
+    f = await make_inv_fixture();
+    server(f, DEPT);
+    await load(f);
+    await choose("Grocery");
+    await edit("Bread", "4", "1");
+    // The second request never gets its answer: the browser is closed while it is on its way.
+    f.peer.reply("add_inventory", { error: false }, scripted({ json: { error: false }, delay_ms: 600_000 }));
+    await submit();
+    await wait_for(() => f.peer.requests_to("add_inventory").length === 2);
+    await wait_for(async () => (await stored_flags(f)).some((r) => r[3] === 1));
+    expect((await stored_flags(f)).map((r) => [r[0], r[1], r[2], r[3]]).sort()).toEqual([
+      [11, 0, 0, 1],
+      [12, 4, 1, 0],
+      [13, 0, 0, 0],
+    ]);
+    // Leaving the tab stops the walk there, as closing the browser would.
+    f.main.onScriptRemoved();
+  });
+
+  it('products nobody counted are asked about first: "Count it" sends nothing', async () => {
+    f = await make_inv_fixture();
+    server(f, DEPT);
+    await load(f);
+    await choose("Grocery");
+    await edit("Bread", "4", "1");
+    (document.getElementById("sync") as HTMLButtonElement).click();
+    expect(await next_notice("Yes")).toBe("Confirm data syncing?");
+    expect(await next_notice("Count it")).toBe(
+      "2 products not counted: Apples, Cheese. Send as 0, or count them",
+    );
+    await settle();
+    expect(f.peer.requests_to("add_inventory")).toEqual([]);
+    expect(status()).toBe("Not Synced");
+    expect((await stored_flags(f)).map((r) => r[3]).sort()).toEqual([0, 3, 3]);
   });
 
   it("every row lost: all stay unsent, Submit is offered again, and a later Submit sends them", async () => {
@@ -320,23 +376,54 @@ describe("the catch-up offer", () => {
     expect(chosen_text()).toBe("Select Department");
   });
 
-  // Each reply to the first entry, what becomes of its record, and whether the walk goes on.
-  const replies: [string, Record<string, unknown>, "1" | "2" | "0" | "gone", boolean, string | null][] = [
-    ['"update"', { action: "update" }, "1", true, "Apples: Synced successfully!"],
-    ['"delete"', { action: "delete" }, "gone", true, null],
-    ['"" (not taken)', { action: "" }, "2", true, null],
-    ['"none" (not taken)', { action: "none" }, "2", true, null],
-    ["an action outside the four, left unsent", { action: "later" }, "0", true, null],
-    ["neither an action nor a true error, left unsent", { error: false, msg: "?" }, "0", true, null],
+  // Each reply to the first entry, what becomes of its record, whether the walk goes on, the toast
+  // it shows and the alert at the end of the walk.
+  const pending = "A void request for this inventory is pending; the entry was not taken.";
+  const replies: [
+    string,
+    Record<string, unknown>,
+    "1" | "0" | "gone",
+    boolean,
+    string | null,
+    string | null,
+  ][] = [
+    ['"update"', { action: "update" }, "1", true, "Apples: Synced successfully!", null],
+    [
+      '"delete", with words that name it',
+      { action: "delete" },
+      "gone",
+      true,
+      dropped_inv_text("Apples"),
+      null,
+    ],
+    [
+      '"" (not taken: kept unsent and named)',
+      { action: "", msg: pending },
+      "0",
+      true,
+      null,
+      `Not taken by the server, kept on this device: Apples. ${pending}`,
+    ],
+    [
+      '"none" (not taken: kept unsent and named)',
+      { action: "none", msg: pending },
+      "0",
+      true,
+      null,
+      `Not taken by the server, kept on this device: Apples. ${pending}`,
+    ],
+    ["an action outside the four, left unsent", { action: "later" }, "0", true, null, null],
+    ["neither an action nor a true error, left unsent", { error: false, msg: "?" }, "0", true, null, null],
   ];
 
-  it.each(replies)("the reply %s", async (_name, reply, first, goes_on, toast) => {
+  it.each(replies)("the reply %s", async (_name, reply, first, goes_on, toast, alert) => {
     f = await make_inv_fixture();
     await unsent_grocery(f);
     server(f, DEPT);
     f.peer.reply("sync_inventory", reply, { action: "update" });
     void f.main.init();
     await next_notice("Yes");
+    if (alert !== null) expect(await next_notice("OK")).toBe(alert);
     await settle();
     await idle();
     const flags = await stored_flags(f);
@@ -345,6 +432,36 @@ describe("the catch-up offer", () => {
     expect(f.peer.requests_to("sync_inventory")).toHaveLength(goes_on ? 3 : 1);
     if (toast !== null) expect(toast_texts()).toContain(toast);
     expect(chosen_text()).toBe("Select Department");
+  });
+
+  it("records the server did not take stay unsent: never drawn as sent, never replaced by its padded zeros", async () => {
+    f = await make_inv_fixture();
+    await unsent_grocery(f);
+    const pending = "A void request for this inventory is pending; the entry was not taken.";
+    f.peer.reply("get_department/7", departments("Grocery", "Bakery"));
+    f.peer.reply("inventory_products", { products: DEPT });
+    // The server holds an earlier inventory of the department, with a void pending, padded with 0.
+    f.peer.reply("p2/get_inventory", inventory_reply(true, 0, DEPT));
+    f.peer.reply("sync_inventory", { error: false, action: "none", msg: pending });
+    void f.main.init();
+    await next_notice("Yes");
+    expect(await next_notice("OK")).toBe(
+      `Not taken by the server, kept on this device: Apples, Bread, Cheese. ${pending}`,
+    );
+    await settle();
+    await idle();
+    await choose("Grocery");
+    expect(status()).toBe("Not Synced");
+    expect(sheet().map((row) => row.slice(0, 3))).toEqual([
+      ["Apples", "11", "1"],
+      ["Bread", "12", "1"],
+      ["Cheese", "13", "1"],
+    ]);
+    expect((await stored_flags(f)).map((r) => [r[0], r[1], r[3]])).toEqual([
+      [11, 11, 0],
+      [12, 12, 0],
+      [13, 13, 0],
+    ]);
   });
 
   it.each([

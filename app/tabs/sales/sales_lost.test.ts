@@ -212,5 +212,7 @@ describe("an online Submit cut short while its requests are on their way", () =>
       ["2.00", 0],
       ["3.00", 0],
     ]);
+    // Leaving the tab stops the walk there, as closing the browser would.
+    f.main.onScriptRemoved();
   });
 });

@@ -173,10 +173,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     if (is_ms()) return void (await live(sql.save_sales(record)));
     if (is_blank(r.sales_id)) return void (await live(sql.delete_sales_cat_synced(date, record.cat)));
     const approved = r.void_status === 1 || r.void_status === "1";
-    // An approved void reopens the category: an entry made for it since is not on the server yet.
-    if (approved) await live(sql.delete_sales_cat_sent(date, record.cat));
-    else await live(sql.delete_sales(date, record.cat));
-    await live(sql.save_sales({ ...record, synced: approved ? "" : 1 }));
+    // An approved void reopens the category: an entry made for it since is not on the server yet, so
+    // it stays. The old rows go and the record comes in one write, so a failed insert loses nothing.
+    await live(sql.replace_sales_cat(date, { ...record, synced: approved ? "" : 1 }, approved));
   }
 
   // ---- drawing ----
