@@ -29,7 +29,7 @@ import type { TabFactory, TabName } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_summary } from "../summary/summary";
 import { create_coming_tab } from "../tabs/common/coming_tab";
-import { type DeviceControl, fake_platform } from "./fake_platform";
+import { type DeviceControl, type FakePlatform, fake_platform } from "./fake_platform";
 import { by_id, nothing_more_within } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
 
@@ -53,7 +53,7 @@ export interface ScreenFixture {
   log_lines: unknown[][];
   /** Every screen shown, in order. */
   shown: ScreenName[];
-  push: { token: string | Error; unregistered: number };
+  push: FakePlatform["push"];
   /** The controller of the screen shown now. */
   login(): LoginMain;
   dashboard(): IdxMain;
