@@ -2,6 +2,7 @@
 // "void_request" (rows for two opted-in supervisor browsers) and a supervisor's decision on the console
 // (rows for two subscribed phones of the lead), each against the same request with the outbox's writing
 // turned off, alternating request by request on the same server and database.
+import { createECDH } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,11 +36,14 @@ export async function run(): Promise<Figure[]> {
         cookie: (res.headers.get("set-cookie") ?? "").split(";")[0] as string,
       };
     };
+    const ua = createECDH("prime256v1");
+    ua.generateKeys();
+    const browser_key = ua.getPublicKey().toString("base64url");
     const subscription = (n: number) =>
       JSON.stringify({
         endpoint: `https://push.example.com/bench/${n}`,
         keys: {
-          p256dh: Buffer.alloc(65, 4).toString("base64url"),
+          p256dh: browser_key,
           auth: Buffer.alloc(16, n).toString("base64url"),
         },
       });

@@ -4,7 +4,7 @@
 // into words when it sends (server/push/render.ts). The lead's phones are the subscriptions of the
 // store's live app sessions; a supervisor's browsers are those that opted in, of an account over the
 // store.
-import { sql } from "kysely";
+import { type Compilable, CompiledQuery, sql } from "kysely";
 import type { Db } from "../db/database";
 import { type Trx, write_tx } from "../db/tx";
 import type { OutboxPayload } from "../domain/notices";
@@ -27,64 +27,113 @@ interface Row {
   due_at_ms?: number;
 }
 
-const constants = (row: Row) => [
-  sql<string>`cast(${JSON.stringify(row.payload)} as text)`.as("payload"),
-  sql<string | null>`cast(${row.group_key ?? null} as text)`.as("group_key"),
-  sql<number>`cast(${row.now_ms} as bigint)`.as("created_at_ms"),
-  sql<number>`cast(${row.due_at_ms ?? row.now_ms} as bigint)`.as("due_at_ms"),
+const arg = (i: number) => `\u0000outbox${i}\u0000`;
+
+/**
+ * Runs a statement built once per engine with stand-ins for its arguments and then from its compiled
+ * text: building the query costs more than running it, and it runs in every request that writes one.
+ */
+function compiled_once<A extends unknown[]>(
+  build: (trx: Trx, ...args: A) => Compilable<unknown>,
+  arity: number,
+) {
+  const kept = new WeakMap<object, { sql: string; slots: (number | { value: unknown })[] }>();
+  return async (trx: Trx, ...args: A): Promise<void> => {
+    const engine = trx.getExecutor().adapter;
+    let entry = kept.get(engine);
+    if (!entry) {
+      const marks = Array.from({ length: arity }, (_, i) => arg(i)) as unknown as A;
+      const q = build(trx, ...marks).compile();
+      entry = {
+        sql: q.sql,
+        slots: q.parameters.map((p) => {
+          const i = (marks as unknown[]).indexOf(p);
+          return i >= 0 ? i : { value: p };
+        }),
+      };
+      kept.set(engine, entry);
+    }
+    const params = entry.slots.map((slot) => (typeof slot === "number" ? args[slot] : slot.value));
+    await trx.executeQuery(CompiledQuery.raw(entry.sql, params));
+  };
+}
+
+/** The row's constant columns: payload, group, created, due (arguments 1 to 4 of each statement). */
+const constants = () => [
+  sql<string>`cast(${arg(1)} as text)`.as("payload"),
+  sql<string | null>`cast(${arg(2)} as text)`.as("group_key"),
+  sql<number>`cast(${arg(3)} as bigint)`.as("created_at_ms"),
+  sql<number>`cast(${arg(4)} as bigint)`.as("due_at_ms"),
+];
+
+type Args = [store_id: number, payload: string, group_key: string | null, created: number, due: number];
+
+const row_args = (store_id: number, row: Row): Args => [
+  store_id,
+  JSON.stringify(row.payload),
+  row.group_key ?? null,
+  row.now_ms,
+  row.due_at_ms ?? row.now_ms,
 ];
 
 /**
  * One row per live app session of the store that holds a subscription. A phone signed in twice gets
  * the notice twice, and its service worker shows it once.
  */
-async function to_store_leads(trx: Trx, store_id: number, row: Row): Promise<void> {
-  await trx
-    .insertInto("push_outbox")
-    .columns(["session_id", "payload", "group_key", "created_at_ms", "due_at_ms"])
-    .expression(
-      trx
-        .selectFrom("sessions")
-        .select(["id as session_id", ...constants(row)])
-        .where("store_id", "=", store_id)
-        .where("expires_at_ms", ">", row.now_ms)
-        // The JSON of a subscription starts with "{"; a random token (a phone without push) never does.
-        .where("push_token", ">=", "{")
-        .where("push_token", "<", "|"),
-    )
-    .execute();
-}
+const insert_for_leads = compiled_once<Args>(
+  (trx, store_id, _payload, _group, created) =>
+    trx
+      .insertInto("push_outbox")
+      .columns(["session_id", "payload", "group_key", "created_at_ms", "due_at_ms"])
+      .expression(
+        trx
+          .selectFrom("sessions")
+          .select(["id as session_id", ...constants()])
+          .where("store_id", "=", store_id)
+          .where("expires_at_ms", ">", created)
+          // The JSON of a subscription starts with "{"; a random token (a phone without push) never does.
+          .where("push_token", ">=", "{")
+          .where("push_token", "<", "|"),
+      ),
+  5,
+);
 
 /**
  * One row per opted-in browser of an active account over the store. A browser stays opted in past
  * its console session's idle end (a supervisor is reminded in the morning of what waited overnight),
  * until it opts out, signs out of the console, or the account's password changes.
  */
-async function to_store_supervisors(trx: Trx, store_id: number, row: Row): Promise<void> {
-  await trx
-    .insertInto("push_outbox")
-    .columns(["console_subscription_id", "payload", "group_key", "created_at_ms", "due_at_ms"])
-    .expression(
-      trx
-        .selectFrom("console_push_subscriptions as p")
-        .innerJoin("console_accounts as a", "a.id", "p.account_id")
-        .select(["p.id as console_subscription_id", ...constants(row)])
-        .where("a.active", "=", 1)
-        .where((eb) =>
-          eb.or([
-            eb("a.all_stores", "=", 1),
-            eb.exists(
-              eb
-                .selectFrom("console_account_stores as s")
-                .select("s.store_id")
-                .whereRef("s.account_id", "=", "a.id")
-                .where("s.store_id", "=", store_id),
-            ),
-          ]),
-        ),
-    )
-    .execute();
-}
+const insert_for_supervisors = compiled_once<Args>(
+  (trx, store_id) =>
+    trx
+      .insertInto("push_outbox")
+      .columns(["console_subscription_id", "payload", "group_key", "created_at_ms", "due_at_ms"])
+      .expression(
+        trx
+          .selectFrom("console_push_subscriptions as p")
+          .innerJoin("console_accounts as a", "a.id", "p.account_id")
+          .select(["p.id as console_subscription_id", ...constants()])
+          .where("a.active", "=", 1)
+          .where((eb) =>
+            eb.or([
+              eb("a.all_stores", "=", 1),
+              eb.exists(
+                eb
+                  .selectFrom("console_account_stores as s")
+                  .select("s.store_id")
+                  .whereRef("s.account_id", "=", "a.id")
+                  .where("s.store_id", "=", store_id),
+              ),
+            ]),
+          ),
+      ),
+  5,
+);
+
+const to_store_leads = (trx: Trx, store_id: number, row: Row) =>
+  insert_for_leads(trx, ...row_args(store_id, row));
+const to_store_supervisors = (trx: Trx, store_id: number, row: Row) =>
+  insert_for_supervisors(trx, ...row_args(store_id, row));
 
 /** Tells the store's leads that a void request of theirs was decided. */
 export async function notify_void_decision(
