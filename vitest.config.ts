@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // Unit and integration tests run in Node; controller tests opt into happy-dom with a
 // `// @vitest-environment happy-dom` line at the top of the file. Browser tests live in e2e/.
@@ -23,7 +23,17 @@ export default defineConfig({
         test: {
           name: "app",
           include: ["app/**/*.test.ts", "protocol/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "e2e/console*.test.ts"],
           globalSetup: ["scripts/test_chromium.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The console's browser tests run the real server on both engines: a Chromium and a PostgreSQL.
+          name: "console",
+          include: ["e2e/console*.test.ts"],
+          globalSetup: ["scripts/test_chromium.ts", "scripts/test_postgres.ts"],
         },
       },
     ],

@@ -5,11 +5,11 @@
 import { expect } from "vitest";
 import type { Shape } from "./testing/bad_replies";
 import {
+  at_rest,
   bad_reply_suite,
   type CallRow,
   counts_as_accepted,
   others_untouched,
-  quiet,
   ROSTER,
   rows_of,
   select_tab,
@@ -63,7 +63,7 @@ const ATTENDANCE_CALLS: readonly CallRow[] = [
     seed_more: (f) => f.facility.exec("DELETE FROM attendance").then(() => undefined),
     async start(f) {
       await select_tab(f, "attendance_tab");
-      await quiet(f);
+      await at_rest(f);
       for (const [name, column] of TICKS) att_box(name, column)?.click();
       tap("att_submit");
     },

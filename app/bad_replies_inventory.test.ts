@@ -4,6 +4,7 @@
 
 import { expect } from "vitest";
 import {
+  at_rest,
   bad_reply_suite,
   type CallRow,
   counts_as_accepted,
@@ -11,7 +12,6 @@ import {
   INVENTORY,
   others_untouched,
   QUANTITIES,
-  quiet,
   type Rows,
   rows_of,
   select_tab,
@@ -63,9 +63,9 @@ function counted(synced: 0 | 1) {
 
 /** The department choice as a tap on its option; the sheet's request follows. */
 async function choose_grocery(f: ScreenFixture): Promise<void> {
-  await quiet(f);
+  await at_rest(f);
   await dismiss();
-  await quiet(f);
+  await at_rest(f);
   const option = [...document.querySelectorAll<HTMLElement>("#dept_select_cont .q-select-option")].find(
     (o) => o.textContent === "Grocery",
   );
@@ -134,7 +134,7 @@ const INVENTORY_CALLS: readonly CallRow[] = [
     async start(f) {
       await select_tab(f, "inventory_tab");
       await choose_grocery(f);
-      await quiet(f);
+      await at_rest(f);
       tap("sync");
       const confirm = await wait_for(() => open_notices().at(-1));
       tap_notice(confirm, "Yes");
@@ -159,7 +159,7 @@ const INVENTORY_CALLS: readonly CallRow[] = [
     async start(f) {
       // The catch-up offer of the full load: every product of Grocery is counted and unsent.
       tap("dashboard_tab");
-      await quiet(f);
+      await at_rest(f);
       tap("inventory_tab");
       const offer = await wait_for(() => open_notices().at(-1));
       tap_notice(offer, "Yes");

@@ -5,12 +5,12 @@
 import { expect } from "vitest";
 import type { BadReply } from "./testing/bad_replies";
 import {
+  at_rest,
   type Before,
   bad_reply_suite,
   CATEGORIES,
   CATS,
   type CallRow,
-  quiet,
   rows_of,
   TODAY,
   UNSENT,
@@ -102,7 +102,7 @@ const SALES_CALLS: readonly CallRow[] = [
     others: (f) => sales_load(f, "add_sales"),
     async start(f) {
       await reload_sales("No");
-      await quiet(f);
+      await at_rest(f);
       const input = document.querySelector<HTMLInputElement>(
         "#sales_table tbody tr input",
       ) as HTMLInputElement;
@@ -138,7 +138,7 @@ const SALES_CALLS: readonly CallRow[] = [
     others: (f) => sales_load(f, "void_request"),
     async start(f) {
       await reload_sales("No");
-      await quiet(f);
+      await at_rest(f);
       // The synced record of Bags has a red void icon.
       tap(document.querySelector<HTMLElement>(".void-sales-btn.void-open") as HTMLElement);
       type_into("reason-sales-text", "typed twice");

@@ -3,17 +3,25 @@
 
 import type { Platform } from "./platform/types";
 import { create_idx_main, type IdxMain } from "./shell/idx_main";
+import type { SenderFactory } from "./shell/send_all";
 import type { TabFactory, TabName } from "./shell/tab_contract";
 import type { Sql } from "./store/sql";
 import { create_summary } from "./summary/summary";
-import { create_att_main } from "./tabs/attendance/att_main";
-import { create_inv_main } from "./tabs/inventory/inv_main";
-import { create_sales_main } from "./tabs/sales/sales_main";
+import { create_att_main, create_att_sender } from "./tabs/attendance/att_main";
+import { create_inv_main, create_inv_sender } from "./tabs/inventory/inv_main";
+import { create_sales_main, create_sales_sender } from "./tabs/sales/sales_main";
 
 export const tab_factories: Readonly<Record<TabName, TabFactory>> = {
   sales: (ctx) => create_sales_main(ctx),
   inventory: create_inv_main,
   attendance: create_att_main,
+};
+
+/** Each tab's sender of its unsent records ("Send now", "Send first"). */
+export const tab_senders: Readonly<Record<TabName, SenderFactory>> = {
+  sales: create_sales_sender,
+  inventory: create_inv_sender,
+  attendance: create_att_sender,
 };
 
 export function start_dashboard_screen(platform: Platform, sql: Sql, container: HTMLElement): IdxMain {
@@ -23,6 +31,7 @@ export function start_dashboard_screen(platform: Platform, sql: Sql, container: 
     container,
     tabs: tab_factories,
     summary: create_summary,
+    senders: tab_senders,
   });
   idx_main.initialize();
   return idx_main;

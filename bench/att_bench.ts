@@ -56,7 +56,10 @@ export async function run(): Promise<Figure[]> {
         DIZERS,
       ] as const);
 
+      await page.evaluate((d) => window.att_bench.full_load(d, false), LOAD_DATE);
+
       const loads: number[] = [];
+      const page_side: number[] = [];
       const bares: number[] = [];
       const in_tx: number[] = [];
       let transactions = warm.transactions;
@@ -74,6 +77,9 @@ export async function run(): Promise<Figure[]> {
             ] as const)
           ).ms,
         );
+        const one_by_one = await page.evaluate((d) => window.att_bench.full_load(d, false), LOAD_DATE);
+        if (one_by_one.rows !== DIZERS) throw new Error(`the page-side load drew ${one_by_one.rows} rows`);
+        page_side.push(one_by_one.ms);
       }
 
       const redraws: Array<{ ms: number; tx_ms: number }> = [];
@@ -110,7 +116,8 @@ export async function run(): Promise<Figure[]> {
           `a drawing alone ${median(redraws.map((r) => r.ms)).toFixed(1)} ms ` +
           `(${median(redraws.map((r) => r.tx_ms)).toFixed(1)} ms of it reading the sheet); ` +
           `a submission ran ${walk_tx} transactions with its reload; walk ${median(walks).toFixed(0)} ms, ` +
-          `bare ${median(bare_walks).toFixed(0)} ms, whole submission with the reload ${median(wholes).toFixed(0)} ms`,
+          `bare ${median(bare_walks).toFixed(0)} ms, whole submission with the reload ${median(wholes).toFixed(0)} ms; ` +
+          `the same load one round trip per record: median ${median(page_side).toFixed(0)} ms`,
       );
       return [
         figure(
@@ -121,6 +128,13 @@ export async function run(): Promise<Figure[]> {
           {
             max: 1.25,
           },
+        ),
+        figure(
+          `attendance full online load, ${DIZERS} dizers and ${DIZERS} records, records in the database worker against one round trip each`,
+          median(loads),
+          "ms",
+          median(page_side),
+          { max: 0.7 },
         ),
         figure(`attendance submission walk, ${DIZERS} rows`, median(walks), "ms", median(bare_walks), {
           max: 1.25,

@@ -5,11 +5,18 @@
 // 1. The tab's full path: loading the tab (departments and products mirrored one transaction each),
 //    then the 300-product department chosen (its list mirrored one transaction each) and drawn,
 //    against the same three requests plus as many bare single-row transactions as the path ran, in
-//    the same run. Goal: at most 1.25 times.
+//    the same run (goal: at most 1.25 times); and against the same path with every record stored from
+//    the page, one round trip to the database worker each, as before the record chains (goal: at most
+//    0.6 times).
 // 2. Redrawing that 300-row sheet and typing in its search field: the longest main-thread task seen
 //    (goal: none over 50 ms), and each keystroke's input handling plus the work of the frame that shows
 //    the filtered sheet (goal: within one frame, 16 ms, for the slowest keystroke; each keystroke is
 //    typed five times and counts with the median of its five times).
+// 3. The sheet read of one department of 500 products in a store of 10,000 (20 departments, listed
+//    interleaved), against the same read in a store that holds only those 500 (goal: at most 2), and
+//    the read of every product that the tab filtered before, beside it.
+// 4. A department of 2,000 products: its sheet redrawn and searched, the longest main-thread task
+//    (goal: none over 50 ms).
 
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,11 +35,21 @@ const REDRAW_ROUNDS = 10;
 const SEARCHES = ["juice 1", "soap 25", "coffee", "zzz"];
 const SEARCH_ROUNDS = 5;
 const WORK_DATE = "2026-03-14";
+const SHEET_DEPARTMENTS = 20;
+const SHEET_PER_DEPARTMENT = 500;
+const SHEET_ROUNDS = 15;
+const HUGE = 2_000;
+const HUGE_REDRAWS = 5;
 
 const KINDS = ["Instant Coffee", "Orange Juice", "Potato Chips", "Bath Soap", "Shampoo", "Toothpaste"];
 
 /** The store: department 7 has 300 products, the 1,700 others are spread over the other 19. */
 function store() {
+  return store_with(BIG);
+}
+
+/** Department 7 with `big` products, the other 19 departments with 1,700 between them. */
+function store_with(big_count: number) {
   const depts = [];
   for (let d = 1; d <= DEPARTMENTS; d++)
     depts.push({ dept_id: d, dept_code: `D${d}`, dept_name: `Department ${d}` });
@@ -43,7 +60,7 @@ function store() {
   for (let d = 1; d <= DEPARTMENTS; d++) {
     const big = String(d) === BIG_DEPT;
     const count = big
-      ? BIG
+      ? big_count
       : Math.floor(others / (DEPARTMENTS - 1)) + (other++ < others % (DEPARTMENTS - 1) ? 1 : 0);
     for (let n = 0; n < count; n++, id++) {
       products.push({
@@ -99,7 +116,10 @@ export async function run(): Promise<Figure[]> {
         BIG_DEPT,
       ] as const);
 
+      await page.evaluate((d) => window.inv_bench.full_load(d, false), BIG_DEPT);
+
       const loads: number[] = [];
+      const page_side: number[] = [];
       const bares: number[] = [];
       const in_transactions: number[] = [];
       let transactions = warm.transactions;
@@ -108,6 +128,9 @@ export async function run(): Promise<Figure[]> {
         loads.push(load.ms);
         in_transactions.push(load.tx_ms);
         transactions = load.transactions;
+        const one_by_one = await page.evaluate((d) => window.inv_bench.full_load(d, false), BIG_DEPT);
+        if (one_by_one.rows !== BIG) throw new Error(`the page-side path drew ${one_by_one.rows} rows`);
+        page_side.push(one_by_one.ms);
         bares.push(
           (
             await page.evaluate(([n, d]) => window.inv_bench.bare_load(n, d), [
@@ -148,7 +171,43 @@ export async function run(): Promise<Figure[]> {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
       const longest = await page.evaluate(() => window.inv_bench.take_longest_task());
 
+      // 3. The sheet read of one department.
+      const sizes = await page.evaluate(
+        ([d, n, dept, date]) => window.inv_bench.sheet_setup(d, n, dept, date),
+        [SHEET_DEPARTMENTS, SHEET_PER_DEPARTMENT, Number(BIG_DEPT), WORK_DATE] as const,
+      );
+      const reads: Record<"big" | "small" | "whole", number[]> = { big: [], small: [], whole: [] };
+      for (let round = 0; round < SHEET_ROUNDS + 1; round++) {
+        for (const which of ["big", "small", "whole"] as const) {
+          const read = await page.evaluate((w) => window.inv_bench.sheet_read(w), which);
+          if (read.rows !== SHEET_PER_DEPARTMENT) throw new Error(`the ${which} read gave ${read.rows} rows`);
+          // The first round warms each file's cache and statements.
+          if (round > 0) reads[which].push(read.ms);
+        }
+      }
+
+      // 4. A department of 2,000 products.
+      const huge = store_with(HUGE);
+      peer.reset("inventory_products");
+      peer.reset("p2/get_inventory");
+      peer.reply("inventory_products", huge.products);
+      peer.reply("p2/get_inventory", huge.inventory);
+      await page.evaluate(() => window.inv_bench.take_longest_task());
+      const huge_load = await page.evaluate((d) => window.inv_bench.full_load(d), BIG_DEPT);
+      if (huge_load.rows !== HUGE)
+        throw new Error(`the ${HUGE}-product department drew ${huge_load.rows} rows`);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      const huge_load_task = await page.evaluate(() => window.inv_bench.take_longest_task());
+      const huge_redraws: number[] = [];
+      for (let round = 0; round < HUGE_REDRAWS; round++) {
+        huge_redraws.push(await page.evaluate(() => window.inv_bench.redraw()));
+      }
+      for (const text of SEARCHES) await page.evaluate((t) => window.inv_bench.type_search(t), text);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      const huge_longest = await page.evaluate(() => window.inv_bench.take_longest_task());
+
       const paired = loads.map((ms, i) => ms / (bares[i] as number));
+      const chained = loads.map((ms, i) => ms / (page_side[i] as number));
       const slowest_key = Math.max(...per_key);
       const slowest_single = Math.max(...keystrokes);
       console.log(
@@ -158,7 +217,16 @@ export async function run(): Promise<Figure[]> {
           `redraw of ${BIG} rows ${median(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)}); ` +
           `${per_key.length} search keystrokes x ${SEARCH_ROUNDS}: median ${median(keystrokes).toFixed(2)} ms, ` +
           `slowest keystroke (median of its rounds) ${slowest_key.toFixed(2)} ms, slowest single ${slowest_single.toFixed(2)} ms; ` +
-          `rows shown at the longest prefix: ${shown.join(", ")}`,
+          `rows shown at the longest prefix: ${shown.join(", ")}; ` +
+          `the same path one round trip per record: median ${median(page_side).toFixed(0)} ms, ` +
+          `chained/page-side of single rounds: ${spread(chained)}`,
+      );
+      console.log(
+        `inventory bench: sheet read of ${SHEET_PER_DEPARTMENT} of ${sizes.big} products ${median(reads.big).toFixed(2)} ms, ` +
+          `of a store of ${sizes.small} ${median(reads.small).toFixed(2)} ms, every product read and filtered ` +
+          `${median(reads.whole).toFixed(2)} ms; a ${HUGE}-product department: load ${huge_load.ms.toFixed(0)} ms ` +
+          `(longest task ${huge_load_task.toFixed(0)} ms), redraw median ${median(huge_redraws).toFixed(1)} ms, ` +
+          `longest task of its redraws and searches ${huge_longest.toFixed(0)} ms`,
       );
       return [
         figure(
@@ -168,7 +236,34 @@ export async function run(): Promise<Figure[]> {
           median(bares),
           { max: 1.25 },
         ),
+        figure(
+          `inventory full load, ${DEPARTMENTS} departments, ${PRODUCTS} products, records in the database worker against one round trip each`,
+          median(loads),
+          "ms",
+          median(page_side),
+          { max: 0.6 },
+        ),
         figure(`inventory sheet redraw, ${BIG} rows`, median(redraws), "ms", null),
+        figure(
+          `inventory sheet read, ${SHEET_PER_DEPARTMENT} of ${sizes.big} products`,
+          median(reads.big),
+          "ms",
+          median(reads.small),
+          { max: 2 },
+        ),
+        figure(
+          `inventory sheet read, ${SHEET_PER_DEPARTMENT} of ${sizes.big} products, every product read and filtered (the read before)`,
+          median(reads.whole),
+          "ms",
+          median(reads.small),
+        ),
+        figure(
+          `inventory ${HUGE}-row sheet redraw and search, longest main-thread task over 50 ms (0: none)`,
+          huge_longest,
+          "ms",
+          50,
+          { max: 1 },
+        ),
         figure(
           `inventory ${BIG}-row sheet redraw and search, longest main-thread task over 50 ms (0: none)`,
           longest,

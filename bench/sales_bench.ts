@@ -122,7 +122,10 @@ export async function run(): Promise<Figure[]> {
       if (warm.rows !== CATEGORIES) throw new Error(`the load drew ${warm.rows} rows, not ${CATEGORIES}`);
       await page.evaluate((n) => window.sales_bench.bare_load(n), warm.transactions);
 
+      await page.evaluate(() => window.sales_bench.full_load(false));
+
       const loads: number[] = [];
+      const page_side: number[] = [];
       const bares: number[] = [];
       const in_transactions: number[] = [];
       let transactions = warm.transactions;
@@ -132,6 +135,10 @@ export async function run(): Promise<Figure[]> {
         in_transactions.push(load.tx_ms);
         transactions = load.transactions;
         bares.push((await page.evaluate((n) => window.sales_bench.bare_load(n), load.transactions)).ms);
+        const one_by_one = await page.evaluate(() => window.sales_bench.full_load(false));
+        if (one_by_one.rows !== CATEGORIES)
+          throw new Error(`the page-side load drew ${one_by_one.rows} rows`);
+        page_side.push(one_by_one.ms);
       }
 
       const breakdown = await trace_rounds(page, transactions);
@@ -162,12 +169,20 @@ export async function run(): Promise<Figure[]> {
           `(${median(in_transactions).toFixed(0)} ms of it waiting for transactions), ` +
           `bare ${median(bares).toFixed(0)} ms; load/bare of single rounds: min ${quartile(0)}, ` +
           `quartiles ${quartile(0.25)} ${quartile(0.5)} ${quartile(0.75)}, max ${quartile(1)} over ${LOAD_ROUNDS} rounds; ` +
-          `redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms`,
+          `redraw ${median(redraws).toFixed(1)} ms, bare rows ${median(loops).toFixed(1)} ms; ` +
+          `the same load one round trip per record: median ${median(page_side).toFixed(0)} ms`,
       );
       return [
         figure(`sales full online load, ${CATEGORIES} categories`, median(loads), "ms", median(bares), {
           max: 1.5,
         }),
+        figure(
+          `sales full online load, ${CATEGORIES} categories, records in the database worker against one round trip each`,
+          median(loads),
+          "ms",
+          median(page_side),
+          { max: 0.7 },
+        ),
         figure(`sales sheet redraw, ${CATEGORIES} rows`, median(redraws), "ms", median(loops), { max: 2 }),
         figure("sales sheet redraw, longest main-thread task over 50 ms (0: none)", longest, "ms", 50, {
           max: 1,

@@ -3,7 +3,8 @@
 // and the walk of a chain to its rest, answering every question on the way as a willing user does.
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { expect } from "vitest";
-import { overlay_gone, PHONE } from "./harness";
+import { nothing_more_within } from "../app/testing/screen_reading";
+import { PHONE } from "./harness";
 import { open_signed_in } from "./scene";
 
 /** How many requests were cut, and where. */
@@ -44,23 +45,30 @@ export async function cut_with(
 
 /** Waits for the chain to rest, answering what it asks on the way: offers and go-ons yes, alerts OK. */
 export async function run_out(page: Page): Promise<void> {
-  let calm = 0;
-  for (let i = 0; i < 400 && calm < 3; i++) {
-    await page.waitForTimeout(40);
+  for (let i = 0; i < 400; i++) {
+    // The chain either asks something or has put its overlay down.
+    await page.waitForFunction(
+      () =>
+        document.querySelector("dialog.q-notice[open]") !== null ||
+        !(document.getElementById("loading_gif") as HTMLDialogElement).open,
+    );
     const notice = page.locator("dialog.q-notice[open]").last();
     if ((await notice.count()) > 0) {
-      calm = 0;
       const yes = notice.getByRole("button", { name: "Yes", exact: true });
       if ((await yes.count()) > 0) await yes.click();
       else await notice.getByRole("button", { name: "OK", exact: true }).click();
       continue;
     }
-    const busy = await page.evaluate(
-      () => (document.getElementById("loading_gif") as HTMLDialogElement).open,
+    // Overlay down and nothing asked: at rest, unless a next step shows up within a moment.
+    await nothing_more_within(120);
+    const moving = await page.evaluate(
+      () =>
+        document.querySelector("dialog.q-notice[open]") !== null ||
+        (document.getElementById("loading_gif") as HTMLDialogElement).open,
     );
-    calm = busy ? 0 : calm + 1;
+    if (!moving) return;
   }
-  await overlay_gone(page);
+  throw new Error("the chain did not come to rest within 400 questions");
 }
 
 /** A day some days before today, yyyy-mm-dd, on this machine's calendar. */

@@ -160,6 +160,40 @@ describe("device facility (OPFS access-handle pool)", () => {
     });
   });
 
+  it("runs a record chain in the worker in order, one transaction per operation, by its rule", async () => {
+    const context = await browser.newContext();
+    const page = await harness_page(context);
+    const { con } = await start_and_open(page);
+    await run(page, con.id, [create_t]);
+    const insert = (k: string, v: number): Statement[] => [
+      { sql: "INSERT INTO t (k, v) VALUES (?, ?)", params: [k, v] },
+    ];
+    const count: Statement[] = [{ sql: "SELECT k FROM t ORDER BY id" }];
+    // The third record's first write repeats a key: it fails alone, its second write still runs.
+    const records = [[insert("a", 1)], [insert("b", 2)], [insert("a", 3), insert("c", 4)], [insert("d", 5)]];
+    const skip = await page.evaluate(
+      ({ id, records, count }) => window.harness.chain_then(id, records, "skip", count),
+      { id: con.id, records, count },
+    );
+    expect(skip.outcomes).toEqual([
+      [[{ rows: [], changes: 1, last_insert_id: 1 }]],
+      [[{ rows: [], changes: 1, last_insert_id: 2 }]],
+      [{ error: "UNIQUE constraint failed: t.k" }, [{ rows: [], changes: 1, last_insert_id: 3 }]],
+      [[{ rows: [], changes: 1, last_insert_id: 4 }]],
+    ]);
+    expect(skip.after[0]?.rows.map((r) => r.k)).toEqual(["a", "b", "c", "d"]);
+
+    const again = [[insert("e", 6)], [insert("a", 7)], [insert("f", 8)]];
+    const stop = await page.evaluate(
+      ({ id, records, count }) => window.harness.chain_then(id, records, "stop", count),
+      { id: con.id, records: again, count },
+    );
+    expect(stop.outcomes).toHaveLength(2);
+    expect(stop.outcomes[1]).toEqual([{ error: "UNIQUE constraint failed: t.k" }]);
+    expect(stop.after[0]?.rows.map((r) => r.k)).toEqual(["a", "b", "c", "d", "e"]);
+    await context.close();
+  });
+
   it("a new connection to the file replaces the old one, keeps the data, and the old one says it is closed", async () => {
     const context = await browser.newContext();
     const page = await harness_page(context);

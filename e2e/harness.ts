@@ -1,6 +1,6 @@
 // The app and the real server for browser tests and benchmarks: builds the app once per process into a
 // temporary directory, starts the reference server on a free loopback port with a temporary SQLite
-// file and the demo seed (known password), and offers a few server-side helpers (records of a day,
+// file (or a schema of its own on a PostgreSQL) and the demo seed (known password), and offers a few server-side helpers (records of a day,
 // revoking a user's sessions, the admin command line) that a test needs to set the scene.
 //
 //   const h = await start_harness();
@@ -10,6 +10,7 @@
 //   await h.close();
 
 import { execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -18,6 +19,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import type { Page } from "playwright-core";
 import { build_server } from "../server/app";
 import { end_user_sessions } from "../server/auth/sessions";
@@ -79,7 +81,7 @@ export interface Harness {
   readonly dist: string;
   /** Ends every session of a user (by email or user name), as an administrator would. */
   revoke_sessions(login: string): Promise<void>;
-  /** Runs the admin command line (`npm run admin -- ...`) on this server's database; answers what it printed. */
+  /** Runs the admin command line (`npm run admin -- ...`) on this server's database; answers what it printed (SQLite harness only: the command line names no PostgreSQL schema). */
   admin(...args: string[]): Promise<string>;
   /** Logs in over the API as the user and adds a sale of the named category (a demo category). */
   add_sale(
@@ -91,6 +93,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   mode?: BuildMode;
+  /** A PostgreSQL address to serve from instead of a fresh SQLite file; the harness works in a schema of its own there. */
+  postgres_url?: string;
 }
 
 /** A form POST to the server, answered as JSON, with the session cookie carried along. */
@@ -118,7 +122,9 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
   const dist = await build_app(options.mode ?? "e2e");
   const data = await mkdtemp(join(tmpdir(), "quorvane-server-"));
   const db_file = join(data, "server.db");
-  const server = await build_server({ db_url: `sqlite:${db_file}`, static_dir: dist });
+  const schema = options.postgres_url ? `e2e_${randomBytes(6).toString("hex")}` : undefined;
+  const db_url = options.postgres_url ?? `sqlite:${db_file}`;
+  const server = await build_server({ db_url, db_schema: schema, static_dir: dist });
   await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
@@ -187,6 +193,15 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
     },
     async close() {
       await server.close();
+      if (schema && options.postgres_url) {
+        const c = new pg.Client({ connectionString: options.postgres_url });
+        await c.connect();
+        try {
+          await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        } finally {
+          await c.end();
+        }
+      }
       await rm(data, { recursive: true, force: true });
     },
   };

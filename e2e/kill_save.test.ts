@@ -1,6 +1,8 @@
 // The browser killed during an offline Save of 100 entries, 20 times at seeded random moments: each
 // time the database file opens again, passes `PRAGMA integrity_check`, and holds every entry whose
 // storing the app had reported (the store's own "saved as" line in the debug log), unsent.
+// Then killed during an online Submit of 20 entries against the real server, at seeded random points
+// of the walk: each entry typed is on the server once or unsent on the phone, never lost, never twice.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,8 +10,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { import_categories } from "../server/repo/reference_import";
 import { launch_profile_browser, type ProfileBrowser } from "./browser";
-import { service_worker_ready, today_iso } from "./harness";
-import { go_offline } from "./offline";
+import { DEMO_PASSWORD, login_screen_ready, service_worker_ready, sign_in, today_iso } from "./harness";
+import { go_offline, go_online } from "./offline";
 import {
   dashboard_ready,
   local,
@@ -18,6 +20,7 @@ import {
   open_signed_in,
   type Scene,
   seeded,
+  sheet_drawn,
   start_scene,
   type_amounts,
 } from "./scene";
@@ -133,5 +136,155 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
           .join("; ") +
         `; ${unsent.length} unsent entries on the device in all`,
     );
+  });
+});
+
+const ONLINE_ENTRIES = 20;
+const ONLINE_KILLS = Number(process.env.QUORVANE_KILL_ONLINE_RUNS ?? 8);
+const ONLINE_NAMES = Array.from(
+  { length: ONLINE_ENTRIES },
+  (_, i) => `Online ${String(i + 1).padStart(2, "0")}`,
+);
+
+describe("the browser killed during an online Submit against the real server", { timeout: 300_000 }, () => {
+  let scene: Scene;
+  let profile: string;
+  let live: ProfileBrowser | null = null;
+  let ids: Map<string, number>;
+
+  beforeAll(async () => {
+    scene = await start_scene();
+    profile = await mkdtemp(join(tmpdir(), "quorvane-kill-online-"));
+    await import_categories(
+      scene.server.quorvane.db,
+      scene.demo.ms_store_id,
+      ONLINE_NAMES.map((category_name) => ({ category_name, category_type: "Bulk" })),
+    );
+    const rows = await scene.server.quorvane.db.kysely
+      .selectFrom("categories")
+      .select(["id", "category_name"])
+      .where("store_id", "=", scene.demo.ms_store_id)
+      .execute();
+    ids = new Map(rows.map((r) => [r.category_name, Number(r.id)]));
+  });
+
+  afterAll(async () => {
+    await live?.kill();
+    await scene?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  async function launch(): Promise<{ context: BrowserContext; page: Page }> {
+    live = await launch_profile_browser(profile, { args: ["--window-size=360,740"] });
+    const context = live.browser.contexts()[0] as BrowserContext;
+    context.setDefaultTimeout(20_000);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page };
+  }
+
+  /** Types the round's amount (rising, as an "MS" store needs) in every category and taps Submit. */
+  async function start_submit(page: Page, round: number): Promise<string> {
+    await open_sales(page);
+    expect(await page.locator("#sales_submit").textContent()).toBe("Submit");
+    const amount = `${round * 10 + 10}.50`;
+    await type_amounts(page, new Map(ONLINE_NAMES.map((n) => [n, amount])));
+    await page.locator("#sales_submit").click();
+    return amount;
+  }
+
+  /** Every entry typed is on the server once, or unsent on the phone; never twice on the server. */
+  async function account(
+    page: Page,
+    amount: string,
+    what: string,
+  ): Promise<{ server: number; phone: number }> {
+    const held = await scene.server_sales(scene.demo.ms_store_id, TODAY);
+    const unsent = await local<{ cat: number; sales: string }[]>(page, "get_unsync_sales", TODAY);
+    const cents = Math.round(Number(amount) * 100);
+    let server = 0;
+    let phone = 0;
+    const lost: string[] = [];
+    for (const name of ONLINE_NAMES) {
+      const id = ids.get(name);
+      const on_server = held.filter((s) => s.category_id === id && s.amount_cents === cents).length;
+      expect(on_server, `${what}: ${name} ${amount} twice on the server`).toBeLessThanOrEqual(1);
+      if (on_server === 1) server++;
+      else if (unsent.some((u) => Number(u.cat) === id && u.sales === amount)) phone++;
+      else lost.push(name);
+    }
+    expect(lost, `${what}: entries neither on the server nor unsent on the phone`).toEqual([]);
+    return { server, phone };
+  }
+
+  it("leaves every entry on the server or unsent on the phone, kill after kill", async () => {
+    const random = seeded(SEED + 1);
+    let { page } = await launch();
+    await open_signed_in(page, scene.url, "demo-ms");
+    await service_worker_ready(page);
+
+    // A Submit that runs to its end tells how long one takes, to spread the kills over it.
+    const started = Date.now();
+    const first = await start_submit(page, 0);
+    await page
+      .locator(".q-toast", { hasText: `(${ONLINE_ENTRIES}/${ONLINE_ENTRIES})` })
+      .first()
+      .waitFor();
+    const full_ms = Date.now() - started;
+    expect(await account(page, first, "the full Submit")).toEqual({ server: ONLINE_ENTRIES, phone: 0 });
+
+    const seen: string[] = [];
+    for (let round = 1; round <= ONLINE_KILLS; round++) {
+      const delay_ms = Math.floor(random() * full_ms);
+      const amount = await start_submit(page, round);
+      await new Promise((resolve) => setTimeout(resolve, delay_ms));
+      await live?.kill();
+      live = null;
+
+      let context: BrowserContext;
+      ({ context, page } = await launch());
+      // Offline, the phone's own records are read as the kill left them.
+      await go_offline(context);
+      await page.goto(scene.url);
+      await dashboard_ready(page);
+      const where = await account(page, amount, `round ${round}, killed after ${delay_ms} ms`);
+      seen.push(
+        `#${round} at ${delay_ms} ms: ${where.server} on the server, ${where.phone} unsent on the phone`,
+      );
+      // The killed browser took its session with it: the next request ends it, the records stay for
+      // this account, and the same account signing in again finds them offered by the tab.
+      await go_online(context);
+      const notice = page.locator("dialog.q-notice[open]");
+      const offer = notice.filter({ hasText: "You have unsync records" });
+      await page.locator("#sales_tab").click();
+      if (where.phone > 0) {
+        await offer.waitFor();
+        await offer.getByRole("button", { name: "No" }).click();
+      }
+      const signed_out = notice.filter({ hasText: "You are not signed in" });
+      const ended = await Promise.race([
+        signed_out.waitFor().then(() => true),
+        sheet_drawn(page).then(() => false),
+      ]);
+      if (ended) {
+        await signed_out.getByRole("button", { name: "OK" }).click();
+        await login_screen_ready(page);
+        await sign_in(page, "demo-ms", DEMO_PASSWORD);
+        await dashboard_ready(page);
+        await page.locator("#sales_tab").click();
+      } else {
+        await page.locator("#_sales .refresh").click();
+      }
+      if (where.phone > 0) {
+        await offer.waitFor();
+        await offer.getByRole("button", { name: "Yes" }).click();
+      }
+      await page.waitForFunction(() => !(document.getElementById("loading_gif") as HTMLDialogElement).open);
+      await sheet_drawn(page);
+      expect(await account(page, amount, `round ${round}, after the catch-up`)).toEqual({
+        server: ONLINE_ENTRIES,
+        phone: 0,
+      });
+    }
+    console.log(`online kill test (seed ${SEED + 1}, a full Submit ${full_ms} ms): ${seen.join("; ")}`);
   });
 });

@@ -6,6 +6,7 @@
 
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { nothing_more_within } from "../app/testing/screen_reading";
 import { type Notice, void_decision_notice } from "../server/domain/notices";
 import { service_worker_ready, today_iso } from "./harness";
 import { dashboard_ready } from "./scene";
@@ -120,7 +121,7 @@ describe("push notifications in the app", () => {
     await push(declined);
     await until_shown(worker, (l) => l.some((n) => n.tag === "void-42-declined"));
     // Nothing more arrives: the repeated message stays unshown.
-    await new Promise((r) => setTimeout(r, 500));
+    await nothing_more_within(500);
     expect(await shown(worker)).toEqual([
       { title: `Void declined: Attendance, ${short(date)}`, tag: "void-42-declined" },
     ]);

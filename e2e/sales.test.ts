@@ -164,7 +164,8 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await expect.poll(() => beverages.input.getAttribute("data-old-val")).toBe("500");
 
       // Records carry the time of day to the second; the next one is a second later, as a person's is.
-      await page.waitForTimeout(1_100);
+      const second = await page.evaluate(() => Math.floor(Date.now() / 1000));
+      await page.waitForFunction((s) => Math.floor(Date.now() / 1000) > s, second);
       await beverages.input.fill("600.25");
       await page.locator("#sales_submit").click();
       await expect.poll(() => beverages.input.getAttribute("data-old-val")).toBe("600.25");

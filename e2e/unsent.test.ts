@@ -1,6 +1,7 @@
 // What the phone holds that the server does not, against the real server in Chromium at phone size:
 // the header count and its list across dates, the list opening the tab on the record's date where the
 // tab's own offer sends it, the notice when the connection comes back, and the sign-out question.
+import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notice_text, overlay_gone, press_notice, today_iso } from "./harness";
@@ -90,7 +91,7 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
     }
   });
 
-  it('back online, the notice counts the records and "Send now" leads to the send, after the tab\'s own question', async () => {
+  it('back online, the notice counts the records and "Send now" sends them, with one summary', async () => {
     const { context, page, sent } = await signed_in();
     try {
       await save_offline(page, TODAY, "Beverages", "300");
@@ -103,14 +104,33 @@ describe("unsent records in a browser against the real server", { timeout: 120_0
       // Only a notice: nothing has been sent by the connection's return.
       expect(sent.filter((p) => p === "sync_sale" || p === "add_sales")).toEqual([]);
       await notice.getByRole("button", { name: "Send now" }).click();
-      expect(await notice_text(page)).toBe("You have unsync records, do you want to submit it now?");
-      expect(await page.locator("#sales_tab").getAttribute("aria-selected")).toBe("true");
-      await press_notice(page, "Yes");
-      await page.locator(".q-toast", { hasText: "Beverages: Synced successfully!" }).first().waitFor();
-      await sheet_drawn(page);
+      expect(await notice_text(page)).toBe("1 sent.");
+      await press_notice(page, "OK");
       expect(sent).toContain("sync_sale");
       await expect.poll(() => count(page).isHidden()).toBe(true);
       expect(await notice.isHidden()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Save to a file" in the list downloads every unsent record as CSV', async () => {
+    const { context, page } = await signed_in();
+    try {
+      await save_offline(page, TODAY, "Home Care", "300");
+      await count(page).click();
+      await page.locator("#unsent_dialog[open]").waitFor();
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        page.locator("#unsent_save").click(),
+      ]);
+      expect(download.suggestedFilename()).toBe("quorvane-not-sent.csv");
+      const path = await download.path();
+      const text = await readFile(path, "utf8");
+      const lines = text.split("\r\n");
+      expect(lines[0]).toBe("tab,date,name,department,amount,shelf,warehouse,state,entered");
+      expect(lines[1]).toMatch(new RegExp(`^Sales,${TODAY},Home Care,,300(\\.00)?,,,,${TODAY} `));
+      expect(lines).toHaveLength(3);
     } finally {
       await context.close();
     }

@@ -55,7 +55,10 @@ async function main(): Promise<void> {
   await migrate(db);
   const demo = await seed_demo_on_first_start(db, { password: settings.demo_password });
   if (demo) {
-    console.log('Demo seeded: users "demo-ms" (store type MS) and "demo-rs" (store type RS).');
+    console.log(
+      'Demo seeded: users "demo-ms" (store type MS) and "demo-rs" (store type RS), and the console ' +
+        'account "demo-supervisor@example.com" (at /console/).',
+    );
     if (demo.generated_password) {
       // Shown once, on the console of the first start; it is not kept anywhere in the clear.
       console.log(`Demo password (shown only now): ${demo.generated_password}`);
@@ -72,6 +75,10 @@ async function main(): Promise<void> {
     allowed_origins: settings.allowed_origins,
     connection_limits: { per_address: settings.connections_per_address },
     session_days: settings.session_days,
+    console: {
+      inventory_cutoff_hour: settings.console_cutoff_hour,
+      void_wait_hours: settings.console_wait_hours,
+    },
     push: settings.push.enabled
       ? {
           vapid: settings.push.vapid,

@@ -33,6 +33,8 @@ export interface DashboardLayout {
   /** Where the list of unsent records is drawn, grouped by date and tab. */
   unsent_list: HTMLElement;
   unsent_close: HTMLButtonElement;
+  /** Writes every unsent record to a CSV file through the browser's download. */
+  unsent_save: HTMLButtonElement;
   /** The notice shown when the connection returns with records unsent. */
   back_online: HTMLElement;
   back_online_text: HTMLElement;
@@ -155,6 +157,12 @@ export function build_dashboard_layout(): DashboardLayout {
     text: "Close",
     attrs: { type: "button" },
   });
+  const unsent_save = el("button", {
+    id: "unsent_save",
+    class: "q-button",
+    text: "Save to a file",
+    attrs: { type: "button" },
+  });
   const unsent_dialog = el(
     "dialog",
     {
@@ -166,10 +174,10 @@ export function build_dashboard_layout(): DashboardLayout {
       el("h2", { id: "unsent_dialog_title", class: "q-dialog-title", text: "Not sent yet" }),
       el("p", {
         class: "unsent_intro",
-        text: "These records are on this phone only. Open a tab on its date to send them from there.",
+        text: "These records are on this phone only. Open a tab on its date to send them from there, or save them to a file to keep them.",
       }),
       unsent_list,
-      el("div", { class: "q-dialog-buttons" }, [unsent_close]),
+      el("div", { class: "q-dialog-buttons" }, [unsent_save, unsent_close]),
     ],
   );
   const back_online_text = el("p", { class: "back_online_text" });
@@ -326,6 +334,7 @@ export function build_dashboard_layout(): DashboardLayout {
     unsent_dialog,
     unsent_list,
     unsent_close,
+    unsent_save,
     back_online,
     back_online_text,
     back_online_send,

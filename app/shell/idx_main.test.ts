@@ -11,9 +11,9 @@ import {
   loading_shown,
   make_screen_fixture,
   next_notice,
+  nothing_more_within,
   open_notices,
   type ScreenFixture,
-  settle,
   start_dashboard,
   summary_rows,
   tap,
@@ -159,7 +159,7 @@ describe("dashboard start", () => {
     expect(dash.idx_data.isOnline).toBe(true);
     expect(by_id("dizer_online").hidden).toBe(false);
     expect(by_id("dizer_offline").hidden).toBe(true);
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests).toHaveLength(2);
   });
 
@@ -194,10 +194,9 @@ describe("dashboard start", () => {
     await wait_for(() => !loading_shown());
     (f.platform.clock as { now: () => Date }).now = () => new Date(2026, 11, 24, 0, 5);
     tap("sales_tab");
-    await settle(20);
+    await wait_for(() => !by_id("_sales").hidden && !loading_shown(), "the Sales tab drawn");
     tap("dashboard_tab");
-    await settle(20);
-    await wait_for(() => !loading_shown());
+    await wait_for(() => !by_id("_dashboard").hidden && !loading_shown(), "the Dashboard tab drawn");
     for (const id of ["dashboard_date", "date_picker", "backtrack_date", "attendance_date"]) {
       expect(by_id<HTMLInputElement>(id).max).toBe(TODAY);
     }
@@ -210,7 +209,7 @@ describe("dashboard start", () => {
     f.platform.screens.show("dashboard");
     f.device.ready();
     expect(await next_notice("OK")).toBe(DB_INIT_FAILED);
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests).toHaveLength(0);
     expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
   });
@@ -221,7 +220,7 @@ describe("dashboard start", () => {
     const dash = await start_dashboard(f, HEAD, false);
     f.facility.deny({ action: "read", target: "user_details" });
     f.device.ready();
-    await settle(100);
+    await nothing_more_within(100);
     expect(open_notices()).toHaveLength(0);
     expect(f.peer.requests).toHaveLength(0);
     expect(by_id("dizer_name").textContent).toBe("STORE NameDizer Name");
@@ -366,10 +365,16 @@ describe("tab lifecycle", () => {
     await f.close();
   });
 
+  /** Taps a tab and waits for what the tap does: a tab's controller called, or the summary's load. */
   async function tap_tab(name: string): Promise<void> {
+    const [calls, loads] = [events.length, f.peer.requests_to("all_sales").length];
     tap(`${name}_tab`);
-    await settle(20);
-    await wait_for(() => !loading_shown());
+    await wait_for(
+      () =>
+        (name === "dashboard" ? f.peer.requests_to("all_sales").length > loads : events.length > calls) &&
+        !loading_shown(),
+      `the tap on ${name}`,
+    );
   }
 
   it.each([
@@ -573,7 +578,7 @@ describe("sign-out and the forced logout", () => {
   it("declining the confirmation sends nothing", async () => {
     tap("sign_out");
     expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests_to("logout")).toHaveLength(0);
     expect(f.shown).toEqual(["dashboard"]);
   });
@@ -609,7 +614,7 @@ describe("sign-out and the forced logout", () => {
     await next_notice("Yes");
     await wait_for(() => f.shown.includes("index"));
     icon.click();
-    await settle();
+    await nothing_more_within(60);
     expect(open_notices()).toHaveLength(0);
   });
 
@@ -719,7 +724,7 @@ describe("sign-out and the forced logout", () => {
       expect(await next_notice("OK")).toBe(FORCED_LOGOUT_DEFAULT);
       await wait_for(() => f.peer.requests_to("logout").length === 1);
       if (text) expect(await next_notice("OK")).toBe(text);
-      await settle(100);
+      await nothing_more_within(100);
       expect(open_notices()).toHaveLength(0);
       expect(toast_texts()).toEqual([]);
       expect(loading_shown()).toBe(false);
@@ -740,14 +745,14 @@ describe("sign-out and the forced logout", () => {
     f.peer.reply("all_sales", { unauthorized: true }).reply("logout", { error: false });
     tap("dashboard_tab");
     await wait_for(() => open_notices().length === 1);
-    await settle();
     tap("dashboard_tab");
     await wait_for(() => open_notices().length === 2);
     await next_notice("OK");
     await wait_for(() => f.shown.includes("index"));
     f.device.ready();
     await wait_for(async () => (await table_names(f)).length === 8);
-    await settle(100);
+    await wait_for(() => f.peer.requests_to("logout").length > 0);
+    await nothing_more_within(100);
     expect(await table_names(f)).toHaveLength(8);
     expect(f.peer.requests_to("logout")).toHaveLength(1);
   });
@@ -832,7 +837,7 @@ describe("unsent records through sign-out and the forced logout", () => {
     const question = await next_notice("No");
     expect(question).toBe(`${SIGN_OUT_QUESTION} 4 records have not been sent yet and will be lost.`);
     expect(question).toBe(sign_out_question(4));
-    await settle();
+    await nothing_more_within(60);
     expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
     f.device.unready();
     tap("sign_out");
@@ -896,7 +901,7 @@ describe("unsent records through sign-out and the forced logout", () => {
     tap("dashboard_tab");
     await next_notice("OK");
     await wait_for(() => f.peer.requests_to("logout").length === 1);
-    await settle(100);
+    await nothing_more_within(100);
     f.facility.deny(null);
     expect(f.shown).toEqual(["dashboard"]);
     expect(await f.sql.get_user()).toHaveLength(1);

@@ -14,7 +14,9 @@ import { owner_key, unsent_total } from "../store/kept_tables";
 import type { Sql, UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
+import { guard_until } from "./loops";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
+import { type SenderFactory, send_everything } from "./send_all";
 import { create_shared_dialogs } from "./shared_dialogs";
 import {
   type Summary,
@@ -87,6 +89,8 @@ export interface IdxMainOptions {
   tabs: Readonly<Record<TabName, TabFactory>>;
   /** The builder of the Dashboard panel's summary. */
   summary: SummaryFactory;
+  /** Each tab's sender of its unsent records, for "Send now" and "Send first". */
+  senders: Readonly<Record<TabName, SenderFactory>>;
 }
 
 export interface IdxMain {
@@ -104,7 +108,7 @@ export interface IdxMain {
   dialog_onclose(): void;
   /**
    * The sign-out question: with records unsent it adds how many would be deleted and, online, offers
-   * to send them first (which opens the oldest date's tab). True when the user chose to sign out.
+   * to send them first (then asks again). True when the user chose to sign out.
    */
   ask_sign_out(): Promise<boolean>;
   add_script(name: TabName): Promise<void>;
@@ -129,6 +133,7 @@ export function create_idx_main({
   container,
   tabs,
   summary: create_summary,
+  senders: sender_factories,
 }: IdxMainOptions): IdxMain {
   const layout = build_dashboard_layout();
   const { notices } = platform;
@@ -176,7 +181,38 @@ export function create_idx_main({
     layout,
     log: platform.log,
     open_tab: (tab, date) => self.open_tab_on(tab, date),
+    send_all: () => send_all(),
   });
+
+  /** The walk of "send everything" stops at its next step once the screen is left. */
+  const screen_guard = guard_until(() => left);
+  const sender_context = { platform, sql, idx_data, session, guard: screen_guard };
+  const senders = {
+    sales: sender_factories.sales(sender_context),
+    inventory: sender_factories.inventory(sender_context),
+    attendance: sender_factories.attendance(sender_context),
+  };
+  let sending: Promise<void> | null = null;
+
+  /** Sends every unsent record, then draws the live tab and the count anew from what the phone holds. */
+  function send_all(): Promise<void> {
+    sending ??= (async () => {
+      await send_everything({
+        sql,
+        notices,
+        log: platform.log,
+        clock: platform.clock,
+        senders,
+        guard: screen_guard,
+      });
+      if (left) return;
+      await live?.date_change();
+      await unsent.refresh();
+    })().finally(() => {
+      sending = null;
+    });
+    return sending;
+  }
 
   const shared = create_shared_dialogs(layout);
   const { void_dialog, edit_product_dialog } = shared;
@@ -229,7 +265,7 @@ export function create_idx_main({
         platform.network.on_change((online) => {
           idx_data.isOnline = online;
           set_marks();
-          // Only a notice: nothing is sent until the user taps "Send now" and the tab's own offer.
+          // Only a notice: nothing is sent until the user taps "Send now".
           if (left || !ready) return;
           if (online) void unsent.back_online();
           else unsent.offline();
@@ -464,8 +500,10 @@ export function create_idx_main({
         ],
         "no",
       );
-      if (answer === "send") await unsent.open_first();
-      return answer === "yes";
+      if (answer !== "send") return answer === "yes";
+      // Sent first, the question comes again with what is left to lose.
+      await send_all();
+      return left ? false : self.ask_sign_out();
     },
 
     get_categories: () => then_recount(summary.get_categories()),

@@ -7,9 +7,9 @@ import {
   loading_shown,
   make_screen_fixture,
   next_notice,
+  nothing_more_within,
   open_notices,
   type ScreenFixture,
-  settle,
   tap,
   type_into,
   wait_for,
@@ -113,7 +113,7 @@ describe("login screen", () => {
 
   async function ready_screen(): Promise<void> {
     f.device.ready();
-    await settle();
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"), "Sign In wired");
   }
 
   it("starts with the texts of the screen and the overlay hidden", () => {
@@ -135,7 +135,7 @@ describe("login screen", () => {
     await f.sql.init();
     await f.sql.save_user(HEAD);
     f.peer.reply("get_categories/7", []).reply("all_sales", { result: [] });
-    await ready_screen();
+    f.device.ready();
     await wait_for(() => f.shown.includes("dashboard"));
     expect(f.shown).toEqual(["index", "dashboard"]);
     expect(document.getElementById("sign_in")).toBeNull();
@@ -167,7 +167,7 @@ describe("login screen", () => {
   it("the Go key in the password field signs in like a tap on Sign In", async () => {
     f.peer.reply("login", { error: true, msg: "Wrong password" });
     by_id("password").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    await settle();
+    await nothing_more_within(60);
     // Not wired yet: not even the empty-field alert.
     expect(open_notices()).toHaveLength(0);
     await ready_screen();
@@ -203,7 +203,7 @@ describe("login screen", () => {
     tap("sign_in");
     expect(await next_notice("OK")).toBe(text);
     await wait_for(() => document.activeElement === by_id(field));
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests).toHaveLength(0);
   });
 
@@ -213,10 +213,10 @@ describe("login screen", () => {
     type_into("email_or_username", "ana");
     type_into("password", "pw");
     tap("sign_in");
-    await settle(100);
+    await wait_for(() => f.log_lines.some((line) => String(line[1]).includes("push service unavailable")));
+    await nothing_more_within(100);
     expect(f.peer.requests).toHaveLength(0);
     expect(open_notices()).toHaveLength(0);
-    expect(f.log_lines.some((line) => String(line[1]).includes("push service unavailable"))).toBe(true);
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe("login screen", () => {
     type_into("email_or_username", "ana");
     type_into("password", "pw");
     tap("sign_in");
-    await settle(100);
+    await nothing_more_within(100);
     expect(f.peer.requests).toHaveLength(0);
     expect(open_notices()).toHaveLength(0);
   });
@@ -273,10 +273,10 @@ describe("login screen", () => {
     type_into("password", "pw");
     tap("sign_in");
     await wait_for(() => f.peer.requests_to("login").length === 1);
-    await settle(100);
+    await wait_for(() => !loading_shown(), "the overlay hidden");
+    await nothing_more_within(100);
     expect(f.shown).toEqual(["index"]);
     expect(open_notices()).toHaveLength(0);
-    expect(loading_shown()).toBe(false);
     f.facility.deny(null);
     expect(await f.sql.get_user()).toHaveLength(0);
   });
@@ -285,7 +285,7 @@ describe("login screen", () => {
     type_into("email_or_username", "ana");
     type_into("password", "pw");
     tap("sign_in");
-    await settle(100);
+    await nothing_more_within(100);
     expect(f.peer.requests).toHaveLength(0);
     expect(open_notices()).toHaveLength(0);
   });
@@ -384,7 +384,7 @@ describe("change-password dialog", () => {
     fill("ana@example.com", "old", "newpass2");
     tap(done());
     await next_notice("OK");
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests_to("change_password")).toHaveLength(2);
   });
 
@@ -457,7 +457,7 @@ describe("change-password dialog", () => {
     // Done was unwired by the close and wired again by this opening: one tap, one check.
     tap(done());
     expect(await next_notice("OK")).toBe(NO_OLD_PASSWORD);
-    await settle();
+    await nothing_more_within(60);
     expect(open_notices()).toHaveLength(0);
   });
 });

@@ -31,6 +31,14 @@ export interface StoreEachOptions {
   log: DebugLog;
   /** What the debug log says before the failure text of a failed write. */
   what: string;
+  /**
+   * The store function only issues its record's write(s): it may compute them from the item, or fail
+   * before writing, but it awaits nothing before them and does nothing after them (a mirror's copy of
+   * a server record). Such a list goes to the database worker a slice at a time, each function called
+   * before the records ahead of it have been written. Without it every record is stored, and its
+   * function finished, before the next function is called.
+   */
+  writes_only?: boolean;
 }
 
 export interface Stored {
@@ -49,18 +57,18 @@ export const STORE_SLICE = 64;
 
 /**
  * Stores the records in order, one transaction each, each started when the previous has completed.
- * The writes of a slice of records go to the database worker together, which runs them in order and
- * answers each (see store/record_chain.ts); every record's outcome is then read through the guard as
- * it would have been one by one. A store function issues its record's write(s) at once (it may compute
- * them first, but awaits nothing before them and issues nothing after them). One that awaits something
- * first runs on its own, after the records before it, but it has already been called when those run:
- * under "stop" its write would follow one of them that failed.
+ * With `writes_only`, the writes of a slice of records go to the database worker together, which runs
+ * them in order and answers each (see store/record_chain.ts); every record's outcome is then read
+ * through the guard as it would have been one by one. A function that awaits something before its
+ * write runs on its own, after the records before it; it has already been called when those run, so
+ * under "stop" its write would follow one of them that failed: such a function is not `writes_only`.
  */
 export async function store_each<T>(
   items: readonly T[],
   store: (item: T, index: number) => Promise<unknown>,
   options: StoreEachOptions,
 ): Promise<Stored> {
+  if (!options.writes_only) return store_one_by_one(items, store, options);
   const done: Stored = { stored: 0, failed: 0, stopped: false };
   const n = items.length;
   let next = 0;
@@ -129,6 +137,29 @@ export async function ask_over_overlay<T>(
   const answer = await guard(ask());
   notices.loading.show();
   return answer;
+}
+
+/** Stores the records from the page, each function called once the record before it is finished. */
+async function store_one_by_one<T>(
+  items: readonly T[],
+  store: (item: T, index: number) => Promise<unknown>,
+  options: StoreEachOptions,
+): Promise<Stored> {
+  const done: Stored = { stored: 0, failed: 0, stopped: false };
+  for (let i = 0; i < items.length; i++) {
+    try {
+      await options.guard(store(items[i] as T, i));
+      done.stored += 1;
+    } catch (err) {
+      done.failed += 1;
+      options.log.log(options.what, failure_text(err));
+      if (options.on_fail === "stop") {
+        done.stopped = i < items.length - 1;
+        break;
+      }
+    }
+  }
+  return done;
 }
 
 /** The question of the unsent-records offer, the same on every tab. */

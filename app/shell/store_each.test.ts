@@ -217,6 +217,7 @@ async function run(s: Side, mirror: Mirror, bad: ReadonlySet<number>, on_fail: "
     guard: unguarded,
     log: { log: (...parts) => s.lines.push(parts.map(String).join(" ")) },
     what: `${mirror.name} failed`,
+    writes_only: true,
   });
   return {
     done,

@@ -6,10 +6,10 @@ import {
   loading_shown,
   make_screen_fixture,
   next_notice,
+  nothing_more_within,
   open_notices,
   type ScreenFixture,
   server_sale,
-  settle,
   start_dashboard,
   tap,
   tap_notice,
@@ -17,7 +17,7 @@ import {
 } from "../testing/screen_fixture";
 import { SIGN_OUT_QUESTION } from "./idx_main";
 import type { TabContext, TabController, TabFactory, TabName } from "./tab_contract";
-import { group_unsent, record_value } from "./unsent_view";
+import { group_unsent, record_value, unsent_csv } from "./unsent_view";
 
 const TODAY = "2026-12-23";
 
@@ -70,7 +70,6 @@ async function unsent_sale(f: ScreenFixture, cat: number, date: string, amount: 
 async function loaded(): Promise<void> {
   await wait_for(() => by_id("dizer_name").textContent !== "STORE NameDizer Name");
   await wait_for(() => !loading_shown() && by_id("day_glance").childElementCount > 0);
-  await settle(20);
 }
 
 const count_shown = (): string | null =>
@@ -90,6 +89,7 @@ describe("the unsent count in the header", () => {
     await f.sql.init();
     await start_dashboard(f);
     await loaded();
+    await nothing_more_within(20);
     expect(count_shown()).toBeNull();
 
     await unsent_sale(f, 1, "2026-12-20", "10.00");
@@ -177,30 +177,39 @@ describe("back online", () => {
     await f.close();
   });
 
-  it("shows the count and Send now, which opens the oldest date's tab and sends nothing itself", async () => {
-    const loads: string[] = [];
-    const { tabs } = recording_tabs(loads);
-    f = await make_screen_fixture({ tabs, connection: "none" });
+  it("shows the count and Send now, which sends every record through its tab's rules and sums up", async () => {
+    f = await make_screen_fixture({ connection: "none" });
     quiet_server(f);
+    f.peer.reply("sync_sale", { error: false, action: "update", msg: "Synced." });
+    f.peer.reply("sync_sale", { error: true, msg: "The day is closed." });
     await f.sql.init();
     await unsent_sale(f, 1, TODAY, "5");
+    await unsent_sale(f, 2, "2026-12-21", "6");
+    // A department with a product nobody counted waits for the lead's own Submit.
     await f.sql.save_inv({ dept: 3, prod_id: 30, created: "2026-12-19", synced: 0, shelf: 1, warehouse: 1 });
     await start_dashboard(f);
-    await wait_for(() => count_shown() === "2 unsent");
+    await wait_for(() => count_shown() === "3 unsent");
     expect(by_id("back_online").hidden).toBe(true);
 
     f.device.go("wifi");
     await wait_for(() => !by_id("back_online").hidden);
-    expect(by_id("back_online").textContent).toContain("Back online. 2 records are not sent yet.");
-    const before = f.peer.requests.length;
+    expect(by_id("back_online").textContent).toContain("Back online. 3 records are not sent yet.");
     const send = [...by_id("back_online").querySelectorAll("button")].find(
       (b) => b.textContent === "Send now",
     );
     send?.click();
-    await wait_for(() => loads.length === 1);
-    expect(loads).toEqual(["inventory init 2026-12-19"]);
+    // Oldest date first: the 21st's record is sent, today's is refused.
+    expect(await next_notice("Yes")).toBe("Category 1: The day is closed. Continue?");
+    expect(await next_notice("OK")).toBe(
+      "1 sent, 1 refused: Category 1: The day is closed., 2 kept on this phone.",
+    );
+    expect(f.peer.requests_to("sync_sale").map((r) => r.form.date)).toEqual([
+      "2026-12-21 09:30:00",
+      `${TODAY} 09:30:00`,
+    ]);
+    await wait_for(() => count_shown() === "2 unsent");
     expect(by_id("back_online").hidden).toBe(true);
-    expect(f.peer.requests.length).toBe(before);
+    expect(loading_shown()).toBe(false);
   });
 
   it("says nothing when nothing is unsent, and goes when the connection goes or on Later", async () => {
@@ -209,7 +218,7 @@ describe("back online", () => {
     await start_dashboard(f);
     await loaded();
     f.device.go("wifi");
-    await settle();
+    await nothing_more_within(60);
     expect(by_id("back_online").hidden).toBe(true);
 
     await unsent_sale(f, 1, TODAY, "5");
@@ -248,11 +257,10 @@ describe("the sign-out guard", () => {
     expect(buttons()).toEqual(["No", "Yes"]);
   });
 
-  it("online: keeps the question, names the count, and Send first opens the oldest date instead of signing out", async () => {
-    const loads: string[] = [];
-    const { tabs } = recording_tabs(loads);
-    f = await make_screen_fixture({ tabs });
+  it("online: keeps the question, names the count, and Send first sends them, then asks again", async () => {
+    f = await make_screen_fixture();
     quiet_server(f);
+    f.peer.reply("sync_sale", { error: false, action: "update", msg: "Synced." });
     await f.sql.init();
     await unsent_sale(f, 1, "2026-12-21", "5");
     await start_dashboard(f);
@@ -261,10 +269,11 @@ describe("the sign-out guard", () => {
     expect(await next_notice()).toBe(`${SIGN_OUT_QUESTION} 1 record has not been sent yet and will be lost.`);
     expect(buttons()).toEqual(["Send first", "No", "Yes"]);
     tap_notice(open_notices().at(-1) as HTMLDialogElement, "Send first");
-    await wait_for(() => loads.length === 1);
-    expect(loads).toEqual(["sales init 2026-12-21"]);
+    expect(await next_notice("OK")).toBe("1 sent.");
+    expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
+    expect(f.peer.requests_to("sync_sale")).toHaveLength(1);
     expect(f.peer.requests_to("logout")).toHaveLength(0);
-    expect((await f.sql.count_unsent()).sales).toBe(1);
+    expect((await f.sql.count_unsent()).sales).toBe(0);
   });
 
   it("offline: names the count without the send offer; Yes goes on to the logout as before", async () => {
@@ -337,7 +346,7 @@ describe("the day at a glance and the day total", () => {
       ]);
       await start_dashboard(f, { ...HEAD, store_type });
       await wait_for(() => by_id("dashboard_table").querySelectorAll("tbody tr").length > 0);
-      await settle();
+      await wait_for(() => !loading_shown(), "the load's end");
       const shown = by_id("day_total").hidden ? null : by_id("day_total").textContent;
       expect(shown).toBe(total);
     },
@@ -381,6 +390,50 @@ describe("the list's pieces", () => {
       [TODAY, "sales", [1, 2]],
       [TODAY, "inventory", [3]],
       ["2026-12-24", "sales", [4]],
+    ]);
+  });
+});
+
+describe("the file of unsent records", () => {
+  const base = {
+    dbid: 1,
+    place: null,
+    amount: null,
+    shelf: null,
+    warehouse: null,
+    note: null,
+    entered: null,
+    synced: 0,
+  };
+  it("has a header and one line per record with its tab and date; commas, quotes and formulas stay text", () => {
+    const csv = unsent_csv([
+      {
+        ...base,
+        tab: "sales",
+        date: "2026-12-21",
+        name: 'Shoes, "Kids"',
+        amount: "1200.50",
+        entered: "2026-12-21 09:30:00",
+      },
+      {
+        ...base,
+        tab: "inventory",
+        date: "2026-12-22",
+        name: "Soap",
+        place: "Grocery",
+        shelf: 4,
+        warehouse: 0,
+      },
+      { ...base, tab: "attendance", date: "2026-12-23", name: null, note: "Late" },
+      { ...base, tab: "sales", date: "2026-12-23", name: "=HYPERLINK(1)", amount: "5" },
+    ]);
+    expect(csv.split("\r\n")).toEqual([
+      "tab,date,name,department,amount,shelf,warehouse,state,entered",
+      'Sales,2026-12-21,"Shoes, ""Kids""",,1200.50,,,,2026-12-21 09:30:00',
+      "Inventory,2026-12-22,Soap,Grocery,,4,0,,",
+      "Attendance,2026-12-23,Promodizer no longer on the roster,,,,,Late,",
+      "Sales,2026-12-23,'=HYPERLINK(1),,5,,,,",
+      "",
     ]);
   });
 });

@@ -56,6 +56,39 @@ function entered_time(row: UnsentRow): string {
   return time ? `entered ${time}` : "";
 }
 
+const CSV_COLUMNS = ["tab", "date", "name", "department", "amount", "shelf", "warehouse", "state", "entered"];
+
+/** One CSV field: quoted when it holds a comma, a quote or a line break; a formula start defused. */
+function csv_field(value: unknown): string {
+  let text = value === null || value === undefined ? "" : String(value);
+  // A spreadsheet would run a field that starts like a formula; a leading quote keeps it text.
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** Every unsent record as CSV text: a header line, then one line per record, with its tab and date. */
+export function unsent_csv(rows: readonly UnsentRow[]): string {
+  const lines = [CSV_COLUMNS.join(",")];
+  for (const row of rows) {
+    lines.push(
+      [
+        TAB_LABEL[row.tab],
+        row.date,
+        row.name ?? (row.tab === "attendance" ? "Promodizer no longer on the roster" : ""),
+        row.place,
+        row.tab === "sales" ? row.amount : "",
+        row.shelf,
+        row.warehouse,
+        row.note,
+        row.entered,
+      ]
+        .map(csv_field)
+        .join(","),
+    );
+  }
+  return `${lines.join("\r\n")}\r\n`;
+}
+
 export interface UnsentGroup {
   date: string;
   tab: UnsentTab;
@@ -82,6 +115,8 @@ export interface UnsentViewOptions {
   log: DebugLog;
   /** Selects the tab with its picker on the date, so that the tab loads that date. */
   open_tab(tab: UnsentTab, date: string): Promise<void>;
+  /** Sends every unsent record ("Send now"). */
+  send_all(): Promise<void>;
 }
 
 export interface UnsentView {
@@ -99,7 +134,7 @@ export interface UnsentView {
   open_first(): Promise<boolean>;
 }
 
-export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOptions): UnsentView {
+export function create_unsent_view({ sql, layout, log, open_tab, send_all }: UnsentViewOptions): UnsentView {
   const modal = attach_modal(layout.unsent_dialog);
   let count = 0;
   let running: Promise<void> | null = null;
@@ -229,12 +264,31 @@ export function create_unsent_view({ sql, layout, log, open_tab }: UnsentViewOpt
 
   layout.unsent_count.addEventListener("click", () => void self.open_list());
   layout.unsent_close.addEventListener("click", () => modal.close());
+  layout.unsent_save.addEventListener("click", () => void save_to_file());
+
+  /** A way out before a risky sign-out or a phone change: the records in a file the lead keeps. */
+  async function save_to_file(): Promise<void> {
+    let rows: UnsentRow[];
+    try {
+      rows = await sql.get_unsent();
+    } catch (err) {
+      log.log("get_unsent failed", err instanceof Error ? err.message : String(err));
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([unsent_csv(rows)], { type: "text/csv;charset=utf-8" }));
+    const link = el("a", { attrs: { href: url, download: "quorvane-not-sent.csv" } });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken the data by the next turn; the address is then of no more use.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
   layout.back_online_later.addEventListener("click", () => {
     layout.back_online.hidden = true;
   });
   layout.back_online_send.addEventListener("click", () => {
     layout.back_online.hidden = true;
-    void self.open_first();
+    void send_all();
   });
   return self;
 }

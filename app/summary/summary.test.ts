@@ -6,9 +6,9 @@ import {
   loading_shown,
   make_screen_fixture,
   next_notice,
+  nothing_more_within,
   type ScreenFixture,
   server_sale,
-  settle,
   start_dashboard,
   summary_rows,
   tap,
@@ -61,9 +61,18 @@ describe("daily summary", () => {
   /** Starts the dashboard and waits for its first drawing. */
   async function start(user: Record<string, unknown> = HEAD): Promise<void> {
     await start_dashboard(f, user);
-    await wait_for(() => f.peer.requests_to("all_sales").length >= 1 || f.device.connection === "none");
-    await settle(30);
-    await wait_for(() => !loading_shown());
+    await load_done(1);
+  }
+
+  /** Waits for the end of the summary's n-th load: its all_sales answered (online) and the overlay gone. */
+  async function load_done(n: number): Promise<void> {
+    await wait_for(
+      () =>
+        (f.device.connection === "none" ||
+          (f.peer.requests_to("all_sales").length >= n && f.peer.in_flight() === 0)) &&
+        !loading_shown(),
+      `the summary's load ${n}`,
+    );
   }
 
   async function seed_categories(): Promise<void> {
@@ -126,9 +135,21 @@ describe("daily summary", () => {
     expect((await f.sql.get_unsync_sales(TODAY)).map((r) => r.sales)).toEqual(["30.00", "5"]);
     // The same load again leaves one copy of the server's record.
     tap("dashboard_tab");
-    await wait_for(() => f.peer.requests_to("all_sales").length === 2 && !loading_shown());
-    await settle(30);
+    await load_done(2);
     expect(summary_rows()).toHaveLength(3);
+  });
+
+  it("RS: a record whose void was approved is stored as the Sales sheet stores it, so an offline sheet opens it", async () => {
+    await seed_categories();
+    f.peer.reply("get_categories/7", CATS).reply("all_sales", {
+      result: [server_sale(1, "Shoes", "300.00", `${TODAY} 08:00:00`, { void_status: "1" })],
+    });
+    await start();
+    expect(summary_rows()[0]).toEqual(["Shoes", "300.00", `${TODAY} 08:00:00`]);
+    const stored = await f.facility.exec("SELECT sales, void_status, synced FROM sales");
+    expect(stored).toEqual([{ sales: "300.00", void_status: "1", synced: "" }]);
+    // Neither unsent nor locked: the Sales sheet's rule for an approved void.
+    expect(await f.sql.get_unsync_sales(TODAY)).toEqual([]);
   });
 
   it("RS: of two server records of one category the one that stands first in the list is kept", async () => {
@@ -461,7 +482,7 @@ describe("daily summary", () => {
     await wait_for(() => summary_rows().length === 1);
     expect(summary_rows()).toEqual([["Shoes", "3", "Not Synced"]]);
     document.querySelector<HTMLButtonElement>("#_dashboard .refresh")?.click();
-    await settle();
+    await nothing_more_within(60);
     expect(summary_rows()).toHaveLength(1);
     expect(f.peer.requests).toHaveLength(0);
   });
@@ -470,7 +491,7 @@ describe("daily summary", () => {
     f.peer.reply("get_categories/7", CATS).reply("all_sales", { result: [] });
     await start();
     type_into("dashboard_date", "2026-12-24");
-    await settle();
+    await nothing_more_within(60);
     expect(by_id<HTMLInputElement>("dashboard_date").value).toBe(TODAY);
     expect(f.peer.requests_to("all_sales")).toHaveLength(1);
   });
@@ -489,7 +510,7 @@ describe("daily summary", () => {
     f.facility.deny({ action: "insert", target: "categories" });
     await start_dashboard(f);
     await wait_for(() => f.peer.requests.length === 1);
-    await settle(150);
+    await nothing_more_within(150);
     f.facility.deny(null);
     expect(await f.sql.get_categories()).toEqual([]);
     expect(f.peer.requests_to("all_sales")).toHaveLength(0);

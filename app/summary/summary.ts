@@ -30,16 +30,31 @@ export function to_sales_record(server: Record<string, unknown>, nulls_as_empty:
   return sales_record_of(server, { empty_for_null: nulls_as_empty, empty_sales: false });
 }
 
+/**
+ * Whether the server holds the record: synced, or the copy of a record whose void was approved, which
+ * is stored with an empty flag so that the Sales sheet opens its category for a new amount.
+ */
+function held_by_server(row: AllSales2Row): boolean {
+  return is_one(row.synced) || (text_of(row.synced) === "" && is_one(row.void_status));
+}
+
+/** A server record as stored: an approved void's copy ("RS") with the empty flag, as Sales stores it. */
+function mirrored(server: Record<string, unknown>, nulls_as_empty: boolean, rs: boolean): SalesRecord {
+  const record = to_sales_record(server, nulls_as_empty);
+  return rs && is_one(server.void_status) ? { ...record, synced: "" } : record;
+}
+
 function summary_row(row: AllSales2Row): HTMLTableRowElement {
   const category = el("td", {}, [text_of(row.cat_name)]);
   if (!is_one(row.cat_status)) {
     category.append(" ", el("span", { class: "q-badge q-badge-danger badge_inactive", text: "Inactive" }));
   }
-  const synced_at = is_one(row.synced) ? text_of(row.last_sync) : NOT_SYNCED;
+  const held = held_by_server(row);
+  const synced_at = held ? text_of(row.last_sync) : NOT_SYNCED;
   return el("tr", {}, [
     category,
     el("td", {}, [text_of(row.sales)]),
-    el("td", { class: is_one(row.synced) ? "time_cell" : "time_cell not_synced" }, [synced_at]),
+    el("td", { class: held ? "time_cell" : "time_cell not_synced" }, [synced_at]),
   ]);
 }
 
@@ -177,6 +192,7 @@ export function create_summary(ctx: SummaryContext): Summary {
         guard: unguarded,
         log,
         what: "save_cat failed",
+        writes_only: true,
       });
       // After a failed write the categories stored so far stay; the sales load waits for the next
       // refresh.
@@ -225,15 +241,16 @@ export function create_summary(ctx: SummaryContext): Summary {
         from_the_end,
         async (server) => {
           if (!is_object(server)) throw new Error("not an object");
-          if (!has_categories) return sql.save_sales(to_sales_record(server, true));
-          if (idx_data.store_type === "RS") {
+          const rs = idx_data.store_type === "RS";
+          if (!has_categories) return sql.save_sales(mirrored(server, true, rs));
+          if (rs) {
             // An approved void reopens the category: an entry made for it since is not on the server.
-            const record = to_sales_record(server, false);
+            const record = mirrored(server, false, true);
             return sql.replace_sales_cat(date, record, is_one(server.void_status));
           }
           if (idx_data.store_type === "MS") return sql.save_sales(to_sales_record(server, false));
         },
-        { on_fail: "skip", guard: unguarded, log, what: "sales record skipped" },
+        { on_fail: "skip", guard: unguarded, log, what: "sales record skipped", writes_only: true },
       );
       return self.load_local_sales();
     },

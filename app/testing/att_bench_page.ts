@@ -71,9 +71,10 @@ const att_bench = {
    * One full online load of the tab on `date` (a fresh controller's `init`): the roster refresh, the
    * mirror of the server's records and the drawing with the first frame that shows it.
    */
-  async full_load(date: string) {
+  async full_load(date: string, chains = true) {
     const s = must();
     s.main?.onScriptRemoved();
+    s.facility.chains = chains;
     s.ctx.date_picker.value = date;
     const before = s.facility.count;
     const before_ms = s.facility.ms;
@@ -83,6 +84,7 @@ const att_bench = {
     force_layout();
     const ms = performance.now() - started + (await next_frame_work());
     await settled();
+    s.facility.chains = true;
     return {
       ms,
       tx_ms: s.facility.ms - before_ms,

@@ -6,7 +6,7 @@
 import type { AttMain } from "../tabs/attendance/att_main";
 import { create_att_main } from "../tabs/attendance/att_main";
 import { make_screen_fixture, type ScreenFixture, start_dashboard } from "./screen_fixture";
-import { by_id, loading_shown, nothing_more_within, wait_for } from "./screen_reading";
+import { by_id, loading_shown, wait_for } from "./screen_reading";
 import type { RecordedRequest } from "./scripted_peer";
 import { scripted } from "./scripted_peer";
 
@@ -102,8 +102,7 @@ export async function make_att_fixture(
     .reply("void_request", { error: false, msg: "Your request to void was sent." });
   await start_dashboard(f);
   if (options.online !== false) await wait_for(() => f.peer.requests_to("all_sales").length === 1);
-  await wait_for(() => !loading_shown());
-  await nothing_more_within(20);
+  await wait_for(() => !loading_shown() && f.peer.in_flight() === 0, "the dashboard's load");
   const fixture: AttFixture = {
     f,
     server,
@@ -114,14 +113,20 @@ export async function make_att_fixture(
     },
     async open() {
       by_id("attendance_tab").click();
+      await wait_for(() => by_id("_attendance").querySelector("#attendance_table"), "the attendance sheet");
       await fixture.idle();
       return fixture.main();
     },
     async idle() {
-      // A chain's last step hides the overlay; a few more turns let any toast or alert appear.
-      await wait_for(() => !loading_shown());
-      await nothing_more_within(30);
-      await wait_for(() => !loading_shown());
+      // A chain's last step hides the overlay; at rest, every request it made has been answered and
+      // no new one came between two looks.
+      let seen = -1;
+      await wait_for(() => {
+        const count = f.peer.requests.length;
+        const resting = !loading_shown() && f.peer.in_flight() === 0 && count === seen;
+        seen = count;
+        return resting;
+      }, "the chain at rest");
     },
     close: () => f.close(),
   };

@@ -17,7 +17,6 @@ import {
   make_screen_fixture,
   open_notices,
   type ScreenFixture,
-  settle,
   start_dashboard,
   tap,
   tap_notice,
@@ -65,16 +64,23 @@ export const UNSENT =
 export const CATEGORIES = "SELECT cat_id, cat_type, cat_name FROM categories ORDER BY id";
 export const USERS = "SELECT * FROM user_details ORDER BY id";
 
-/** Waits until the chain has come to rest: no overlay, no new request for a while, or an alert open. */
-export async function quiet(f: ScreenFixture): Promise<void> {
+/**
+ * Waits until the chain has come to rest: the overlay hidden (or an alert open over it) and every
+ * request answered, seen on two polls in a row with no new request between them.
+ */
+export async function at_rest(f: ScreenFixture): Promise<void> {
   let seen = -1;
-  await wait_for(async () => {
-    const count = f.peer.requests.length;
-    const resting = (!loading_shown() || open_notices().length > 0) && count === seen;
-    seen = count;
-    if (!resting) await settle(20);
-    return resting;
-  }, 8_000);
+  await wait_for(
+    () => {
+      const count = f.peer.requests.length;
+      const resting =
+        (!loading_shown() || open_notices().length > 0) && f.peer.in_flight() === 0 && count === seen;
+      seen = count;
+      return resting;
+    },
+    "the chain at rest",
+    8_000,
+  );
 }
 
 /** Dismisses every open alert and confirmation ("No" where there is one), newest first. */
@@ -84,7 +90,7 @@ export async function dismiss(): Promise<void> {
     if (!dialog) return;
     const labels = [...dialog.querySelectorAll("button")].map((b) => b.textContent);
     tap_notice(dialog, labels.includes("No") ? "No" : "OK");
-    await settle(10);
+    await wait_for(() => !dialog.open, "the tapped notice closed");
   }
 }
 
@@ -169,7 +175,7 @@ export function tab_loads(f: ScreenFixture, but: string, more: Record<string, un
 /** Selects the tab afresh: from the Dashboard, so that its controller loads from the start. */
 export async function select_tab(f: ScreenFixture, tab: "inventory_tab" | "attendance_tab"): Promise<void> {
   tap("dashboard_tab");
-  await quiet(f);
+  await at_rest(f);
   tap(tab);
 }
 
@@ -185,7 +191,7 @@ export const QUANTITIES = "SELECT prod_id, shelf, warehouse FROM inventory ORDER
 
 /** The shared void dialog filled and sent. */
 export async function send_void(f: ScreenFixture, button: string): Promise<void> {
-  await quiet(f);
+  await at_rest(f);
   tap(button);
   type_into("reason-text", "counted twice");
   tap(document.querySelector<HTMLElement>("#void_dialog #submit") as HTMLElement);
@@ -217,17 +223,17 @@ export function bad_reply_suite(calls: readonly CallRow[]): void {
         await f.facility.exec("DELETE FROM user_details");
         row.others(f);
         await start_dashboard(f, { ...HEAD, store_type: row.store_type ?? "RS" });
-        await quiet(f);
+        await at_rest(f);
         if (row.tab === "sales") {
           tap("sales_tab");
-          await quiet(f);
+          await at_rest(f);
           await dismiss();
-          await quiet(f);
+          await at_rest(f);
         }
       } else {
         if (f.shown.at(-1) === "index" && document.querySelector(".login_screen[data-state=ready]")) return;
         // A reply that signed in led to the dashboard: signed out again, the login screen stays.
-        await quiet(f);
+        await at_rest(f);
         await f.sql.init();
         await f.facility.exec("DELETE FROM user_details");
         f.platform.screens.show("index");
@@ -270,10 +276,10 @@ export function bad_reply_suite(calls: readonly CallRow[]): void {
           f.peer.reply(row.path, reply.answer);
           void row.start(f);
           await wait_for(() => f.peer.requests_to(row.path).length > asked, 5_000);
-          await quiet(f);
+          await at_rest(f);
           expect(injected_markup(), reply.kind).toBe(false);
           await dismiss();
-          await quiet(f);
+          await at_rest(f);
           expect(loading_shown(), reply.kind).toBe(false);
           expect(errors, reply.kind).toEqual([]);
           await row.check(f, before, reply);

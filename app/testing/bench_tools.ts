@@ -169,6 +169,8 @@ export async function bench_tab(options: BenchTabOptions): Promise<BenchTab> {
   const bare = new BrowserFacility(started.facility, {
     file: options.bare_file,
     channel: started.channel,
+    // The pool has room for the app's one database; the bare one needs its own.
+    capacity: 6,
   }).open();
   await bare.transaction(options.bare_schema.map((sql) => ({ sql })));
   const layout = build_dashboard_layout();

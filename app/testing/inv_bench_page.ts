@@ -6,11 +6,14 @@
 // The app's own style sheets, so that the screen is laid out and the overlay animates as in the app.
 import "../platform/ui/kit.css";
 import "../screens/screens.css";
+import { BrowserFacility } from "../platform/db/browser_facility";
 import type { DbConnection } from "../platform/db/driver";
 import { create_http_transport } from "../platform/http";
+import { store_each, unguarded } from "../shell/loops";
 import type { TabContext } from "../shell/tab_contract";
-import type { Sql } from "../store/sql";
+import { create_sql, type ProductRecord, type Sql } from "../store/sql";
 import { create_inv_main, type InvMain } from "../tabs/inventory/inv_main";
+import { department_rows } from "../tabs/inventory/inv_sheet";
 import {
   bench_tab,
   block,
@@ -22,6 +25,7 @@ import {
 } from "./bench_tools";
 
 interface State {
+  started: BrowserFacility;
   sql: Sql;
   facility: ReturnType<typeof counting>;
   bare: DbConnection;
@@ -29,6 +33,7 @@ interface State {
   main: InvMain | null;
   peer_url: string;
   long_tasks: { take(): number };
+  sheets?: { big: Sql; small: Sql; dept: string; date: string };
 }
 
 let state: State | null = null;
@@ -71,7 +76,7 @@ const inv_bench = {
       transport: create_http_transport(),
       reset_dialogs: true,
     });
-    state = { sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
+    state = { started, sql, facility, bare, ctx, main: null, peer_url, long_tasks: watch_long_tasks() };
     return { facility: started.facility };
   },
 
@@ -82,8 +87,9 @@ const inv_bench = {
    * The department's records of an earlier round are deleted first, untimed, so that every round
    * mirrors the same list.
    */
-  async full_load(dept: string) {
+  async full_load(dept: string, chains = true) {
     const s = must();
+    s.facility.chains = chains;
     s.main?.onScriptRemoved();
     s.main = null;
     await s.sql.delete_inv(s.ctx.date_picker.value, dept);
@@ -101,6 +107,7 @@ const inv_bench = {
     const frame_ms = await next_frame_work();
     const ms = drawn - started + frame_ms;
     await settled();
+    s.facility.chains = true;
     return {
       ms,
       frame_ms,
@@ -183,6 +190,73 @@ const inv_bench = {
       await settled();
     }
     return { keystrokes, shown_at_longest };
+  },
+
+  /**
+   * Two more stores beside the tab's, on files of their own: `big` holds `departments` departments of
+   * `per_department` products each, listed interleaved, and `small` only department `dept`'s products
+   * in the same order; both hold the same records of the date for every other product of `dept`, and
+   * `big` some of the other departments' too.
+   */
+  async sheet_setup(departments: number, per_department: number, dept: number, date: string) {
+    const s = must();
+    const log = { log: () => {} };
+    const open = (file: string) => {
+      const sql = create_sql({
+        facility: new BrowserFacility(s.started.facility, { file, channel: s.started.channel, capacity: 12 }),
+        log,
+      });
+      return sql.init().then(() => sql);
+    };
+    const big = await open("sheet_big.db");
+    const small = await open("sheet_small.db");
+    const products: ProductRecord[] = [];
+    for (let n = 0; n < per_department; n++) {
+      for (let d = 1; d <= departments; d++) {
+        products.push({ dept_id: d, prod_id: n * departments + d, prod_name: `Product ${d}-${n}` });
+      }
+    }
+    const records = (of: readonly ProductRecord[]) =>
+      of
+        .filter((_, k) => k % 2 === 0)
+        .map((p) => ({
+          dept: p.dept_id,
+          shelf: 1,
+          warehouse: 2,
+          created: date,
+          prod_id: p.prod_id,
+          prod_name: p.prod_name,
+          total: 3,
+          synced: 1,
+        }));
+    const own = products.filter((p) => p.dept_id === dept);
+    const rule = { on_fail: "stop" as const, guard: unguarded, log, what: "bench", writes_only: true };
+    await big.empty_prod();
+    await small.empty_prod();
+    await store_each(products, (p) => big.save_prod(p), rule);
+    await store_each(own, (p) => small.save_prod(p), rule);
+    const others = products.filter((p, k) => k % 3 === 0 && p.dept_id !== dept);
+    await store_each(records(others), (r) => big.save_inv(r), rule);
+    await store_each(records(own), (r) => big.save_inv(r), rule);
+    await store_each(records(own), (r) => small.save_inv(r), rule);
+    s.sheets = { big, small, dept: String(dept), date };
+    return { big: (await big.get_products()).length, small: (await small.get_products()).length };
+  },
+
+  /**
+   * The sheet read of the department, as the tab reads it, timed: on the store of every department,
+   * on the one of that department alone, or (`whole`) the read of every product of the big store that
+   * the tab then filtered, as it did before. Answers the time and the department's row count.
+   */
+  async sheet_read(which: "big" | "small" | "whole") {
+    const sheets = must().sheets;
+    if (!sheets) throw new Error("set up the sheets first");
+    const started = performance.now();
+    const rows =
+      which === "whole"
+        ? department_rows(await sheets.big.get_inventory2(sheets.date), sheets.dept)
+        : department_rows(await sheets[which].get_inventory2(sheets.date, sheets.dept), sheets.dept);
+    return { ms: performance.now() - started, rows: rows.length };
   },
 
   block,

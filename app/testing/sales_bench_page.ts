@@ -102,9 +102,10 @@ const sales_bench = {
    * One full online load of the tab (a fresh controller's `init`): the category mirror, the server
    * records mirror and the drawing. Answers the milliseconds and the transactions it ran.
    */
-  async full_load() {
+  async full_load(chains = true) {
     const s = must();
     s.main?.onScriptRemoved();
+    s.facility.chains = chains;
     const before = s.facility.count;
     const before_ms = s.facility.ms;
     const started = performance.now();
@@ -115,6 +116,7 @@ const sales_bench = {
     const frame_ms = await next_frame_work();
     const ms = drawn - started + frame_ms;
     await settled();
+    s.facility.chains = true;
     return {
       started,
       ms,

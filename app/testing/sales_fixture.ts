@@ -2,14 +2,7 @@
 // top, the scripted replies of its calls, and helpers that read the Sales panel as a user would.
 
 import { create_sales_main, type SalesMain } from "../tabs/sales/sales_main";
-import {
-  by_id,
-  nothing_more_within,
-  open_notices,
-  tap_notice,
-  toast_texts,
-  wait_for,
-} from "./screen_reading";
+import { by_id, open_notices, tap_notice, toast_texts, wait_for } from "./screen_reading";
 import {
   type ControllerFixture,
   make_controller_fixture,
@@ -17,7 +10,7 @@ import {
   TODAY,
 } from "./tab_fixture";
 
-export { by_id as by } from "./screen_reading";
+export { by_id as by, nothing_more_within, wait_for } from "./screen_reading";
 export { TODAY, YESTERDAY } from "./tab_fixture";
 
 export type Fixture = ControllerFixture<SalesMain>;
@@ -69,11 +62,6 @@ export function sales_reply(result: unknown[], last_sync?: Record<string, unknow
 /** Polls until the condition holds (every chain step is a real request or a database round trip). */
 export async function until(cond: () => boolean, what = "condition", timeout_ms = 4_000): Promise<void> {
   await wait_for(cond, what, timeout_ms);
-}
-
-/** Lets every step already under way finish, for a test that then checks nothing more came. */
-export function quiet(ms = 150): Promise<void> {
-  return nothing_more_within(ms);
 }
 
 export function status(): string {

@@ -8,6 +8,7 @@ export {
   by_id,
   loading_shown,
   next_notice,
+  nothing_more_within,
   notice_text,
   open_notices,
   tap,
@@ -28,10 +29,20 @@ import { create_login_main, type LoginMain } from "../shell/login_main";
 import type { TabFactory, TabName } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
 import { create_summary } from "../summary/summary";
+import { create_att_sender } from "../tabs/attendance/att_main";
 import { create_coming_tab } from "../tabs/common/coming_tab";
+import { create_inv_sender } from "../tabs/inventory/inv_main";
+import { create_sales_sender } from "../tabs/sales/sales_main";
 import { type DeviceControl, type FakePlatform, fake_platform } from "./fake_platform";
-import { by_id, nothing_more_within } from "./screen_reading";
+import { by_id } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
+
+/** The tabs' real senders: "Send now" and "Send first" send through each tab's rules. */
+const tab_senders = {
+  sales: create_sales_sender,
+  inventory: create_inv_sender,
+  attendance: create_att_sender,
+};
 
 export const HEAD = {
   store_id: 7,
@@ -114,7 +125,7 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   });
   screens.register("dashboard", (container) => {
     login = null;
-    dash = create_idx_main({ platform, sql, container, tabs, summary: create_summary });
+    dash = create_idx_main({ platform, sql, container, tabs, summary: create_summary, senders: tab_senders });
     dash.initialize();
     return dash;
   });
@@ -148,11 +159,6 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
 }
 
 // ---- reading and answering the screen ----
-
-/** Lets pending completions run for a short while, for a test that then checks nothing more came. */
-export function settle(ms = 60): Promise<void> {
-  return nothing_more_within(ms);
-}
 
 /** The summary's body rows as cell texts. */
 export function summary_rows(): string[][] {

@@ -89,6 +89,19 @@ describe("scripted peer", () => {
     peer = await start_peer();
   });
 
+  it("counts the requests not answered yet: a delayed reply until it goes, a closed socket none", async () => {
+    peer.reply("dizers", scripted({ json: {}, delay_ms: 200 }));
+    peer.reply("logout", scripted({ close: true }));
+    expect(peer.in_flight()).toBe(0);
+    const delayed = post("dizers");
+    await peer.wait_for_requests(1);
+    expect(peer.in_flight()).toBe(1);
+    await expect(post("logout")).rejects.toThrow();
+    expect(peer.in_flight()).toBe(1);
+    expect((await delayed).status).toBe(200);
+    expect(peer.in_flight()).toBe(0);
+  });
+
   it("waits for a number of requests, and gives up with a clear message", async () => {
     peer.reply("dizers", {});
     const waiting = peer.wait_for_requests(2);

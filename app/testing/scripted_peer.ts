@@ -78,6 +78,8 @@ export interface ScriptedPeer {
   reset(path?: string): void;
   /** The requests received for one path. */
   requests_to(path: string): RecordedRequest[];
+  /** How many requests received have not been answered yet (a delayed or a pending reply). */
+  in_flight(): number;
   /** Resolves once at least `count` requests have been received (all paths together). */
   wait_for_requests(count: number, timeout_ms?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
@@ -105,6 +107,7 @@ export async function start_peer(): Promise<ScriptedPeer> {
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let answered = 0;
 
   function next_reply(path: string, request: RecordedRequest): ScriptedReply | undefined {
     const queue = scripts.get(path);
@@ -115,6 +118,7 @@ export async function start_peer(): Promise<ScriptedPeer> {
   }
 
   function send(res: ServerResponse, origin: string | undefined, answer: ScriptedReply): void {
+    answered += 1;
     if (answer.close === true) {
       res.socket?.destroy();
       return;
@@ -198,6 +202,9 @@ export async function start_peer(): Promise<ScriptedPeer> {
     },
     requests_to(path) {
       return requests.filter((request) => request.path === path);
+    },
+    in_flight() {
+      return requests.length - answered;
     },
     wait_for_requests(count, timeout_ms = 5_000) {
       if (requests.length >= count) return Promise.resolve(requests);

@@ -7,7 +7,13 @@ import {
   type BrowserFacilityOptions,
   start_browser_facility,
 } from "../../app/platform/db/browser_facility";
-import type { DbConnection, Statement, StatementResult } from "../../app/platform/db/driver";
+import type {
+  ChainRecord,
+  ChainRule,
+  DbConnection,
+  Statement,
+  StatementResult,
+} from "../../app/platform/db/driver";
 import type { ProbeResult } from "../../app/platform/db/protocol";
 
 const connections = new Map<number, DbConnection>();
@@ -56,6 +62,18 @@ const harness = {
 
   run(id: number, statements: Statement[]): Promise<StatementResult[]> {
     return connection(id).transaction(statements);
+  },
+
+  /**
+   * Runs the records as one chain and, posted right after it without waiting, one more transaction;
+   * answers the chain's outcomes and that transaction's results.
+   */
+  async chain_then(id: number, records: ChainRecord[], rule: ChainRule, after: Statement[]) {
+    const con = connection(id);
+    if (!con.chain) throw new Error("the connection runs no chains");
+    const chained = con.chain(records, rule);
+    const then = con.transaction(after);
+    return { outcomes: await chained, after: await then };
   },
 
   /** Runs the calls one after another without waiting in between and reports how each settled. */

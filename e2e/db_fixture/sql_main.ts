@@ -48,7 +48,7 @@ const sql_harness = {
     await sql.init();
     // The bare inserts go to a file of their own (the store holds the one connection that its file
     // may have) through the same worker, pool and pragmas: only the store's own work differs.
-    const bare = window.harness.open_with({ file: "bare.db" });
+    const bare = window.harness.open_with({ file: "bare.db", capacity: 6 });
     await window.harness.run(bare.id, [
       {
         sql: "CREATE TABLE IF NOT EXISTS bare (id INTEGER PRIMARY KEY AUTOINCREMENT, dept_id TEXT, prod_id TEXT, prod_name TEXT)",

@@ -15,6 +15,11 @@ describe("settings", () => {
       { allowed_origins: ["https://app.example", "http://127.0.0.1:5173"] },
     ],
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { connections_per_address: 0 }],
+    [{}, { console_cutoff_hour: 18, console_wait_hours: 24 }],
+    [
+      { QUORVANE_CONSOLE_CUTOFF_HOUR: "0", QUORVANE_CONSOLE_WAIT_HOURS: "72" },
+      { console_cutoff_hour: 0, console_wait_hours: 72 },
+    ],
     [
       {},
       {
@@ -57,6 +62,11 @@ describe("settings", () => {
     [{ QUORVANE_ALLOWED_ORIGINS: "https://app.example/path" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
     [{ QUORVANE_ALLOWED_ORIGINS: "app.example" }, "invalid origin in QUORVANE_ALLOWED_ORIGINS"],
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "lots" }, "invalid QUORVANE_MAX_CONNECTIONS_PER_ADDRESS"],
+    [
+      { QUORVANE_CONSOLE_CUTOFF_HOUR: "24" },
+      "invalid QUORVANE_CONSOLE_CUTOFF_HOUR: 24 (an hour from 0 to 23)",
+    ],
+    [{ QUORVANE_CONSOLE_WAIT_HOURS: "-1" }, "invalid QUORVANE_CONSOLE_WAIT_HOURS"],
     [{ QUORVANE_PUSH: "maybe" }, "invalid QUORVANE_PUSH"],
     [{ QUORVANE_VAPID_PUBLIC_KEY: "pub" }, "are set together or not at all"],
     [{ QUORVANE_VAPID_SUBJECT: "ops@example.com" }, "invalid QUORVANE_VAPID_SUBJECT"],

@@ -12,6 +12,10 @@ export interface Settings {
   allowed_origins: string[];
   connections_per_address: number;
   session_days: number;
+  /** The console's exceptions: the store-local hour after which a department without inventory counts. */
+  console_cutoff_hour: number;
+  /** The console's exceptions: hours a void request may wait. */
+  console_wait_hours: number;
   push: PushSettings;
 }
 
@@ -98,6 +102,8 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowed_origins: parse_origins(env.QUORVANE_ALLOWED_ORIGINS),
     connections_per_address: whole_number(env, "QUORVANE_MAX_CONNECTIONS_PER_ADDRESS", 32),
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
+    console_cutoff_hour: hour_of(env, "QUORVANE_CONSOLE_CUTOFF_HOUR", 18),
+    console_wait_hours: whole_number(env, "QUORVANE_CONSOLE_WAIT_HOURS", 24),
     push: parse_push(env),
   };
 }
@@ -107,6 +113,12 @@ function whole_number(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   if (v === undefined || v.trim() === "") return fallback;
   if (!/^\d{1,6}$/.test(v.trim())) throw new Error(`invalid ${name}: ${v} (a whole number)`);
   return Number(v.trim());
+}
+
+function hour_of(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = whole_number(env, name, fallback);
+  if (n > 23) throw new Error(`invalid ${name}: ${env[name]} (an hour from 0 to 23)`);
+  return n;
 }
 
 /** The database address with any password masked, for log lines. */

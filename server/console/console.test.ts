@@ -124,6 +124,165 @@ describe.each(engines)("the console on $name", (engine) => {
     expect(lines.filter((l) => l.actor === "Demo Supervisor").length).toBeGreaterThanOrEqual(2);
   });
 
+  it("limits failed sign-ins, refuses other sites' forms, renews with use, and signs out", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (
+          await post("sign-in", [
+            ["email", demo_supervisor_email],
+            ["password", "wrong-pass"],
+          ])
+        ).status,
+      ).toBe(401);
+    }
+    const held = await post("sign-in", [
+      ["email", demo_supervisor_email],
+      ["password", demo_password],
+    ]);
+    expect(held.status).toBe(429);
+    expect(held.body).toContain("Too many failed attempts, please try again later.");
+
+    const forged = await h.app.inject({
+      method: "POST",
+      url: "/console/sign-in",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: "https://elsewhere.example" },
+      payload: new URLSearchParams({ email: "ms-only@example.com", password: demo_password }).toString(),
+    });
+    expect(forged.statusCode).toBe(403);
+    expect(forged.headers["set-cookie"]).toBeUndefined();
+
+    expect((await get("queue", ms_only)).headers["set-cookie"]).toBeUndefined();
+    h.clock.advance(2 * 60 * 1000);
+    const renewed = String((await get("queue", ms_only)).headers["set-cookie"] ?? "");
+    expect(renewed).toContain(ms_only);
+    expect(renewed).toContain(`Max-Age=${console_idle_ms / 1000}`);
+
+    const out = await post("sign-out", [], ms_only);
+    expect(out.status).toBe(303);
+    expect(String(out.headers["set-cookie"])).toMatch(/^quorvane_console=;/);
+    expect((await get("queue", ms_only)).status).toBe(303);
+  });
+
+  it("changes the account's own password, ending its other sessions", async () => {
+    const other = await sign_in(demo_supervisor_email);
+    const wrong = await post(
+      "password",
+      [
+        ["old_password", "not-it-1"],
+        ["new_password", "next-pass1"],
+      ],
+      boss,
+    );
+    expect(wrong.status).toBe(400);
+    expect(wrong.body).toContain("The current password is wrong.");
+    const short = await post(
+      "password",
+      [
+        ["old_password", demo_password],
+        ["new_password", "abc"],
+      ],
+      boss,
+    );
+    expect(short.body).toContain("The new password must be 6 to 15 characters.");
+    const done = await post(
+      "password",
+      [
+        ["old_password", demo_password],
+        ["new_password", "next-pass1"],
+      ],
+      boss,
+    );
+    expect(done.body).toContain("Your password is changed.");
+    const fresh = String(done.headers["set-cookie"]).split(";")[0] as string;
+    expect((await get("queue", fresh)).status).toBe(200);
+    expect((await get("queue", other)).status).toBe(303);
+    expect((await get("queue", boss)).status).toBe(303);
+    await expect(sign_in(demo_supervisor_email)).rejects.toThrow();
+    await sign_in(demo_supervisor_email, "next-pass1");
+  });
+
+  it("filters the queue by store, kind and date, and decides several at once", async () => {
+    const sale = await sales_void();
+    const day = await pending_requests(2, 0);
+    const kinds = async (path: string) =>
+      [...(await get(path, boss)).body.matchAll(/<h3 id="req-(\d+)">/g)].map((m) => Number(m[1]));
+    expect(await kinds("queue")).toEqual([sale, ...day]);
+    expect(await kinds("queue?kind=sales")).toEqual([sale]);
+    expect(await kinds(`queue?kind=attendance&store=${h.demo.rs_store_id}`)).toEqual(day);
+    expect(await kinds(`queue?date=${today}`)).toEqual([sale]);
+    expect(await kinds(`queue?store=${h.demo.ms_store_id}`)).toEqual([]);
+
+    await approve_void(h.db, day[1] as number, "", h.clock);
+    const res = await post(
+      "decide",
+      [
+        ["id", String(sale)],
+        ["id", String(day[0])],
+        ["id", String(day[1])],
+        ["decision", "decline"],
+        ["note", "kept as it was"],
+      ],
+      boss,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(`Declined: #${sale}, #${day[0]}.`);
+    expect(res.body).toContain(`Void request ${day[1]} is already approved by command line`);
+    expect(await kinds("queue")).toEqual([]);
+  });
+
+  it("lists a day's exceptions by the store's cut-off hour and the longest wait allowed", async () => {
+    await sales_void();
+    const exceptions = async (cutoff: number, wait_hours: number) => {
+      const app = await build_server({
+        db: h.db,
+        clock: h.clock,
+        console: { inventory_cutoff_hour: cutoff, void_wait_hours: wait_hours },
+      });
+      try {
+        const signed = await app.inject({
+          method: "POST",
+          url: "/console/sign-in",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ email: demo_supervisor_email, password: demo_password }).toString(),
+        });
+        const cookie = String(signed.headers["set-cookie"]).split(";")[0] as string;
+        const res = await app.inject({
+          method: "GET",
+          url: `/console/exceptions?date=${today}`,
+          headers: { cookie },
+        });
+        return [
+          ...res.body.matchAll(/<li><a href="day\?store=\d+&amp;date=[\d-]+">([^<]+)<\/a>: ([^<]+)<\/li>/g),
+        ].map((m) => `${m[1]}: ${m[2]}`);
+      } finally {
+        await app.close();
+      }
+    };
+    // The test clock stands at noon in the stores' zone; the request was made then.
+    expect(await exceptions(13, 24)).toEqual([
+      "Demo MS Store: no sales; no attendance",
+      "Demo RS Store: no attendance",
+    ]);
+    h.clock.advance(2 * 3600_000);
+    expect(await exceptions(13, 1)).toEqual([
+      "Demo MS Store: no sales; no attendance; no inventory of Grocery, Health and Beauty after 13:00",
+      "Demo RS Store: no attendance; no inventory of Grocery, Health and Beauty after 13:00; 1 void request(s) waiting over 1 h",
+    ]);
+  });
+
+  it("pages a long queue, the longest waiting first", async () => {
+    const ids = await pending_requests(60, 0);
+    const first = await get("queue", boss);
+    expect(first.body).toContain("Void requests waiting (60)");
+    expect(first.body).toContain("Showing 1 to 50 of 60, the longest waiting first.");
+    expect(first.body).toContain(`#${ids[0]} Attendance`);
+    expect(first.body).not.toContain(`#${ids[50]} Attendance`);
+    const second = await get("queue?page=2", boss);
+    expect(second.body).toContain("Showing 51 to 60 of 60");
+    expect(second.body).toContain(`#${ids[59]} Attendance`);
+    expect((await get("queue?page=0", boss)).status).toBe(400);
+  });
+
   it("refuses every endpoint without a cookie, with a lead's cookie and with an expired session", async () => {
     const id = await sales_void();
     const endpoints: Array<[string, "GET" | "POST", string, Array<[string, string]>]> = [

@@ -64,11 +64,11 @@ export function shaped_query<A extends ShapeArg[], R>(
       ) as unknown as A;
       const q = build(db, ...marks).compile();
       const names = new Map<unknown, string>();
-      args.forEach((a, i) => {
+      for (const [i, a] of args.entries()) {
         if (Array.isArray(a)) {
           for (let j = 0; j < a.length; j++) names.set(sentinel(i * 10000 + j), `${i}.${j}`);
         } else if (a !== undefined) names.set(sentinel(i * 10000), `${i}`);
-      });
+      }
       const slots = q.parameters.map((p) => names.get(p) ?? { value: p });
       if (by_shape.size >= 200) by_shape.clear();
       entry = { sql: q.sql, slots };

@@ -3,16 +3,19 @@
 // engine connection per connection id. Requests are handled one after another in the order they came,
 // so a request posted before the engine has loaded simply waits for it.
 //
-// Starting is most of what opening costs, so this module is small and sets three things going at once
-// before anything else: the fetch and compilation of the engine's WebAssembly, the OPFS probe, and the
-// load of the engine's JavaScript (a chunk of its own, the largest part of the worker). The page's probe
-// is answered while the engine is still loading, so its open request is already waiting when it is ready.
+// Starting is most of what opening costs, so this module is small and sets things going at once before
+// anything else: the fetch and compilation of the engine's WebAssembly and the load of the engine's
+// JavaScript (a chunk of its own, the largest part of the worker), and, where the browser has the
+// origin private file system, the install of the access-handle pool as soon as the engine is ready,
+// before the page asks to open. The install is also the page's probe: it shows whether this browser
+// lets the worker keep files there, so no file is written only to find that out.
 
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasm_url from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { run_records } from "./chain";
 import { Engine } from "./engine";
 import type { OpenOptions, ProbeResult, Reply, Request, WireOutcome } from "./protocol";
+import { open_retry_ms } from "./settings";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -34,8 +37,14 @@ interface Connection {
   warn: () => {},
 };
 
+/**
+ * The files the app keeps in the pool: the database, its write-ahead log and a journal. Each file of
+ * the pool is opened at every start, so the pool is made no larger; pages that keep more files open
+ * ask for room (`capacity`).
+ */
+const pool_capacity = 3;
+
 const wasm_module: Promise<WebAssembly.Module> = compile_wasm(wasm_url);
-const probed: Promise<ProbeResult> = probe();
 const engine_ready: Promise<Sqlite3Static> = load_engine(wasm_module);
 // Keep a failed load from being reported as unhandled before the first open asks for it (the open
 // reports it).
@@ -119,27 +128,34 @@ function run_chain(request: Extract<Request, { t: "chain" }>): WireOutcome[] {
   );
 }
 
-async function probe(): Promise<ProbeResult> {
+/** Why this browser cannot give the worker the origin private file system, or null when it can. */
+function missing_opfs(): string | null {
   const handle_proto = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle
     ?.prototype;
   if (!handle_proto || !("createSyncAccessHandle" in handle_proto) || !navigator.storage?.getDirectory) {
-    return { opfs: false, reason: "This browser has no origin private file system." };
+    return "This browser has no origin private file system.";
   }
+  return null;
+}
+
+async function probe(): Promise<ProbeResult> {
+  if (opfs_reason !== null) return { opfs: false, reason: opfs_reason };
   try {
-    // Private windows of some browsers have the API but refuse to hand out the directory, or a file
-    // handle that can be written synchronously; a throw-away file shows whether this one can.
-    const root = await navigator.storage.getDirectory();
-    const name = `.probe-${Math.random().toString(36).slice(2)}`;
-    const file = await root.getFileHandle(name, { create: true });
-    try {
-      (await file.createSyncAccessHandle()).close();
-    } finally {
-      // The answer does not wait for the clean-up: the pool keeps its files in a folder of its own.
-      void root.removeEntry(name).catch(() => {});
-    }
+    await install_pool(open_retry_ms);
     return { opfs: true };
   } catch (err) {
-    return { opfs: false, reason: err instanceof Error ? err.message : String(err) };
+    // A pool held by another tab, or an engine that did not load, is no reason for the memory
+    // fallback: the open reports either. Private windows of some browsers have the API but refuse to
+    // hand out the directory or a file handle that can be written synchronously.
+    if (
+      describe(err) === IN_USE ||
+      !(await engine_ready.then(
+        () => true,
+        () => false,
+      ))
+    )
+      return { opfs: true };
+    return { opfs: false, reason: describe(err) };
   }
 }
 
@@ -161,7 +177,7 @@ async function open(id: number, options: OpenOptions): Promise<void> {
     }
     let db: Database;
     if (options.store === "opfs") {
-      const the_pool = await acquire_pool(sqlite3, options.retry_ms);
+      const the_pool = await pool_for_open(options.retry_ms);
       if (options.capacity) await the_pool.reserveMinimumCapacity(options.capacity);
       db = new the_pool.OpfsSAHPoolDb(`/${options.file}`);
     } else {
@@ -181,6 +197,32 @@ async function open(id: number, options: OpenOptions): Promise<void> {
   }
 }
 
+const IN_USE = "The local database is in use by another tab or window of this app.";
+
+let pool_install: Promise<SAHPoolUtil> | null = null;
+
+/**
+ * The pool, installed once. A failed install is answered to whoever waits for it (the probe, then the
+ * open that follows), and the next open tries again.
+ */
+function install_pool(retry_ms: number): Promise<SAHPoolUtil> {
+  if (pool_install) return pool_install;
+  const install = engine_ready.then((sqlite3) => acquire_pool(sqlite3, retry_ms));
+  pool_install = install;
+  return install;
+}
+
+/** The pool for an open; a failed install is forgotten once an open has reported it. */
+async function pool_for_open(retry_ms: number): Promise<SAHPoolUtil> {
+  const install = install_pool(retry_ms);
+  try {
+    return await install;
+  } catch (err) {
+    if (pool_install === install) pool_install = null;
+    throw err;
+  }
+}
+
 async function acquire_pool(sqlite3: Sqlite3Static, retry_ms: number): Promise<SAHPoolUtil> {
   if (pool) return pool;
   const deadline = performance.now() + retry_ms;
@@ -192,6 +234,7 @@ async function acquire_pool(sqlite3: Sqlite3Static, retry_ms: number): Promise<S
         // be remembered, so that the next attempt really tries again.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
+        initialCapacity: pool_capacity,
         verbosity: 1,
       } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
       return pool;
@@ -203,7 +246,7 @@ async function acquire_pool(sqlite3: Sqlite3Static, retry_ms: number): Promise<S
     await new Promise((resolve) => setTimeout(resolve, Math.min(25 * 2 ** attempt, 200, left)));
   }
   if (is_locked(last)) {
-    throw new Error("The local database is in use by another tab or window of this app.");
+    throw new Error(IN_USE);
   }
   throw new Error(`The local database could not be opened: ${describe(last)}`);
 }
@@ -230,3 +273,8 @@ function close(id: number): void {
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+// Started last, once every binding the install uses exists, but still before the first message.
+const opfs_reason = missing_opfs();
+if (opfs_reason === null) void install_pool(open_retry_ms).catch(() => {});
+const probed: Promise<ProbeResult> = probe();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { create_data_table } from "./data_table";
+import { create_data_table, DRAW_SLICE } from "./data_table";
 import { Wiring } from "./dom";
 
 const COLUMNS = ["PRODUCT", "QTY on SHELF", "QTY on WAREHOUSE", "TOTAL", "ACTION"];
@@ -154,5 +154,46 @@ describe("data table drawn from a template", () => {
       (row.cells[0] as HTMLTableCellElement).textContent = name;
     });
     expect(visible_names(table)).toEqual(["Soap"]);
+  });
+});
+
+describe("a long sheet", () => {
+  const template = document.createElement("tr");
+  template.append(document.createElement("td"));
+  const names = (n: number, tag: string) => Array.from({ length: n }, (_, k) => `${tag} ${k}`);
+  const fill = (row: HTMLTableRowElement, name: string) => {
+    (row.cells[0] as HTMLTableCellElement).textContent = name;
+  };
+  const long_table = () => {
+    const table = create_data_table({ columns: ["NAME"], search_column: 0, rows_skip_layout: true });
+    document.body.append(table.element);
+    return table;
+  };
+
+  it("puts in the first slice at once and the others a slice per task, searched as they come", async () => {
+    const table = long_table();
+    table.search("7");
+    const items = names(2 * DRAW_SLICE + 5, "row");
+    const drawn = table.draw(items, template, fill);
+    expect(table.rows()).toHaveLength(DRAW_SLICE);
+    expect(drawn).toHaveLength(DRAW_SLICE);
+    await table.drawn_all();
+    expect(drawn).toHaveLength(items.length);
+    expect(table.rows().map((r) => r.cells[0]?.textContent)).toEqual(items);
+    expect(visible_names(table)).toEqual(items.filter((n) => n.includes("7")));
+    table.search("");
+    expect(visible_names(table)).toEqual(items);
+  });
+
+  it("ends a drawing under way when the body is drawn again", async () => {
+    const table = long_table();
+    const first = table.draw(names(3 * DRAW_SLICE, "old"), template, fill);
+    const pending = table.drawn_all();
+    const second = table.draw(names(3, "new"), template, fill);
+    await pending;
+    await table.drawn_all();
+    expect(first).toHaveLength(DRAW_SLICE);
+    expect(second).toHaveLength(3);
+    expect(table.rows().map((r) => r.cells[0]?.textContent)).toEqual(["new 0", "new 1", "new 2"]);
   });
 });

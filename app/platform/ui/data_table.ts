@@ -1,10 +1,12 @@
 // The one data table of the app, for every sheet: a header row, every body row at once (no paging),
 // and an optional search field that filters the rows by the text of one column only.
 //
-// Long sheets draw fast: `draw` clones one template row per item and puts them all in with a single
-// fragment, the tab listens once on the body for every row (`delegate`), and a table built with
-// `rows_skip_layout` is laid out as rows of flex boxes (kit.css, `.q-sheet`) so that each row out of
-// view is neither styled nor laid out until it comes near the screen.
+// Long sheets draw fast: `draw` clones one template row per item and puts them in with one fragment
+// per slice of rows, the tab listens once on the body for every row (`delegate`), and a table built
+// with `rows_skip_layout` is laid out as rows of flex boxes (kit.css, `.q-sheet`) so that each row out
+// of view is neither styled nor laid out until it comes near the screen. A sheet of thousands of rows
+// is drawn a slice per task, the first slice at once, so that no task holds the main thread for long;
+// the search compares each row's text as it was drawn and changes only the rows whose state changes.
 
 import { el, type Wiring } from "./dom";
 
@@ -53,8 +55,10 @@ export interface DataTable {
   /** The header cells, in column order. */
   readonly head_cells: readonly HTMLTableCellElement[];
   /**
-   * Replaces every body row with one clone of `template` per item, filled by `fill`, put in with a
-   * single fragment. Answers the drawn rows in item order.
+   * Replaces every body row with one clone of `template` per item, filled by `fill`. The first
+   * `DRAW_SLICE` rows are put in at once, in one fragment; the others follow a slice per task, unless
+   * the body is changed again first. Answers the drawn rows in item order, an array that fills up as
+   * the slices come in.
    */
   draw<T>(
     items: readonly T[],
@@ -65,6 +69,8 @@ export interface DataTable {
   show_message(text: string, row_class?: string): void;
   /** Removes every body row. */
   clear(): void;
+  /** Settles once every row of the last drawing is in (at once when nothing is left to draw). */
+  drawn_all(): Promise<void>;
   /**
    * One handler on the body for an event of every row: it runs with the element matching `selector`
    * that the event came from (skipped when there is none) and that element's row.
@@ -76,6 +82,9 @@ export interface DataTable {
     handler: (target: HTMLElement, row: HTMLTableRowElement | null, event: HTMLElementEventMap[K]) => void,
   ): void;
 }
+
+/** How many rows `draw` puts in per task. */
+export const DRAW_SLICE = 400;
 
 function cell_node(cell: Cell): Node {
   if (typeof cell === "string") return document.createTextNode(cell);
@@ -140,22 +149,39 @@ export function create_data_table(options: DataTableOptions): DataTable {
   const body_rows = (): HTMLTableRowElement[] =>
     Array.from(body.children).filter((child): child is HTMLTableRowElement => child.tagName === "TR");
 
+  // Each row's search text as drawn, lower-cased once; rows added by other means are read when met.
+  let search_texts = new WeakMap<HTMLTableRowElement, string>();
+  const search_text = (row: HTMLTableRowElement): string => {
+    let text = search_texts.get(row);
+    if (text === undefined) {
+      text = (row.children[options.search_column ?? 0]?.textContent ?? "").toLocaleLowerCase();
+      search_texts.set(row, text);
+    }
+    return text;
+  };
+
   function apply(text: string): void {
     query = text.trim().toLocaleLowerCase();
     if (options.search_column === undefined) return;
     let visible = 0;
     for (const row of body_rows()) {
-      let match = true;
-      if (query !== "") {
-        const cell = row.children[options.search_column];
-        match = (cell?.textContent ?? "").toLocaleLowerCase().includes(query);
-      }
-      row.hidden = !match;
+      const match = query === "" || search_text(row).includes(query);
+      if (row.hidden === match) row.hidden = !match;
       if (match) visible++;
     }
     // The "no match" line appears only when a search hides every row.
     empty_row.hidden = !(query !== "" && visible === 0);
   }
+
+  // The drawing under way: a later change of the body ends it.
+  let drawing = 0;
+  let all_drawn: Promise<void> = Promise.resolve();
+  const replace_body = (...nodes: Node[]): void => {
+    drawing += 1;
+    search_texts = new WeakMap();
+    all_drawn = Promise.resolve();
+    body.replaceChildren(...nodes);
+  };
 
   const add_row = (cells: readonly Cell[]): HTMLTableRowElement => {
     const row = el("tr");
@@ -169,7 +195,7 @@ export function create_data_table(options: DataTableOptions): DataTable {
     table,
     search_input,
     set_rows(rows) {
-      body.replaceChildren();
+      replace_body();
       for (const cells of rows) add_row(cells);
       apply(query);
     },
@@ -190,23 +216,41 @@ export function create_data_table(options: DataTableOptions): DataTable {
     head_cells,
     draw(items, template, fill) {
       const drawn: HTMLTableRowElement[] = [];
-      const fragment = document.createDocumentFragment();
-      for (let i = 0; i < items.length; i++) {
-        const row = template.cloneNode(true) as HTMLTableRowElement;
-        fill(row, items[i] as (typeof items)[number], i);
-        fragment.append(row);
-        drawn.push(row);
-      }
-      body.replaceChildren(fragment);
+      const slice = (from: number): DocumentFragment => {
+        const fragment = document.createDocumentFragment();
+        const to = Math.min(items.length, from + DRAW_SLICE);
+        for (let i = from; i < to; i++) {
+          const row = template.cloneNode(true) as HTMLTableRowElement;
+          fill(row, items[i] as (typeof items)[number], i);
+          fragment.append(row);
+          drawn.push(row);
+        }
+        return fragment;
+      };
+      replace_body(slice(0));
       apply(query);
+      if (drawn.length < items.length) {
+        const mine = drawing;
+        all_drawn = new Promise<void>((done) => {
+          const next = () => {
+            if (drawing !== mine) return done();
+            body.append(slice(drawn.length));
+            apply(query);
+            if (drawn.length < items.length) setTimeout(next, 0);
+            else done();
+          };
+          setTimeout(next, 0);
+        });
+      }
       return drawn;
     },
+    drawn_all: () => all_drawn,
     show_message(text, row_class) {
       const cell = el("td", { text, attrs: { colspan: String(columns.length) } });
-      body.replaceChildren(el("tr", row_class === undefined ? {} : { class: row_class }, [cell]));
+      replace_body(el("tr", row_class === undefined ? {} : { class: row_class }, [cell]));
     },
     clear() {
-      body.replaceChildren();
+      replace_body();
     },
     delegate(wiring, type, selector, handler) {
       wiring.on(body, type, (event) => {

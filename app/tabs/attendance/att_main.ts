@@ -4,11 +4,13 @@
 // awaited steps that ends by drawing the sheet anew; the loading overlay guards the screen meanwhile.
 
 import { failure_text, is_object } from "../../shell/request";
+import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import type { AttendanceSheetRow } from "../../store/sql";
 import {
   apply_drawing_end,
   create_live_tab,
+  create_walk_host,
   label_for,
   open_shared_void_dialog,
   run_submit,
@@ -33,6 +35,7 @@ import {
   type MirroredRecord,
   mirror_plan,
   note_of_boxes,
+  note_of_checked,
   tap,
   void_state,
 } from "./att_sheet";
@@ -64,6 +67,42 @@ function input_of(v: unknown): string | number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === "number" || typeof v === "string") return v;
   return String(v);
+}
+
+/**
+ * "Send now" and "Send first" for Attendance: a date's saved records the server does not hold, sent
+ * as Submit sends them and marked synced. A promodizer no longer on the roster is not on the sheet,
+ * so the record stays on the phone, counted as kept.
+ */
+export function create_att_sender(ctx: SenderContext): UnsentSender {
+  const host = create_walk_host({ ...ctx.platform, guard: ctx.guard, online: () => ctx.idx_data.isOnline });
+  const ajax = create_att_ajax(ctx.session);
+  return async (date, progress) => {
+    const read = await ctx.guard(ctx.sql.get_attendance(date)).catch(host.or_log("attendance: sheet read"));
+    const pending = draw_rows(read ?? [])
+      .filter((row) => row.record_id !== null && row.synced !== 1)
+      .map((row) => ({
+        id: row.record_id ?? 0,
+        name: row.name,
+        entry: { dizer_type: row.level, dizer_id: row.dizer_id, date, note: note_of_checked(row.checked) },
+      }));
+    if (pending.length === 0) return NOTHING_SENT;
+    const refused: Array<{ name: string; why: string }> = [];
+    const tally = await run_submit(
+      host,
+      pending,
+      {
+        what: "attendance: put_attendance",
+        send: ({ entry }) => ajax.submit_attendance(entry),
+        async accepted({ id }) {
+          await host.step("attendance: marking a record synced failed", ctx.sql.update_sync(id));
+        },
+      },
+      { progress, on_refusal: (item, why) => refused.push({ name: item.name, why }) },
+    );
+    // A refusal ends this date's walk, as it ends a Submit; the other dates and tabs still go.
+    return { sent: tally.sent, refused, stopped: false };
+  };
 }
 
 export function create_att_main(ctx: TabContext): AttMain {
@@ -116,7 +155,7 @@ export function create_att_main(ctx: TabContext): AttMain {
         const r = is_object(entry) ? entry : {};
         return sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) });
       },
-      { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed" },
+      { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed", writes_only: true },
     );
     return after_roster();
   }
@@ -177,7 +216,13 @@ export function create_att_main(ctx: TabContext): AttMain {
           synced: 1,
           dizer_type: input_of(r.dizer_type),
         }),
-      { on_fail: "skip", guard: live, log, what: "attendance: storing a server record failed" },
+      {
+        on_fail: "skip",
+        guard: live,
+        log,
+        what: "attendance: storing a server record failed",
+        writes_only: true,
+      },
     );
     // Only now that the server's record of the dizer is stored does the unsent one go.
     await store_each(drop, (id) => sql.delete_unsent_attendance(id), {
@@ -185,6 +230,7 @@ export function create_att_main(ctx: TabContext): AttMain {
       guard: live,
       log,
       what: "attendance: dropping a record the server holds failed",
+      writes_only: true,
     });
     return load_local_attendance(void_disabled);
   }

@@ -39,6 +39,15 @@ export function note_of_boxes(boxes: BoxStates): Note {
   return "Day-Off";
 }
 
+/** The state a saved record's drawn box stands for. */
+export function note_of_checked(checked: Box | null): Note {
+  return note_of_boxes({
+    PRESENT: checked === "PRESENT",
+    LATE: checked === "LATE",
+    ABSENT: checked === "ABSENT",
+  });
+}
+
 /** One row of the drawn sheet. */
 export interface DrawnRow {
   readonly dizer_id: string;

@@ -52,7 +52,9 @@ describe("submission online", () => {
     await t.open();
     tick(ALL_FIVE);
     submit();
+    await wait_for(() => toast_texts().includes("Submitted Successfully!"));
     await t.idle();
+    await nothing_more_within(30);
     expect(open_notices()).toHaveLength(0);
     expect(t.f.peer.requests_to("put_attendance")[4]?.fields).toEqual([
       ["store_type", "RS"],
@@ -96,6 +98,7 @@ describe("submission online", () => {
     submit();
     expect(await next_notice(answer)).toBe(DAY_OFF_QUESTION);
     await t.idle();
+    await nothing_more_within(30);
     expect(open_notices()).toHaveLength(0);
     expect(loading_shown()).toBe(false);
     expect(puts(t.f)).toEqual(sent);
@@ -157,6 +160,7 @@ describe("submission online", () => {
       "Not sent: 3 of 5 attendance records. They are kept on this device; tap Submit again to send them.",
     );
     await t.idle();
+    await nothing_more_within(30);
     expect(toast_texts()).not.toContain("Submitted Successfully!");
     // The reload got the server's two records; the three not sent stay on the device.
     expect(await stored(t.f)).toEqual([
@@ -181,9 +185,9 @@ describe("submission online", () => {
 
     t.server.put = () => "accept";
     submit();
+    await wait_for(() => toast_texts().includes("Submitted Successfully!"));
     await t.idle();
     expect(puts(t.f).slice(5)).toEqual(["3:Absent", "4:Present", "5:Present"]);
-    expect(toast_texts()).toContain("Submitted Successfully!");
     expect(status()).toBe("Synced");
     expect(await stored(t.f)).toEqual([
       "1:Present:1",
@@ -241,8 +245,8 @@ describe("offline save and the later Submit", () => {
     expect(buttons().submit).toBe("Save");
     tick(ALL_FIVE);
     submit();
+    await wait_for(() => toast_texts().includes("Saved successfully!"));
     await t.idle();
-    expect(toast_texts()).toContain("Saved successfully!");
     expect(puts(t.f)).toEqual([]);
     expect(await stored(t.f)).toEqual([
       "1:Present:0",
@@ -262,9 +266,9 @@ describe("offline save and the later Submit", () => {
     expect(buttons()).toEqual({ cancel: true, submit: "Save (issync)", void: null, all_present: false });
 
     submit();
+    await wait_for(() => toast_texts().includes("Saved successfully!"));
     await t.idle();
     expect(await stored(t.f)).toHaveLength(5);
-    expect(toast_texts().filter((x) => x === "Saved successfully!").length).toBeGreaterThanOrEqual(1);
 
     t.f.device.go("wifi");
     await t.open();
@@ -293,8 +297,8 @@ describe("offline save and the later Submit", () => {
     expect(buttons().submit).toBe("Save (issync)");
     tick({ "Carla Santos": "ABSENT" });
     submit();
+    await wait_for(() => toast_texts().includes("Saved successfully!"));
     await t.idle();
-    expect(toast_texts()).toContain("Saved successfully!");
     expect(await stored(t.f)).toEqual(["1:Present:0", "2:Late:0", "3:Absent:0"]);
     expect(sheet_text()).toEqual(["Ana Reyes:P*!", "Ben Cruz:L*!", "Carla Santos:A*!"]);
 

@@ -12,7 +12,7 @@
 import { type Sent, send_walk, stop, type Tally } from "../../shell/loops";
 import type { ReplyObject } from "../../shell/request";
 import { failure_text, msg_of, TEXT_1 } from "../../shell/request";
-import type { LiveTab } from "./live_tab";
+import type { WalkHost } from "./walk_host";
 import { walk_progress } from "./walk_progress";
 
 /** What a catch-up reply asks of the local record, as the tab reads it. */
@@ -38,10 +38,24 @@ export interface CatchUpRules<T> {
   readonly offline_text?: string;
 }
 
-/** What a catch-up did: its tally and the records the server did not take, with its reason. */
+/** A record named with the server's words about it. */
+export interface NamedRecord {
+  readonly name: string;
+  readonly why: string;
+}
+
+/** What a catch-up did: its tally, and the records the server did not take or refused, named. */
 export interface CatchUpResult {
   readonly tally: Tally;
-  readonly not_taken: ReadonlyArray<{ readonly name: string; readonly why: string }>;
+  readonly not_taken: readonly NamedRecord[];
+  readonly refused: readonly NamedRecord[];
+}
+
+export interface WalkOptions {
+  /** The progress line of a longer walk this one is part of, instead of its own "k of n". */
+  readonly progress?: () => void;
+  /** false: the records not taken are left to the caller's own summary. */
+  readonly tell_not_taken?: boolean;
 }
 
 /** The closing words of the records the server did not take: named, with the server's reason. */
@@ -54,13 +68,16 @@ export function not_taken_text(not_taken: CatchUpResult["not_taken"]): string {
 
 /** Runs the catch-up walk over the items; answers when it has ended, finished or stopped. */
 export async function run_catch_up<T>(
-  tab: LiveTab,
+  tab: WalkHost,
   items: readonly T[],
   rules: CatchUpRules<T>,
+  options: WalkOptions = {},
 ): Promise<CatchUpResult> {
   const { notices, live, log } = tab;
-  const progress = walk_progress(tab);
-  const not_taken: Array<{ name: string; why: string }> = [];
+  const own_progress = walk_progress(tab);
+  const progress = options.progress ?? own_progress;
+  const not_taken: NamedRecord[] = [];
+  const refused: NamedRecord[] = [];
   const tally = await send_walk(items, async (item, at) => {
     progress(at);
     const name = rules.name(item);
@@ -104,9 +121,11 @@ export async function run_catch_up<T>(
         break;
     }
     if (!reading.refused) return outcome;
+    refused.push({ name, why: msg_of(reply) ?? "" });
     const go_on = await tab.ask(() => notices.confirm(`${name}: ${msg_of(reply) ?? ""} Continue?`));
     return go_on ? "refused" : stop("refused");
   });
-  if (not_taken.length > 0) await tab.ask(() => notices.alert(not_taken_text(not_taken)));
-  return { tally, not_taken };
+  if (not_taken.length > 0 && options.tell_not_taken !== false)
+    await tab.ask(() => notices.alert(not_taken_text(not_taken)));
+  return { tally, not_taken, refused };
 }

@@ -29,8 +29,10 @@ export {
   type CatchUpReading,
   type CatchUpResult,
   type CatchUpRules,
+  type NamedRecord,
   not_taken_text,
   run_catch_up,
+  type WalkOptions,
 } from "./catch_up";
 export {
   apply_drawing_end,
@@ -64,4 +66,5 @@ export {
   type VoidOutcome,
   void_words,
 } from "./void_words";
+export { create_walk_host, type WalkHost } from "./walk_host";
 export { PROGRESS_INTERVAL_MS, walk_progress } from "./walk_progress";

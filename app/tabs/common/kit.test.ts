@@ -82,7 +82,28 @@ describe("store_each", () => {
     expect(done).toEqual(result);
   });
 
-  it("stores real rows one transaction each and goes no further than the slice in flight once the tab is left", async () => {
+  it("stores real rows one transaction each and goes no further once the tab is left", async () => {
+    const { f, tab } = await tab_on();
+    let settled = false;
+    const list = [1, 2, 3].map((n) => ({ cat_id: n, category_type: "T", category_name: `C${n}` }));
+    const stored = store_each(
+      list,
+      async (cat, i) => {
+        await f.sql.save_cat(cat);
+        if (i === 1) tab.leave();
+      },
+      { on_fail: "stop", guard: tab.live, log, what: "save_cat" },
+    ).then(() => {
+      settled = true;
+    });
+    void stored;
+    await nothing_more_within(100);
+    expect(settled).toBe(false);
+    const rows = await f.facility.exec("SELECT cat_id FROM categories ORDER BY cat_id");
+    expect(rows.map((r) => r.cat_id)).toEqual([1, 2]);
+  });
+
+  it("writes only: stores real rows one transaction each and goes no further than the slice in flight once the tab is left", async () => {
     const { f, tab } = await tab_on();
     let settled = false;
     const n = 2 * STORE_SLICE + 5;
@@ -97,7 +118,7 @@ describe("store_each", () => {
         await f.sql.save_cat(cat);
         if (i === 1) tab.leave();
       },
-      { on_fail: "stop", guard: tab.live, log, what: "save_cat" },
+      { on_fail: "stop", guard: tab.live, log, what: "save_cat", writes_only: true },
     ).then(() => {
       settled = true;
     });
@@ -221,6 +242,7 @@ describe("the live tab", () => {
       after = true;
     });
     void chain;
+    await wait_for(() => tab.left, "the tab left by the chain's first step");
     await nothing_more_within(50);
     f.ctx.refresh.click();
     expect(taps).toBe(1);

@@ -11,7 +11,7 @@
 
 import { type Position, send_walk, stop, type Tally } from "../../shell/loops";
 import { msg_of, type ReplyObject } from "../../shell/request";
-import type { LiveTab } from "./live_tab";
+import type { WalkHost } from "./walk_host";
 import { walk_progress } from "./walk_progress";
 
 export interface SubmitRules<T> {
@@ -26,11 +26,12 @@ export interface SubmitRules<T> {
 
 /** Sends the stored entries one by one; answers the walk's tally. */
 export async function run_submit<T>(
-  tab: LiveTab,
+  tab: WalkHost,
   items: readonly T[],
   rules: SubmitRules<T>,
+  options: { progress?: () => void; on_refusal?: (item: T, why: string) => void } = {},
 ): Promise<Tally> {
-  const progress = walk_progress(tab);
+  const progress = options.progress ?? walk_progress(tab);
   return send_walk(items, async (item, at) => {
     progress(at);
     let reply: ReplyObject | undefined;
@@ -41,6 +42,7 @@ export async function run_submit<T>(
     }
     if (reply.error === true) {
       const text = msg_of(reply) ?? "";
+      options.on_refusal?.(item, text);
       await tab.ask(() => tab.notices.alert(text));
       return stop("refused");
     }

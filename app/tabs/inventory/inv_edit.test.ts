@@ -5,7 +5,6 @@ import {
   edit_button,
   edit_dialog_open,
   type InvFixture,
-  idle,
   load,
   make_inv_fixture,
   products_of,
@@ -19,8 +18,14 @@ import {
   TODAY,
   type_quantities,
 } from "../../testing/inv_fixture";
-import { settle } from "../../testing/screen_fixture";
-import { next_notice, toast_texts } from "../../testing/screen_reading";
+
+import {
+  loading_shown,
+  next_notice,
+  nothing_more_within,
+  toast_texts,
+  wait_for,
+} from "../../testing/screen_reading";
 
 let f: InvFixture;
 const SHELF = products_of(1, "Apples", "Bread", "Cheese", "Dates");
@@ -46,10 +51,16 @@ async function open_sheet(): Promise<void> {
   await choose("Grocery");
 }
 
-/** Lets the write and the sheet's redraw finish. */
-async function saved(): Promise<void> {
-  await settle();
-  await idle("the sheet's redraw");
+/** Waits until the sheet's row of the product shows the quantities saved, and the overlay is gone. */
+async function saved(name: string, shelf: string, warehouse: string): Promise<void> {
+  await wait_for(
+    () =>
+      !loading_shown() &&
+      sheet().some(
+        ([n, s, w]) => n === name && Number(s) === Number(shelf) && Number(w) === Number(warehouse),
+      ),
+    `${name} drawn with ${shelf} and ${warehouse}`,
+  );
 }
 
 describe("the Edit Product dialog", () => {
@@ -61,7 +72,7 @@ describe("the Edit Product dialog", () => {
     expect([shelf_input().value, warehouse_input().value]).toEqual(["0", "0"]);
     type_quantities("007", "5");
     save();
-    await saved();
+    await saved("Bread", "007", "5");
     expect(edit_dialog_open()).toBe(false);
     expect([shelf_input().value, warehouse_input().value]).toEqual(["", ""]);
     expect(sheet()[1]).toEqual(["Bread", "7", "5", "12"]);
@@ -89,7 +100,7 @@ describe("the Edit Product dialog", () => {
     expect([shelf_input().value, warehouse_input().value]).toEqual(["2", "2"]);
     type_quantities("10", "0");
     save();
-    await saved();
+    await saved("Cheese", "10", "0");
     expect(await stored(f)).toEqual([
       expect.objectContaining({ id, shelf: 10, warehouse: 0, total: 10, synced: 0 }),
     ]);
@@ -110,8 +121,7 @@ describe("the Edit Product dialog", () => {
       edit_button("Apples").click();
       type_quantities(s, w);
       save();
-      await settle();
-      expect(toast_texts()).toContain(message);
+      await wait_for(() => toast_texts().includes(message));
       expect(document.activeElement?.id).toBe(field);
       expect(edit_dialog_open()).toBe(true);
       expect(await stored(f)).toEqual([]);
@@ -149,7 +159,8 @@ describe("the Edit Product dialog", () => {
     type_quantities("3", "4");
     save();
     save();
-    await saved();
+    await saved("Dates", "3", "4");
+    await nothing_more_within(60);
     expect(await stored_flags(f)).toEqual([[14, 3, 4, 0]]);
   });
 });
@@ -166,7 +177,7 @@ describe("Save & next", () => {
 
     type_quantities("1", "2");
     save_next();
-    await saved();
+    await saved("Apples", "1", "2");
     // Bread has a record: Cheese is next.
     expect(edit_dialog_open()).toBe(true);
     expect(dialog_title()).toBe("Cheese");
@@ -175,12 +186,12 @@ describe("Save & next", () => {
 
     type_quantities("3", "4");
     save_next();
-    await saved();
+    await saved("Cheese", "3", "4");
     expect(dialog_title()).toBe("Dates");
     expect(closes).toBe(0);
     type_quantities("5", "6");
     save_next();
-    await saved();
+    await saved("Dates", "5", "6");
     // Round to the top: nothing is left without a record, so Save & next closes like Save.
     expect(closes).toBe(1);
     expect(edit_dialog_open()).toBe(false);
@@ -197,19 +208,19 @@ describe("Save & next", () => {
     edit_button("Cheese").click();
     type_quantities("1", "1");
     save_next();
-    await saved();
+    await saved("Cheese", "1", "1");
     expect(dialog_title()).toBe("Dates");
     type_quantities("1", "1");
     save_next();
-    await saved();
+    await saved("Dates", "1", "1");
     expect(dialog_title()).toBe("Apples");
     type_quantities("1", "1");
     save_next();
-    await saved();
+    await saved("Apples", "1", "1");
     expect(dialog_title()).toBe("Bread");
     type_quantities("1", "1");
     save_next();
-    await saved();
+    await saved("Bread", "1", "1");
     expect(edit_dialog_open()).toBe(false);
     expect((await stored_flags(f)).map((r) => r[0])).toEqual([13, 14, 11, 12]);
   });
@@ -224,7 +235,7 @@ describe("Save & next", () => {
     edit_button("Bread").click();
     type_quantities("2", "2");
     save_next();
-    await saved();
+    await saved("Bread", "2", "2");
     expect(dialog_title()).toBe("Dates");
     expect(search.value).toBe("d");
   });
@@ -237,11 +248,11 @@ describe("Save & next", () => {
     edit_button("Bread").click();
     type_quantities("1", "1");
     save();
-    await saved();
+    await saved("Bread", "1", "1");
     edit_button("Apples").click();
     type_quantities("2", "2");
     save_next();
-    await saved();
+    await saved("Apples", "2", "2");
     // Bread is the user's edit now (flag 0): Cheese is next.
     expect(dialog_title()).toBe("Cheese");
     expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 0, 3, 3]);
@@ -252,8 +263,7 @@ describe("Save & next", () => {
     edit_button("Apples").click();
     type_quantities("-1", "1");
     save_next();
-    await settle();
-    expect(toast_texts()).toContain("Quantity must be a number!");
+    await wait_for(() => toast_texts().includes("Quantity must be a number!"));
     expect(dialog_title()).toBe("Apples");
     expect(await stored(f)).toEqual([]);
   });
@@ -266,7 +276,7 @@ describe("Save & next", () => {
     expect(document.activeElement?.id).toBe("warehouse-qty");
     warehouse_input().value = "1";
     warehouse_input().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    await saved();
+    await saved("Apples", "8", "1");
     expect(dialog_title()).toBe("Bread");
     expect(await stored_flags(f)).toEqual([[11, 8, 1, 0]]);
   });

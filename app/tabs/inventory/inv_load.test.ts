@@ -23,8 +23,13 @@ import {
   TODAY,
   YESTERDAY,
 } from "../../testing/inv_fixture";
-import { settle } from "../../testing/screen_fixture";
-import { next_notice, toast_texts } from "../../testing/screen_reading";
+import {
+  loading_shown,
+  next_notice,
+  nothing_more_within,
+  toast_texts,
+  wait_for,
+} from "../../testing/screen_reading";
 import { scripted } from "../../testing/scripted_peer";
 import { PRODUCTS_FAILED } from "./inv_main";
 
@@ -259,7 +264,7 @@ describe("a full load", () => {
     f.ctx.refresh.click();
     f.ctx.date_picker.dispatchEvent(new Event("change"));
     submit.click();
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests.length).toBe(before);
     expect(document.querySelectorAll("dialog.q-notice[open]")).toHaveLength(0);
   });
@@ -409,9 +414,7 @@ describe("the server mirror, through the tab", () => {
     edit_button("Shampoo").click();
     (document.getElementById("shelf-qty") as HTMLInputElement).value = "7";
     (document.getElementById("save") as HTMLButtonElement).click();
-    await settle();
-    await idle();
-    expect(sheet()[1]).toEqual(["Shampoo", "7", "2", "9"]);
+    await wait_for(() => !loading_shown() && sheet()[1]?.join() === "Shampoo,7,2,9", "Shampoo redrawn");
 
     // A refresh and a date change there and back keep it.
     f.ctx.refresh.click();
@@ -456,7 +459,8 @@ describe("the server mirror, through the tab", () => {
     f.peer.reset("p2/get_inventory");
     f.peer.reply("p2/get_inventory", { unauthorized: true, error: true, msg: "Account closed" });
     await choose("Health");
-    await settle();
+    await wait_for(() => f.logouts.length > 0, "the forced logout");
+    await nothing_more_within(60);
     expect(f.logouts).toEqual(["Account closed"]);
     expect(await stored_flags(f)).toEqual([]);
     expect(no_data_shown()).toBe(true);

@@ -5,10 +5,13 @@
 
 import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
 import { failure_text, type ReplyObject } from "../../shell/request";
+import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
-import type { InventoryRecord, InventoryRow } from "../../store/sql";
+import type { InventoryRecord, InventoryRow, Sql } from "../../store/sql";
 import {
+  type CatchUpRules,
   create_live_tab,
+  create_walk_host,
   type DrawingEnd,
   label_for,
   offer_unsent,
@@ -21,7 +24,7 @@ import {
   type VoidOutcome,
   void_words,
 } from "../common";
-import { type CatchUpEntry, create_inv_ajax } from "./inv_ajax";
+import { type CatchUpEntry, create_inv_ajax, type InvAjax } from "./inv_ajax";
 import {
   catch_up_entries,
   catch_up_reading,
@@ -74,6 +77,41 @@ export const PRODUCTS_FAILED =
 /** What the Submit walk says, instead of "Synced successfully!", when rows did not reach the server. */
 export function not_sent_text(not_sent: number, walked: number): string {
   return `${not_sent} of ${walked} ${walked === 1 ? "row was" : "rows were"} not sent; they are kept on this device.`;
+}
+
+/** How a kept inventory record is sent: "sync_inventory", and what its reply does to the record. */
+function inv_catch_up(ajax: InvAjax, sql: Sql): CatchUpRules<CatchUpEntry> {
+  return {
+    what: "inventory",
+    name: (entry) => entry.name,
+    send: (entry) => ajax.sync_inv(entry),
+    read: catch_up_reading,
+    mark_sent: (entry) => sql.update_sync_inventory(Number(entry.dbid), 1),
+    drop: (entry) => sql.delete_inv_id(Number(entry.dbid)),
+    dropped_text: dropped_inv_text,
+    offline_text: "Can't sync, no internet connection!",
+  };
+}
+
+/**
+ * "Send now" and "Send first" for Inventory: the departments of a date that the catch-up offers,
+ * sent as it sends them. A department with a product nobody counted waits for the lead's Submit.
+ */
+export function create_inv_sender(ctx: SenderContext): UnsentSender {
+  const host = create_walk_host({ ...ctx.platform, guard: ctx.guard, online: () => ctx.idx_data.isOnline });
+  const ajax = create_inv_ajax(ctx.session);
+  return async (date, progress) => {
+    const read = await ctx.guard(ctx.sql.get_unsync_inv(date)).catch(host.or_log("inventory: unsent query"));
+    const entries = read ? catch_up_entries(read) : [];
+    if (entries.length === 0) return NOTHING_SENT;
+    const rules = inv_catch_up(ajax, ctx.sql);
+    const done = await run_catch_up(host, entries, rules, { progress, tell_not_taken: false });
+    return {
+      sent: done.tally.sent,
+      refused: [...done.refused, ...done.not_taken],
+      stopped: done.tally.stopped,
+    };
+  };
 }
 
 export function create_inv_main(ctx: TabContext): InvMain {
@@ -174,6 +212,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a department failed",
+      writes_only: true,
     });
     return load_local_dept();
   }
@@ -245,6 +284,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a product failed, skipped",
+      writes_only: true,
     });
     return tab.online() ? load_online_inv() : load_local_inv();
   }
@@ -315,6 +355,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       guard: live,
       log,
       what: "inventory: storing a server row failed",
+      writes_only: true,
     });
     return load_local_inv(void_disabled);
   }
@@ -583,16 +624,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
   // ---- the catch-up walk ----
 
   async function sync_inv(entries: readonly CatchUpEntry[], start = 0): Promise<void> {
-    await run_catch_up(tab, entries.slice(start), {
-      what: "inventory",
-      name: (entry) => entry.name,
-      send: (entry) => ajax.sync_inv(entry),
-      read: catch_up_reading,
-      mark_sent: (entry) => sql.update_sync_inventory(Number(entry.dbid), 1),
-      drop: (entry) => sql.delete_inv_id(Number(entry.dbid)),
-      dropped_text: dropped_inv_text,
-      offline_text: "Can't sync, no internet connection!",
-    });
+    await run_catch_up(tab, entries.slice(start), inv_catch_up(ajax, sql));
     return load_display();
   }
 

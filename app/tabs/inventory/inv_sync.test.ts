@@ -21,8 +21,14 @@ import {
   stored_flags,
   TODAY,
 } from "../../testing/inv_fixture";
-import { settle } from "../../testing/screen_fixture";
-import { next_notice, notice_text, toast_texts, wait_for } from "../../testing/screen_reading";
+import {
+  loading_shown,
+  next_notice,
+  nothing_more_within,
+  notice_text,
+  toast_texts,
+  wait_for,
+} from "../../testing/screen_reading";
 import { type RecordedRequest, scripted } from "../../testing/scripted_peer";
 import { not_sent_text } from "./inv_main";
 import { dropped_inv_text, is_sent, not_counted, uncounted_question } from "./inv_sheet";
@@ -63,8 +69,10 @@ async function edit(name: string, shelf: string, warehouse: string): Promise<voi
   (document.getElementById("shelf-qty") as HTMLInputElement).value = shelf;
   (document.getElementById("warehouse-qty") as HTMLInputElement).value = warehouse;
   (document.getElementById("save") as HTMLButtonElement).click();
-  await settle();
-  await idle("the redraw after Save");
+  await wait_for(
+    () => !loading_shown() && sheet().some(([n, s, w]) => n === name && s === shelf && w === warehouse),
+    `${name} redrawn after Save`,
+  );
 }
 
 /** Taps Submit and answers its confirmation; online, products nobody counted are sent as 0. */
@@ -124,7 +132,7 @@ describe("the Submit walk", () => {
     await load(f);
     await choose("Grocery");
     await submit("No");
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests_to("add_inventory")).toEqual([]);
 
     f.idx_data.isOnline = false;
@@ -153,8 +161,11 @@ describe("the Submit walk", () => {
     await submit();
     expect(await next_notice("OK")).toBe("Closed day");
     expect(await next_notice("OK")).toBe(not_sent_text(2, 3));
-    await settle();
-    await idle();
+    await wait_for(
+      () => f.peer.requests_to("p2/get_inventory").length === loads + 1 && f.peer.in_flight() === 0,
+      "the reload after the walk",
+    );
+    await wait_for(() => !loading_shown());
     expect(f.peer.requests_to("add_inventory")).toHaveLength(2);
     expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads + 1);
     expect((await stored_flags(f)).map((r) => [r[0], r[3]])).toEqual([
@@ -266,7 +277,7 @@ describe("the Submit walk", () => {
     expect(await next_notice("Count it")).toBe(
       "2 products not counted: Apples, Cheese. Send as 0, or count them",
     );
-    await settle();
+    await nothing_more_within(60);
     expect(f.peer.requests_to("add_inventory")).toEqual([]);
     expect(status()).toBe("Not Synced");
     expect((await stored_flags(f)).map((r) => r[3]).sort()).toEqual([0, 3, 3]);
@@ -314,10 +325,9 @@ describe("the catch-up offer", () => {
     const ids = await unsent_grocery(f);
     server(f, [...DEPT, ...products_of(2, "Rolls")]);
     f.peer.reply("sync_inventory", { action: "update", error: false });
-    void f.main.init();
+    const loading = f.main.init();
     expect(await next_notice("Yes")).toBe("You have unsync records, do you want to submit it now?");
-    await settle();
-    await idle();
+    await loading;
     const sent = f.peer.requests_to("sync_inventory");
     expect(sent[0]?.fields).toEqual([
       ["synced", "0"],
@@ -343,16 +353,14 @@ describe("the catch-up offer", () => {
     f = await make_inv_fixture();
     await unsent_grocery(f);
     server(f, DEPT);
-    void f.main.init();
+    const loading = f.main.init();
     expect(await next_notice("No")).toBe("You have unsync records, do you want to submit it now?");
-    await settle();
-    await idle();
+    await loading;
     expect(f.peer.requests_to("sync_inventory")).toEqual([]);
     expect(chosen_text()).toBe("Select Department");
-    void f.main.date_change();
+    const again = f.main.date_change();
     expect(await next_notice("No")).toBe("You have unsync records, do you want to submit it now?");
-    await settle();
-    await idle();
+    await again;
   });
 
   it("is not offered for a department with a product never edited", async () => {
@@ -421,11 +429,10 @@ describe("the catch-up offer", () => {
     await unsent_grocery(f);
     server(f, DEPT);
     f.peer.reply("sync_inventory", reply, { action: "update" });
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
     if (alert !== null) expect(await next_notice("OK")).toBe(alert);
-    await settle();
-    await idle();
+    await loading;
     const flags = await stored_flags(f);
     const record_11 = flags.find((r) => r[0] === 11);
     expect(record_11 === undefined ? "gone" : String(record_11[3])).toBe(first);
@@ -443,13 +450,12 @@ describe("the catch-up offer", () => {
     // The server holds an earlier inventory of the department, with a void pending, padded with 0.
     f.peer.reply("p2/get_inventory", inventory_reply(true, 0, DEPT));
     f.peer.reply("sync_inventory", { error: false, action: "none", msg: pending });
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
     expect(await next_notice("OK")).toBe(
       `Not taken by the server, kept on this device: Apples, Bread, Cheese. ${pending}`,
     );
-    await settle();
-    await idle();
+    await loading;
     await choose("Grocery");
     expect(status()).toBe("Not Synced");
     expect(sheet().map((row) => row.slice(0, 3))).toEqual([
@@ -474,12 +480,11 @@ describe("the catch-up offer", () => {
       await unsent_grocery(f);
       server(f, DEPT);
       f.peer.reply("sync_inventory", refusal, { action: "update" }, refusal);
-      void f.main.init();
+      const loading = f.main.init();
       await next_notice("Yes");
       expect(await next_notice("Yes")).toBe("Apples: Day closed Continue?");
       expect(await next_notice("No")).toBe("Cheese: Day closed Continue?");
-      await settle();
-      await idle();
+      await loading;
       expect(f.peer.requests_to("sync_inventory")).toHaveLength(3);
       expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 1, 0]);
       expect(chosen_text()).toBe("Select Department");
@@ -491,11 +496,10 @@ describe("the catch-up offer", () => {
     await unsent_grocery(f);
     server(f, DEPT);
     f.peer.reply("sync_inventory", { action: "update" }, scripted({ status: 500, body: "down" }));
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
     expect(await next_notice("OK")).toBe(TEXT_1);
-    await settle();
-    await idle();
+    await loading;
     expect(f.peer.requests_to("sync_inventory")).toHaveLength(2);
     expect((await stored_flags(f)).map((r) => r[3])).toEqual([1, 0, 0]);
     expect(chosen_text()).toBe("Select Department");
@@ -504,11 +508,10 @@ describe("the catch-up offer", () => {
   it('offline, Yes ends in "Can\'t sync, no internet connection!" and the load from the local tables', async () => {
     f = await make_inv_fixture({ online: false });
     await unsent_grocery(f);
-    void f.main.init();
+    const loading = f.main.init();
     await next_notice("Yes");
     expect(await next_notice("OK")).toBe("Can't sync, no internet connection!");
-    await settle();
-    await idle();
+    await loading;
     expect(f.peer.requests).toEqual([]);
     expect((await stored_flags(f)).map((r) => r[3])).toEqual([0, 0, 0]);
     expect(chosen_text()).toBe("Select Department");
@@ -540,8 +543,7 @@ describe("the void request", () => {
     reason().value = "  counted twice ";
     send();
     expect(await next_notice("OK")).toBe("Request sent.");
-    await settle();
-    await idle();
+    await wait_for(() => void_btn().disabled && !loading_shown(), "the reload that locks Void");
     expect(f.peer.requests_to("void_request")[0]?.fields).toEqual([
       ["store_type", "RS"],
       ["id", "OIC_12"],
@@ -592,8 +594,8 @@ describe("the void request", () => {
       reason().value = "wrong";
       send();
       expect(await next_notice("OK")).toBe(text);
-      await settle();
-      expect(dialog_open()).toBe(false);
+      await wait_for(() => !dialog_open(), "the void dialog closed");
+      await nothing_more_within(60);
       expect(f.peer.requests_to("p2/get_inventory")).toHaveLength(loads);
       expect(void_btn().disabled).toBe(false);
       void_btn().click();

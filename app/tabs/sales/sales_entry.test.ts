@@ -8,9 +8,9 @@ import {
   input_of,
   loading_shown,
   make_fixture,
+  nothing_more_within,
   put_categories,
   put_sale,
-  quiet,
   sales_reply,
   server_record,
   stored_sales,
@@ -116,7 +116,7 @@ describe("the checks of submission", () => {
       await until(() => toasts().includes("Invalid sales!"));
       expect(document.activeElement).toBe(input_of("B"));
       expect(loading_shown(f)).toBe(false);
-      await quiet();
+      await nothing_more_within(150);
       expect(f.peer.requests.length).toBe(before);
       expect(await stored_sales(f)).toEqual([]);
     },
@@ -132,7 +132,7 @@ describe("the checks of submission", () => {
     expect(alert.text).toBe("New record of sale should be higher than the previous saved sale(250).");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
-    await quiet();
+    await nothing_more_within(150);
     expect(f.peer.requests.length).toBe(before);
     expect((await stored_sales(f)).length).toBe(1);
   });

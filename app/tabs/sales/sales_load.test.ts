@@ -9,9 +9,9 @@ import {
   line_value,
   loading_shown,
   make_fixture,
+  nothing_more_within,
   put_categories,
   put_sale,
-  quiet,
   row_inputs,
   sales_reply,
   server_record,
@@ -527,9 +527,8 @@ describe("failures of the load", () => {
     expect(alert.text).toBe("Store closed");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
-    await quiet();
+    await until(() => line_value("last_synced") === "yyyy-mm-dd" && !loading_shown(f), "the lines reset");
     expect(input_of("A").value).toBe("9");
-    expect(line_value("last_synced")).toBe("yyyy-mm-dd");
   });
 
   it.each([
@@ -551,7 +550,7 @@ describe("failures of the load", () => {
     f.peer.reply("p2/get_sales", { unauthorized: true, error: true, msg: "Account disabled" });
     f.main.init();
     await until(() => f.logouts.length === 1);
-    await quiet();
+    await nothing_more_within(150);
     expect(f.logouts).toEqual(["Account disabled"]);
     expect(document.querySelector("#sales_table tbody tr")).toBeNull();
     expect(document.querySelector("dialog.q-notice")).toBeNull();
@@ -629,13 +628,14 @@ describe("leaving the tab", () => {
     f.main.onScriptRemoved();
     expect(document.getElementById("sales_table")).toBeNull();
     expect(f.ctx.body.childElementCount).toBe(0);
-    await quiet(400);
+    await until(() => f.peer.in_flight() === 0, "the delayed reply sent");
+    await nothing_more_within(150);
     // The category reply arrived after leaving: nothing was stored from it, nothing else was sent.
     expect((await f.sql.get_categories()).map((c) => c.cat_name)).toEqual(["A"]);
     expect(f.peer.requests.length).toBe(requests + 1);
     f.ctx.date_picker.dispatchEvent(new Event("change"));
     f.ctx.refresh.click();
-    await quiet();
+    await nothing_more_within(150);
     expect(f.peer.requests.length).toBe(requests + 1);
   });
 });

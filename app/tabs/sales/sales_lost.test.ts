@@ -13,7 +13,6 @@ import {
   make_fixture,
   put_categories,
   put_sale,
-  quiet,
   sales_reply,
   server_record,
   status,
@@ -59,12 +58,11 @@ describe("an entry for a category whose void was approved (RS)", () => {
     await put_sale(f, { cat_id: 1, sales: "30.00", synced: 0, record: `${TODAY} 11:00:00`, name: "A" });
     f.peer.reply("get_categories/7", categories("A", "B"));
     f.peer.reply("p2/get_sales", sales_reply([approved, server_record(2, "B", null)]));
-    void f.main.init();
+    const loading = f.main.init();
     const offer = await wait_notice();
     expect(offer.text).toBe("You have unsync records, do you want to submit it now?");
     offer.answer("No");
-    await until(() => f.peer.requests_to("p2/get_sales").length === 1 && !loading_shown(f));
-    await quiet();
+    await loading;
     expect(input_of("A").value).toBe("30");
     expect(input_of("A").disabled).toBe(true);
     expect(status()).toBe("Not Synced");
@@ -179,10 +177,9 @@ describe("the status line of a day with unsent entries", () => {
       "p2/get_sales",
       sales_reply([server_record(1, "A", "400.00", { date_recorded: `${TODAY} 09:00:00` })]),
     );
-    void f.main.init();
+    const loading = f.main.init();
     (await wait_notice()).answer("No");
-    await until(() => f.peer.requests_to("p2/get_sales").length === 1 && !loading_shown(f));
-    await quiet();
+    await loading;
     expect(input_of("A").value).toBe("400");
     expect(status()).toBe("Not Synced");
   });

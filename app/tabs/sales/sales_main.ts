@@ -6,18 +6,29 @@
 import type { SqlValue } from "../../platform/db/driver";
 import { Wiring } from "../../platform/ui/dom";
 import { failure_text, is_object, msg_of, TEXT_1 } from "../../shell/request";
+import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import { sales_record_of } from "../../store/sales_tables";
+import type { Sql } from "../../store/sql";
 import {
   apply_drawing_end,
+  type CatchUpRules,
   create_live_tab,
+  create_walk_host,
   offer_unsent,
   run_catch_up,
   run_submit,
   run_void_request,
   store_each,
 } from "../common/index";
-import { create_sales_ajax, field_of, type SalesEntry, type UnsyncRecord, unsync_record } from "./sales_ajax";
+import {
+  create_sales_ajax,
+  field_of,
+  type SalesAjax,
+  type SalesEntry,
+  type UnsyncRecord,
+  unsync_record,
+} from "./sales_ajax";
 import {
   check_entries,
   controls_after_rows,
@@ -73,6 +84,39 @@ export function kept_text(kept: number): string {
 
 const TEXT_SAVED_OFFLINE =
   "No internet! Sales saved locally, please click submit again if you have internet access to save online.";
+
+/** How a kept sales record is sent: "sync_sale", and what its reply does to the local row. */
+function sales_catch_up(ajax: SalesAjax, sql: Sql): CatchUpRules<UnsyncRecord> {
+  return {
+    what: "sales",
+    name: (record) => record.name,
+    send: (record) => ajax.sync_sale(record),
+    read: sync_reading,
+    mark_sent: (record) => sql.update_sync_sales(record.dbid),
+    drop: (record) => sql.delete_sales_id(record.dbid),
+    dropped_text: dropped_sale_text,
+  };
+}
+
+/** "Send now" and "Send first" for Sales: a date's kept records, as the catch-up sends them. */
+export function create_sales_sender(ctx: SenderContext): UnsentSender {
+  const host = create_walk_host({ ...ctx.platform, guard: ctx.guard, online: () => ctx.idx_data.isOnline });
+  const ajax = create_sales_ajax(ctx.session);
+  return async (date, progress) => {
+    const rows = await ctx.guard(ctx.sql.get_unsync_sales(date)).catch(host.or_log("sales: unsynced query"));
+    if (!rows?.length) return NOTHING_SENT;
+    const rules = sales_catch_up(ajax, ctx.sql);
+    const done = await run_catch_up(host, rows.map(unsync_record), rules, {
+      progress,
+      tell_not_taken: false,
+    });
+    return {
+      sent: done.tally.sent,
+      refused: [...done.refused, ...done.not_taken],
+      stopped: done.tally.stopped,
+    };
+  };
+}
 
 export function create_sales_main(ctx: TabContext): SalesMain {
   const tab = create_live_tab(ctx);
@@ -133,7 +177,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     // The categories stored before a failed write stay; the sheet is drawn from them.
     const cats = Array.isArray(list) ? list.map((item) => (is_object(item) ? item : {})) : [];
     const what = "sales: storing a category failed";
-    await store_each(cats, (cat) => sql.save_cat(cat), { on_fail: "stop", guard: live, log, what });
+    await store_each(cats, (cat) => sql.save_cat(cat), {
+      on_fail: "stop",
+      guard: live,
+      log,
+      what,
+      writes_only: true,
+    });
     return get_sales();
   }
 
@@ -163,7 +213,13 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       await live(sql.delete_sales_synced(date)).catch(or_log("sales: delete"));
     const records = result.map((r) => (is_object(r) ? r : {}));
     const what = "sales: copying a server record failed";
-    await store_each(records, (r) => copy_record(date, r), { on_fail: "skip", guard: live, log, what });
+    await store_each(records, (r) => copy_record(date, r), {
+      on_fail: "skip",
+      guard: live,
+      log,
+      what,
+      writes_only: true,
+    });
     return display_sales();
   }
 
@@ -310,15 +366,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   // ---- sync of unsynced records ----
 
   async function sync_sales(list: UnsyncRecord[]): Promise<void> {
-    await run_catch_up(tab, list, {
-      what: "sales",
-      name: (record) => record.name,
-      send: (record) => ajax.sync_sale(record),
-      read: sync_reading,
-      mark_sent: (record) => sql.update_sync_sales(record.dbid),
-      drop: (record) => sql.delete_sales_id(record.dbid),
-      dropped_text: dropped_sale_text,
-    });
+    await run_catch_up(tab, list, sales_catch_up(ajax, sql));
     return get_sales();
   }
 

@@ -7,9 +7,9 @@ import {
   type Fixture,
   loading_shown,
   make_fixture,
+  nothing_more_within,
   put_categories,
   put_sale,
-  quiet,
   sales_reply,
   server_record,
   TODAY,
@@ -109,7 +109,7 @@ describe("the void dialog", () => {
     expect(reason().value).toBe("");
     expect(void_button().disabled).toBe(false);
     alert.answer("OK");
-    await quiet();
+    await nothing_more_within(150);
     expect(f.peer.requests_to("void_request")).toEqual([]);
   });
 
@@ -129,7 +129,7 @@ describe("the void dialog", () => {
     expect(reason().value).toBe("");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
-    await quiet();
+    await nothing_more_within(150);
     expect(f.peer.requests_to("p2/get_sales").length).toBe(loads);
   });
 
@@ -144,7 +144,7 @@ describe("the void dialog", () => {
     f.peer.reply("p2/get_sales", sales_reply([]));
     void_button().click();
     (await wait_notice()).answer("OK");
-    await quiet();
+    await nothing_more_within(150);
     expect(f.peer.requests_to("void_request").map((r) => r.form.cat_id)).toEqual(["2"]);
   });
 
@@ -155,7 +155,7 @@ describe("the void dialog", () => {
     f.peer.reply("void_request", { unauthorized: true, msg: "Signed out elsewhere." }, { msg: "Sent." });
     void_button().click();
     await until(() => f.logouts.length === 1);
-    await quiet();
+    await nothing_more_within(150);
     expect(f.logouts).toEqual(["Signed out elsewhere."]);
     expect(document.querySelector("dialog.q-notice")).toBeNull();
     by("sales_dialog_cancel").click();
