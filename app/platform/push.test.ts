@@ -102,6 +102,15 @@ describe("the login's token", () => {
     expect(token).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it("is the local token when the service worker is not active in time", async () => {
+    const container = {
+      ready: new Promise(() => {}),
+      addEventListener: () => {},
+    } as unknown as ServiceWorkerContainer;
+    const push = push_with({ server_key: async () => key_a, service_worker: container, ready_wait_ms: 20 });
+    expect(await push.get_token()).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it("unregister drops the subscription", async () => {
     const { asked, container } = stand_in();
     const push = push_with({ server_key: async () => key_a, service_worker: container });

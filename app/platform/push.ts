@@ -16,6 +16,23 @@ declare const __QUORVANE_VAPID_KEY__: string | undefined;
 
 export const PUSH_TOKEN_KEY = "quorvane_push_token";
 
+/**
+ * How long a sign-in waits for the service worker to be active: on the first visit it may still be
+ * installing the app for offline use, and the sign-in goes on without push rather than wait for that.
+ */
+export const READY_WAIT_MS = 3000;
+/** How long a sign-in waits for the push service (and the user's answer to the browser's question). */
+export const SUBSCRIBE_WAIT_MS = 20_000;
+
+/** The promise's result, or a failure once `ms` have passed without one. */
+function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 type Storage_ = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** The VAPID public key the build set, or empty text. */
@@ -87,6 +104,8 @@ export interface PushOptions {
   /** The key set at build time. */
   build_key?: string;
   service_worker?: ServiceWorkerContainer | undefined;
+  /** How long to wait for an active service worker; READY_WAIT_MS unless a test says otherwise. */
+  ready_wait_ms?: number;
   /** The page's address and history, where a window opened from a notification finds its target. */
   page?: Pick<Window, "location" | "history"> | undefined;
 }
@@ -103,6 +122,7 @@ export function create_push(options: PushOptions): Push {
   const { log } = options;
   const local = local_token(options.storage);
   const service_worker = options.service_worker;
+  const ready_wait_ms = options.ready_wait_ms ?? READY_WAIT_MS;
   let pending: PushTarget | null = null;
   const listeners = new Set<(target: PushTarget) => void>();
 
@@ -125,7 +145,7 @@ export function create_push(options: PushOptions): Push {
   async function key(): Promise<string> {
     if (options.server_key) {
       try {
-        const served = await options.server_key();
+        const served = await within(SUBSCRIBE_WAIT_MS, options.server_key(), "no push key");
         if (served !== "") return served;
       } catch (err) {
         log.log("push key not served", err instanceof Error ? err.message : String(err));
@@ -138,17 +158,18 @@ export function create_push(options: PushOptions): Push {
     if (!service_worker) throw new Error("no service worker");
     const vapid = await key();
     if (vapid === "") throw new Error("the server sends no push");
-    const registration = await service_worker.ready;
+    const registration = await within(ready_wait_ms, service_worker.ready, "no active service worker");
     if (!registration.pushManager) throw new Error("no push service in this browser");
     const wanted = vapid_key_bytes(vapid);
     const existing = await registration.pushManager.getSubscription();
     // A subscription made with another server's key cannot be sent to by this one.
     if (existing && !same_bytes(existing.options.applicationServerKey, wanted)) await existing.unsubscribe();
     else if (existing) return JSON.stringify(existing.toJSON());
-    const made = await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: wanted,
-    });
+    const made = await within(
+      SUBSCRIBE_WAIT_MS,
+      registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: wanted }),
+      "no subscription",
+    );
     return JSON.stringify(made.toJSON());
   }
 
@@ -167,7 +188,7 @@ export function create_push(options: PushOptions): Push {
     async unregister() {
       local.forget();
       if (!service_worker) return;
-      const registration = await service_worker.ready;
+      const registration = await within(ready_wait_ms, service_worker.ready, "no active service worker");
       const existing = await registration.pushManager?.getSubscription();
       if (existing) await existing.unsubscribe();
     },

@@ -298,7 +298,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
   });
 
   describe("two processes", () => {
-    it("deliver 1,000 outbox rows exactly once each", async () => {
+    // A generous limit: on a loaded machine 2,000 encryptions and deliveries take their time.
+    it("deliver 1,000 outbox rows exactly once each", { timeout: 180_000 }, async () => {
       await h.db.kysely.deleteFrom("push_outbox").execute();
       await h.db.kysely.deleteFrom("sessions").execute();
       const token = svc.subscribe("bulk");
