@@ -72,13 +72,14 @@ const ATTENDANCE_CALLS: readonly CallRow[] = [
       // mirror decides. Nothing else is touched.
       const after = await rows_of(f, ATTENDANCE);
       const json = reply.answer.json as { error?: unknown } | null;
+      const kept = after.map((r) => `${r.dizer_id}:${r.note}:${r.synced}`);
       if (typeof json === "object" && json !== null && !Array.isArray(json) && json.error === true) {
-        // A refusal ends the walk at its row with the server's message: nothing is stored, and the
-        // ticks stay on the sheet, which is not reloaded, for the user to send again.
-        expect(after).toEqual([]);
+        // A refusal ends the walk at its row with the server's message: the rows were stored before
+        // sending and stay unsent, and the sheet drawn anew shows their ticks, to be sent again.
+        expect(kept).toEqual(["5:Present:0", "6:Late:0"]);
         for (const [name, column] of TICKS) expect(att_box(name, column)?.checked, name).toBe(true);
       } else if (!counts_as_accepted(reply)) {
-        expect(after.map((r) => `${r.dizer_id}:${r.note}:${r.synced}`)).toEqual(["5:Present:0", "6:Late:0"]);
+        expect(kept).toEqual(["5:Present:0", "6:Late:0"]);
       } else for (const r of after) expect(["5:Present", "6:Late"]).toContain(`${r.dizer_id}:${r.note}`);
       await others_untouched(f, before);
     },

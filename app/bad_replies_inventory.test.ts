@@ -4,11 +4,11 @@
 
 import { expect } from "vitest";
 import {
+  all_answered,
   at_rest,
   bad_reply_suite,
   type CallRow,
   counts_as_accepted,
-  dismiss,
   INVENTORY,
   others_untouched,
   QUANTITIES,
@@ -64,8 +64,7 @@ function counted(synced: 0 | 1) {
 /** The department choice as a tap on its option; the sheet's request follows. */
 async function choose_grocery(f: ScreenFixture): Promise<void> {
   await at_rest(f);
-  await dismiss();
-  await at_rest(f);
+  await all_answered(f);
   const option = [...document.querySelectorAll<HTMLElement>("#dept_select_cont .q-select-option")].find(
     (o) => o.textContent === "Grocery",
   );

@@ -202,9 +202,12 @@ export async function run(): Promise<Figure[]> {
       for (let round = 0; round < HUGE_REDRAWS; round++) {
         huge_redraws.push(await page.evaluate(() => window.inv_bench.redraw()));
       }
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      const huge_redraw_task = await page.evaluate(() => window.inv_bench.take_longest_task());
       for (const text of SEARCHES) await page.evaluate((t) => window.inv_bench.type_search(t), text);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-      const huge_longest = await page.evaluate(() => window.inv_bench.take_longest_task());
+      const huge_search_task = await page.evaluate(() => window.inv_bench.take_longest_task());
+      const huge_longest = Math.max(huge_redraw_task, huge_search_task);
 
       const paired = loads.map((ms, i) => ms / (bares[i] as number));
       const chained = loads.map((ms, i) => ms / (page_side[i] as number));
@@ -226,7 +229,7 @@ export async function run(): Promise<Figure[]> {
           `of a store of ${sizes.small} ${median(reads.small).toFixed(2)} ms, every product read and filtered ` +
           `${median(reads.whole).toFixed(2)} ms; a ${HUGE}-product department: load ${huge_load.ms.toFixed(0)} ms ` +
           `(longest task ${huge_load_task.toFixed(0)} ms), redraw median ${median(huge_redraws).toFixed(1)} ms, ` +
-          `longest task of its redraws and searches ${huge_longest.toFixed(0)} ms`,
+          `longest task of its redraws ${huge_redraw_task.toFixed(0)} ms, of its searches ${huge_search_task.toFixed(0)} ms`,
       );
       return [
         figure(

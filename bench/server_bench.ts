@@ -1,14 +1,23 @@
 // The reference server under load: "p2/get_sales" with a live session at 50 concurrent connections on
 // loopback, against a hello-world route of the same server (same form body, same cookie) in the same run;
-// and "add_sales" of an MS store, a new record per request, each a committed write transaction.
+// and "add_sales" of an MS store, a new record per request, each a committed write transaction. On
+// SQLite, and on a PostgreSQL started for the run (as the tests do): there also `npm start`'s own
+// process with QUORVANE_PROCESSES=2 against =1, taking turns.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import type { FastifyInstance } from "fastify";
+import { find_pg_binaries, start_cluster } from "../scripts/pg_cluster";
 import { build_server } from "../server/app";
 import { local_date } from "../server/base/clock";
 import { seed_demo } from "../server/repo/demo";
-import { type Figure, figure } from "./figure";
+import { type Figure, figure, median } from "./figure";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 const connections = 50;
 const seconds = 5;
@@ -85,45 +94,60 @@ async function write_load(address: string, password: string, today: string): Pro
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-export async function run(): Promise<Figure[]> {
-  const dir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+interface Sheet {
+  /** The form body of "p2/get_sales" for today. */
+  body: string;
+  cookie: string;
+  today: string;
+}
+
+/** Signs in as the demo "RS" lead and gives three categories of today a record. */
+async function prepare_sheet(address: string, password: string): Promise<Sheet> {
+  const post = (path: string, form: Record<string, string>, cookie = "") =>
+    fetch(`${address}/api/v1/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      body: new URLSearchParams(form),
+    });
+  const login = await post("login", { email: "demo-rs", password, token: "bench" });
+  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
+  const head = ((await login.json()) as { head_details: { head_id: number; store_id: number; type: string } })
+    .head_details;
+  const common = { store_type: "RS", store: String(head.store_id), id: `${head.type}_${head.head_id}` };
+  const today = local_date(Date.now(), "UTC");
+  const cats = (await (await post(`get_categories/${head.store_id}`, common, cookie)).json()) as {
+    cat_id: number;
+  }[];
+  for (const c of cats.slice(0, 3)) {
+    await post(
+      "add_sales",
+      { ...common, cat: String(c.cat_id), sales: "125.50", remarks: "bench", date: `${today} 09:00:00` },
+      cookie,
+    );
+  }
+  const check = (await (await post("p2/get_sales", { ...common, date: today }, cookie)).json()) as {
+    result?: unknown[];
+  };
+  if (!check.result || check.result.length !== cats.length)
+    throw new Error("p2/get_sales did not answer the sheet");
+  return { body: new URLSearchParams({ ...common, date: today }).toString(), cookie, today };
+}
+
+/** A server instance in this process with the hello-world route beside the API. */
+async function bench_server(db_url: string): Promise<FastifyInstance> {
   // One load generator opens all 50 connections from one address: no per-address cap here.
-  const app = await build_server({ db_url: join(dir, "bench.db"), connection_limits: { per_address: 0 } });
+  const app = await build_server({ db_url, connection_limits: { per_address: 0 } });
+  app.post("/bench/hello", async () => ({ hello: "world" }));
+  return app;
+}
+
+async function sqlite_figures(password: string): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  const app = await bench_server(join(dir, "bench.db"));
   try {
-    app.post("/bench/hello", async () => ({ hello: "world" }));
-    const password = "bench-pass1";
     await seed_demo(app.quorvane.db, { password, time_zone: "UTC" });
     const address = await app.listen({ host: "127.0.0.1", port: 0 });
-
-    const post = (path: string, form: Record<string, string>, cookie = "") =>
-      fetch(`${address}/api/v1/${path}`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
-        body: new URLSearchParams(form),
-      });
-    const login = await post("login", { email: "demo-rs", password, token: "bench" });
-    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
-    const head = (
-      (await login.json()) as { head_details: { head_id: number; store_id: number; type: string } }
-    ).head_details;
-    const common = { store_type: "RS", store: String(head.store_id), id: `${head.type}_${head.head_id}` };
-    const today = local_date(Date.now(), "UTC");
-    const cats = (await (await post(`get_categories/${head.store_id}`, common, cookie)).json()) as {
-      cat_id: number;
-    }[];
-    for (const c of cats.slice(0, 3)) {
-      await post(
-        "add_sales",
-        { ...common, cat: String(c.cat_id), sales: "125.50", remarks: "bench", date: `${today} 09:00:00` },
-        cookie,
-      );
-    }
-    const body = new URLSearchParams({ ...common, date: today }).toString();
-    const check = (await (await post("p2/get_sales", { ...common, date: today }, cookie)).json()) as {
-      result?: unknown[];
-    };
-    if (!check.result || check.result.length !== cats.length)
-      throw new Error("p2/get_sales did not answer the sheet");
+    const { body, cookie, today } = await prepare_sheet(address, password);
 
     const sales_url = `${address}/api/v1/p2/get_sales`;
     const hello_url = `${address}/bench/hello`;
@@ -161,4 +185,127 @@ export async function run(): Promise<Figure[]> {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** `npm start`'s own entry with the given number of processes; resolves once it serves. */
+async function start_processes(
+  db_url: string,
+  port: number,
+  processes: number,
+  password: string,
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      DATABASE_URL: db_url,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      QUORVANE_PROCESSES: String(processes),
+      QUORVANE_DEMO_PASSWORD: password,
+      QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      // A log line per request would be measured too.
+      LOG_LEVEL: "warn",
+    },
+  });
+  await new Promise<void>((ok, fail) => {
+    let out = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      if (out.includes("Quorvane is serving")) ok();
+    });
+    child.once("exit", (code) => fail(new Error(`server/main.ts exited with ${code}:\n${out}`)));
+  });
+  return child;
+}
+
+async function stop_processes(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+async function postgres_figures(password: string): Promise<Figure[]> {
+  const binaries = await find_pg_binaries();
+  if (!binaries) {
+    console.error("server bench: no PostgreSQL found (see README, Tests); PostgreSQL figures left out");
+    return [];
+  }
+  const cluster = await start_cluster(binaries);
+  try {
+    const figures: Figure[] = [];
+    const app = await bench_server(cluster.url);
+    let sheet: Sheet;
+    try {
+      await seed_demo(app.quorvane.db, { password, time_zone: "UTC" });
+      const address = await app.listen({ host: "127.0.0.1", port: 0 });
+      sheet = await prepare_sheet(address, password);
+      const sales_url = `${address}/api/v1/p2/get_sales`;
+      const hello_url = `${address}/bench/hello`;
+      await load(hello_url, sheet.body, sheet.cookie, 1);
+      await load(sales_url, sheet.body, sheet.cookie, 1);
+      const hello = await load(hello_url, sheet.body, sheet.cookie, seconds);
+      const sales = await load(sales_url, sheet.body, sheet.cookie, seconds);
+      figures.push(
+        figure("server p2/get_sales throughput (PostgreSQL, 50 connections)", sales.rps, "req/s", hello.rps, {
+          min: 0.3,
+        }),
+        figure("server p2/get_sales p99 latency (PostgreSQL, 50 connections)", sales.p99, "ms", hello.p99),
+      );
+    } finally {
+      await app.close();
+    }
+    figures.push(...(await process_figures(cluster.url, password, sheet)));
+    return figures;
+  } finally {
+    await cluster.stop();
+  }
+}
+
+/**
+ * `npm start`'s entry on the same database, with one process and with two, taking turns three times so
+ * that a slow spell of a shared machine falls on both; the figure is the median of each.
+ */
+async function process_figures(db_url: string, password: string, sheet: Sheet): Promise<Figure[]> {
+  const rps: Record<1 | 2, number[]> = { 1: [], 2: [] };
+  for (let round = 0; round < 3; round++) {
+    for (const n of [1, 2] as const) {
+      const port = await free_port();
+      const server = await start_processes(db_url, port, n, password);
+      try {
+        const url = `http://127.0.0.1:${port}/api/v1/p2/get_sales`;
+        await load(url, sheet.body, sheet.cookie, 1);
+        rps[n].push((await load(url, sheet.body, sheet.cookie, seconds)).rps);
+      } finally {
+        await stop_processes(server);
+      }
+    }
+  }
+  return [
+    figure(
+      "server p2/get_sales throughput, 2 processes (PostgreSQL, 50 connections)",
+      median(rps[2]),
+      "req/s",
+      median(rps[1]),
+      { min: 1.6 },
+    ),
+  ];
+}
+
+function free_port(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      s.close(() => (typeof a === "object" && a ? ok(a.port) : fail(new Error("no port"))));
+    });
+  });
+}
+
+export async function run(): Promise<Figure[]> {
+  const password = "bench-pass1";
+  return [...(await sqlite_figures(password)), ...(await postgres_figures(password))];
 }

@@ -1,7 +1,7 @@
 // The browser database facility in a real Chromium: the worker, the OPFS access-handle pool, the
 // fallback without OPFS, one connection per origin, and a committed record through a killed browser.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -357,6 +357,51 @@ describe("a crash of the browser", () => {
     } finally {
       await after.kill();
     }
+  });
+
+  it("keeps dropped records in the device's files until compacted, and nothing of them after", async () => {
+    const marker = `dropped-note-${Math.random().toString(36).slice(2, 10)}`;
+    const files_hold = async (text: string) => {
+      const found: string[] = [];
+      const walk = async (dir: string) => {
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name);
+          if (entry.isDirectory()) await walk(path);
+          else if (entry.isFile() && (await readFile(path).catch(() => Buffer.alloc(0))).includes(text))
+            found.push(path);
+        }
+      };
+      await walk(profile);
+      return found;
+    };
+    const session = async (statements: Statement[][]) => {
+      const b = await launch_profile_browser(profile);
+      try {
+        const context = b.browser.contexts()[0];
+        if (!context) throw new Error("no profile context");
+        const page = await harness_page(context);
+        const id = (await start_and_open(page)).con.id;
+        for (const list of statements) await run(page, id, list);
+      } finally {
+        await b.kill();
+      }
+    };
+    await session([
+      [{ sql: "CREATE TABLE notes (n INTEGER, note TEXT)" }],
+      [
+        {
+          sql:
+            "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300) " +
+            "INSERT INTO notes SELECT x, ? || '-' || x FROM c",
+          params: [marker],
+        },
+      ],
+      [{ sql: "DROP TABLE notes" }],
+    ]);
+    // A drop alone leaves the records' bytes in the files.
+    expect((await files_hold(marker)).length).toBeGreaterThan(0);
+    await session([[{ sql: "VACUUM" }, { sql: "PRAGMA wal_checkpoint(TRUNCATE)" }]]);
+    expect(await files_hold(marker)).toEqual([]);
   });
 });
 

@@ -107,6 +107,13 @@ describe("sessions that end with unsent entries on the device", { timeout: 120_0
         "Are you sure you want to sign out? Please make sure that all data are synced. Once you are logged out, all records saved locally will be deleted.",
       );
       await press_notice(page, "Yes");
+      // The first account's entry is kept on the phone: the question names it, and No keeps it.
+      const kept = page.locator("dialog.q-notice[open] .q-notice-text", { hasText: "also keeps" });
+      await kept.waitFor();
+      expect(await kept.textContent()).toBe(
+        "This phone also keeps 1 record that another account entered and has not sent yet. They are kept for 30 days in case that account signs in here again, then deleted. Delete them now?",
+      );
+      await press_notice(page, "No");
 
       await sign_in_to_dashboard(page, "demo-rs", "changed-pass-1");
       await offered_and_sent(page, "Beverages", "410.00");

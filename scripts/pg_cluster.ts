@@ -48,11 +48,16 @@ export interface PgCluster {
   /** "PostgreSQL 18.7" and the like. */
   version: string;
   source: string;
-  pid: number;
+  /** The server's process; a new one after `start_again`. */
+  readonly pid: number;
   /** The temporary folder of the cluster's files. */
   dir: string;
   /** The binaries it runs: those given, or a copy in `dir` when the server's account cannot reach them. */
   bin_dir: string;
+  /** Stops the server as a fast shutdown does (open sessions are ended), keeping its files. */
+  fast_stop(): Promise<void>;
+  /** Starts a server stopped by `fast_stop` again, on the same port and files. */
+  start_again(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -296,8 +301,8 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
     }
 
     const log_file = join(dir, "server.log");
-    for (let attempt = 1; ; attempt++) {
-      const port = await free_port();
+    // Spawns the server on a port and waits until it takes connections; undefined when it did not start.
+    const launch = async (port: number): Promise<{ child: ChildProcess; error?: Error } | undefined> => {
       const log = openSync(log_file, "a");
       if (ids) chownSync(log_file, ids.uid, ids.gid);
       const child = spawn(
@@ -331,9 +336,16 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
       child.once("error", (err) => {
         spawn_error = err;
       });
-      const url = `postgres://${user}:${password}@127.0.0.1:${port}`;
-      const ready = await wait_ready(child, `${url}/postgres`, () => spawn_error !== undefined);
-      if (ready) {
+      const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`;
+      if (await wait_ready(child, url, () => spawn_error !== undefined)) return { child };
+      return spawn_error ? { child, error: spawn_error } : undefined;
+    };
+    for (let attempt = 1; ; attempt++) {
+      const port = await free_port();
+      const started = await launch(port);
+      if (started && !started.error) {
+        let child = started.child;
+        const url = `postgres://${user}:${password}@127.0.0.1:${port}`;
         const c = new pg.Client({ connectionString: `${url}/postgres` });
         await c.connect();
         try {
@@ -341,14 +353,26 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
         } finally {
           await c.end();
         }
-        const pid = child.pid as number;
         return {
           url: `${url}/${database}`,
           version: `PostgreSQL ${version}`,
           source: binaries.source,
-          pid,
+          get pid() {
+            return child.pid as number;
+          },
           dir,
           bin_dir,
+          fast_stop: () => stop_server(child),
+          start_again: async () => {
+            if (child.exitCode === null && child.signalCode === null) return;
+            const again = await launch(port);
+            if (!again || again.error) {
+              throw new Error(
+                `PostgreSQL did not start again:\n${readFileSync(log_file, "utf8").slice(-4000)}`,
+              );
+            }
+            child = again.child;
+          },
           stop: async () => {
             process.off("exit", last_resort);
             await stop_server(child);
@@ -356,7 +380,7 @@ export async function start_cluster(binaries: PgBinaries): Promise<PgCluster> {
           },
         };
       }
-      if (spawn_error) throw new Error(`PostgreSQL could not be started: ${spawn_error.message}`);
+      if (started?.error) throw new Error(`PostgreSQL could not be started: ${started.error.message}`);
       const text = readFileSync(log_file, "utf8");
       // Another program may have taken the port between the probe and the start.
       if (attempt < 3 && /could not bind|already in use/i.test(text)) continue;

@@ -9,6 +9,7 @@ import { open_for_command, parse_args, run_command } from "./admin";
 import { AdminError } from "./base/admin_error";
 import { parse_csv, parse_records } from "./base/records";
 import { migrate } from "./db/migrations";
+import { check_name } from "./domain/names";
 import { seed_demo, seed_demo_on_first_start } from "./repo/demo";
 import { import_batch_size } from "./repo/reference_import";
 import { engines, type Harness, start, today } from "./test_support";
@@ -44,6 +45,34 @@ describe("admin argument and file parsing", () => {
     expect(parse_records(csv, "csv")[1]).toEqual({ name: 'Ana "AJ"\nReyes', level: "" });
     expect(() => parse_csv('a,"b')).toThrow(AdminError);
     expect(() => parse_records('{"name":"x"}', "json")).toThrow("the JSON must be a list of objects");
+  });
+
+  it.each([
+    ["a repeated column", "name,level,Name\nAna,1,Ben\n", 'line 1: the column "Name" is repeated'],
+    [
+      "more fields than columns",
+      'name,level\n"Ana\nReyes",1\nBen,2,extra\n',
+      "line 4: 3 fields, but the header names 2 columns",
+    ],
+    [
+      "a right-to-left override",
+      "name,level\nAna,1\nBen\u202egpj.exe,2\n",
+      "line 3: bidirectional control characters are not allowed",
+    ],
+    [
+      "an isolate in the header",
+      "name\u2067,level\nAna,1\n",
+      "line 1: bidirectional control characters are not allowed",
+    ],
+  ])("refuses a CSV with %s, naming the line", (_what, csv, msg) => {
+    expect(() => parse_records(csv, "csv")).toThrow(msg);
+  });
+
+  it("refuses bidirectional controls in names from JSON files and options too", () => {
+    expect(() => check_name("Ben\u202egpj", "roster 2: name")).toThrow(
+      "roster 2: name: bidirectional control characters are not allowed",
+    );
+    expect(check_name("Ana Reyes", "name")).toBe("Ana Reyes");
   });
 });
 

@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 import fastify_cookie from "@fastify/cookie";
 import fastify_formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { CheckGate } from "./auth/check_gate";
+import { scrypt_threads } from "./auth/passwords";
 import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
 import { type Clock, system_clock } from "./base/clock";
 import { register_console_push } from "./console/console_push";
@@ -15,11 +17,7 @@ import {
 } from "./console/console_routes";
 import { type Db, open_database } from "./db/database";
 import { migrate } from "./db/migrations";
-import {
-  type ConnectionLimits,
-  cap_connections_per_address,
-  default_connection_limits,
-} from "./http/connections";
+import { type ConnectionLimits, cap_connections, default_connection_limits } from "./http/connections";
 import type { ServerContext } from "./http/context";
 import { refusal } from "./http/envelope";
 import { refuse_foreign_origins } from "./http/origin";
@@ -50,6 +48,8 @@ export interface ServerOptions {
   clock?: Clock;
   session_days?: number;
   rate_limits?: RateLimits;
+  /** Sign-ins' password checks under way at once (running and queued); more are refused at once. */
+  password_checks_at_once?: number;
   /**
    * Reverse proxies in front of the server: a number of proxy hops, or the proxies' addresses (CIDR
    * ranges allowed). Only they are believed about the client's address and https (X-Forwarded-*).
@@ -115,6 +115,9 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       headersTimeout: Math.min(limits.headers_timeout_ms, limits.request_timeout_ms),
       // How often the request and header limits are checked; Node's default of 30 s lets them run late.
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headers_timeout_ms / 2)),
+      // Node answers a request without a Host header with a bare 400 of its own; the hook below answers
+      // it in the envelope instead.
+      requireHostHeader: false,
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === "ECONNRESET" || socket.destroyed) return;
@@ -133,8 +136,15 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     },
     frameworkErrors: (_err, _request, reply) => send_refusal(reply, 400, "Invalid request."),
   });
-  // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
-  if (!trust) cap_connections_per_address(app.server, limits.per_address);
+  // Before anything reads the request's host (the origin check, the cookie's scheme).
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.host) return;
+    send_refusal(reply, 400, "Invalid request.");
+    return reply;
+  });
+  // Behind a proxy every connection comes from the proxy, which must cap its clients itself; the cap
+  // of all connections together holds either way.
+  cap_connections(app.server, trust ? 0 : limits.per_address, limits.total);
 
   const clock = options.clock ?? system_clock;
   const vapid = await vapid_key_pair(db, clock, options.push?.vapid);
@@ -143,6 +153,7 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     clock,
     session_ms: (options.session_days ?? 30) * 24 * 60 * 60 * 1000,
     rate_limits: options.rate_limits ?? default_rate_limits,
+    checks: new CheckGate(options.password_checks_at_once ?? 3 * scrypt_threads.size),
     push_public_key: vapid.public_key,
   };
 

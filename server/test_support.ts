@@ -10,6 +10,7 @@ import pg from "pg";
 import { inject } from "vitest";
 import { build_server, type ServerOptions } from "./app";
 import { set_password_cost } from "./auth/passwords";
+import { default_rate_limits } from "./auth/rate_limit";
 import type { Clock } from "./base/clock";
 import { type Db, open_database } from "./db/database";
 import { type DemoResult, seed_demo } from "./repo/demo";
@@ -199,7 +200,9 @@ export class Harness {
 export async function start(engine: Engine, options: Partial<ServerOptions> = {}): Promise<Harness> {
   const { db, url, drop } = await engine.open();
   const clock = new TestClock(Date.parse(`${today}T12:00:00Z`));
-  const app = await build_server({ db, clock, ...options });
+  // Refusals are answered at once here, so that tests of many refusals do not wait out each hold.
+  const rate_limits = { ...default_rate_limits, refusal_hold_ms: 0 };
+  const app = await build_server({ db, clock, rate_limits, ...options });
   const demo = await seed_demo(db, { password: demo_password, time_zone: "UTC" });
   return new Harness(app, db, clock, demo, url, drop);
 }

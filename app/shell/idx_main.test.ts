@@ -4,6 +4,7 @@ import { create_memory_facility, open_failing_facility } from "../platform/db/no
 import { attach_modal } from "../platform/ui/dialog";
 import { create_search_select } from "../platform/ui/select_search";
 import { STORAGE_NOTICE } from "../screens/dashboard_layout";
+import { kept_days, kept_ms, owner_key } from "../store/kept_tables";
 import { create_coming_tab } from "../tabs/common/coming_tab";
 import {
   by_id,
@@ -24,6 +25,7 @@ import {
 import { scripted } from "../testing/scripted_peer";
 import {
   DB_INIT_FAILED,
+  discard_kept_question,
   FORCED_LOGOUT_DEFAULT,
   FORCED_LOGOUT_FAILED,
   first_date_text,
@@ -884,15 +886,55 @@ describe("unsent records through sign-out and the forced logout", () => {
       expect(
         f.peer.requests.map((r) => r.path).filter((p) => p.startsWith("sync") || p.startsWith("add")),
       ).toEqual([]);
-      // That account signs out (its question counts only its own records), the first one signs in again.
+      // That account signs out: its question counts only its own records, the next one the others'
+      // kept records, which stay on No; the first account signs in again and has them.
       f.peer.reply("logout", { error: false });
       tap("sign_out");
       expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+      expect(await next_notice("No")).toBe(discard_kept_question(4));
       await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
       await sign_in_as(HEAD);
       expect(await f.sql.count_unsent()).toEqual({ sales: 2, inventory: 1, attendance: 1 });
     },
   );
+
+  it("another account's sign-out deletes the kept records on Yes to the question that names their count", async () => {
+    await forced_logout();
+    await sign_in_as({ ...HEAD, head_id: 13, name: "Ben Reyes" });
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+    expect(await next_notice("Yes")).toBe(discard_kept_question(4));
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+    expect(await f.sql.count_kept(owner_key(HEAD.head_id as number, HEAD.store_id as number))).toEqual({
+      own: 0,
+      others: 0,
+    });
+    await sign_in_as(HEAD);
+    expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+  });
+
+  it("kept records expire: the dashboard's start deletes those kept longer than the stated time", async () => {
+    expect(discard_kept_question(1)).toContain(`1 record that another account entered and has not sent yet`);
+    expect(discard_kept_question(4)).toContain(`kept for ${kept_days} days`);
+    await forced_logout();
+    // The records were kept a day more than the stated time ago.
+    const kept_at = new Date(2026, 11, 23, 9, 30, 0).getTime() - kept_ms - 24 * 60 * 60 * 1000;
+    await f.facility.open().transaction([{ sql: "UPDATE kept_owners SET kept_at = ?", params: [kept_at] }]);
+    await sign_in_as({ ...HEAD, head_id: 13, name: "Ben Reyes" });
+    await wait_for(async () => (await f.sql.count_kept("")).others === 0);
+    await sign_in_again_after_sign_out();
+    expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+  });
+
+  async function sign_in_again_after_sign_out(): Promise<void> {
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    // Nothing is kept any more, so no second question.
+    expect(await next_notice("Yes")).toBe(SIGN_OUT_QUESTION);
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+    await sign_in_as(HEAD);
+  }
 
   it("a forced logout whose keeping fails stays on the dashboard with every record", async () => {
     f.facility.deny({ action: "create_table", target: "kept_sales" });

@@ -10,7 +10,7 @@ import { close_all_layers } from "../platform/ui/layers";
 import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_search";
 import { attach_tabs, type Tabs } from "../platform/ui/tabs";
 import { build_dashboard_layout, type DashboardLayout, type PanelName } from "../screens/dashboard_layout";
-import { owner_key, unsent_total } from "../store/kept_tables";
+import { kept_days, kept_ms, owner_key, unsent_total } from "../store/kept_tables";
 import type { Sql, UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
@@ -43,6 +43,17 @@ export function unsent_warning(unsent: number | null): string {
 /** The sign-out question, with the count of records not sent yet when there are any. */
 export function sign_out_question(unsent: number | null): string {
   return unsent === 0 ? SIGN_OUT_QUESTION : `${SIGN_OUT_QUESTION} ${unsent_warning(unsent)}`;
+}
+/** The question after a confirmed sign-out when the phone also keeps another account's records. */
+export function discard_kept_question(n: number): string {
+  const what =
+    n === 1
+      ? "1 record that another account entered and has"
+      : `${n} records that another account entered and have`;
+  return (
+    `This phone also keeps ${what} not sent yet. They are kept for ${kept_days} days in case that account ` +
+    "signs in here again, then deleted. Delete them now?"
+  );
 }
 export const SIGN_OUT_FAILED = "Error occurred while signing out, please try again later.";
 export const FORCED_LOGOUT_DEFAULT =
@@ -144,6 +155,8 @@ export function create_idx_main({
   const device = new Wiring();
   let live: TabController | null = null;
   let left = false;
+  /** Whether the confirmed sign-out also deletes the records kept for other accounts. */
+  let discard_others = false;
   /** The session state is filled and the database is open: the count can be read. */
   let ready = false;
 
@@ -342,6 +355,12 @@ export function create_idx_main({
       await sql
         .restore_unsent(owner_key(idx_data.id, idx_data.store_id))
         .catch((err: unknown) => platform.log.log("restore_unsent failed", failure_text(err)));
+      // Records kept for an account that has not signed in here again go after their stated time.
+      const now_ms = platform.clock.now().getTime();
+      await sql
+        .discard_expired_kept(now_ms - kept_ms, now_ms)
+        .then((n) => (n > 0 ? sql.compact() : undefined))
+        .catch((err: unknown) => platform.log.log("discard_expired_kept failed", failure_text(err)));
       ready = true;
       // A tapped notification opens its tab on its date: at once when it opened this page, instead
       // of the summary, and whenever one is tapped while the dashboard is shown.
@@ -422,6 +441,7 @@ export function create_idx_main({
 
     async sign_out() {
       if (left) return;
+      discard_others = false;
       if (!(await self.ask_sign_out())) return;
       notices.loading.show("Signing out");
       try {
@@ -439,6 +459,14 @@ export function create_idx_main({
         notices.loading.hide();
         return;
       }
+      // What the question counted goes with the tables: this account's records still kept outside them,
+      // and, when the user said so, another account's; then the file is rewritten without them.
+      const owner = owner_key(idx_data.id, idx_data.store_id);
+      await sql
+        .discard_kept(owner, "own")
+        .then(() => (discard_others ? sql.discard_kept(owner, "others") : 0))
+        .then(() => sql.compact())
+        .catch((err: unknown) => platform.log.log("discarding after sign-out failed", failure_text(err)));
       notices.loading.hide();
       controls.clear();
       platform.kv.clear();
@@ -465,11 +493,16 @@ export function create_idx_main({
       try {
         // The session ended without the user choosing to leave: what the server does not hold yet
         // is kept for this account and store, and comes back when the account signs in again.
-        await sql.clear_table_keeping_unsent(owner_key(idx_data.id, idx_data.store_id));
+        await sql.clear_table_keeping_unsent(
+          owner_key(idx_data.id, idx_data.store_id),
+          platform.clock.now().getTime(),
+        );
       } catch (err) {
         platform.log.log("clear_table failed", failure_text(err));
         return;
       }
+      // The dropped tables' records must not stay readable in the file.
+      await sql.compact().catch((err: unknown) => platform.log.log("compact failed", failure_text(err)));
       if (left) return;
       platform.kv.clear();
       platform.push
@@ -483,14 +516,29 @@ export function create_idx_main({
     },
 
     async ask_sign_out() {
-      // Signing out deletes what the server does not hold yet: the question says how much that is.
-      const unsent_now = await sql.count_unsent().then(unsent_total, (err: unknown) => {
-        platform.log.log("count_unsent failed", failure_text(err));
-        return null;
+      // Signing out deletes what the server does not hold yet: the question says how much that is, with
+      // this account's records still kept outside the tables (they are deleted too).
+      const owner = owner_key(idx_data.id, idx_data.store_id);
+      const kept = await sql.count_kept(owner).catch((err: unknown) => {
+        platform.log.log("count_kept failed", failure_text(err));
+        return { own: 0, others: 0 };
       });
+      const unsent_now = await sql.count_unsent().then(
+        (counts) => unsent_total(counts) + kept.own,
+        (err: unknown) => {
+          platform.log.log("count_unsent failed", failure_text(err));
+          return null;
+        },
+      );
       const question = sign_out_question(unsent_now);
+      const then_others = async (yes: boolean) => {
+        // Another account's kept records stay unless the user, told how many, deletes them now.
+        if (yes && kept.others > 0)
+          discard_others = await notices.confirm(discard_kept_question(kept.others));
+        return yes;
+      };
       // Online, with records to lose, the user may send them first instead.
-      if (!unsent_now || !idx_data.isOnline) return notices.confirm(question);
+      if (!unsent_now || !idx_data.isOnline) return then_others(await notices.confirm(question));
       const answer = await notices.choose(
         question,
         [
@@ -500,7 +548,7 @@ export function create_idx_main({
         ],
         "no",
       );
-      if (answer !== "send") return answer === "yes";
+      if (answer !== "send") return then_others(answer === "yes");
       // Sent first, the question comes again with what is left to lose.
       await send_all();
       return left ? false : self.ask_sign_out();

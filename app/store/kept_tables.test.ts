@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { open_test_store, type TestStore } from "../testing/test_store";
-import { owner_key } from "./kept_tables";
+import { kept_ms, owner_key } from "./kept_tables";
 
 const stores: TestStore[] = [];
 async function store(): Promise<TestStore> {
@@ -76,7 +76,7 @@ describe("unsent records", () => {
     const s = await store();
     await fill(s, "ana");
     await s.sql.clear_table_keeping_unsent(ANA);
-    expect(await table_names(s)).toEqual(["kept_attendance", "kept_inventory", "kept_sales"]);
+    expect(await table_names(s)).toEqual(["kept_attendance", "kept_inventory", "kept_owners", "kept_sales"]);
 
     // Another account signs in on the device and has unsent records of its own when it is logged out.
     await s.sql.init();
@@ -138,5 +138,74 @@ describe("unsent records", () => {
     await s.sql.clear_table();
     await s.sql.init();
     expect(await s.sql.restore_unsent(ANA)).toEqual({ sales: 2, inventory: 2, attendance: 1 });
+  });
+
+  it("counts and discards kept records by owner, and lets them expire after the stated time", async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const t0 = Date.parse("2026-12-01T00:00:00Z");
+    const s = await store();
+    expect(await s.sql.count_kept(ANA)).toEqual({ own: 0, others: 0 });
+    expect(await s.sql.discard_expired_kept(t0)).toBe(0);
+    await fill(s, "ana");
+    await s.sql.clear_table_keeping_unsent(ANA, t0);
+    await s.sql.init();
+    await fill(s, "ben");
+    await s.sql.clear_table_keeping_unsent(BEN, t0 + 10 * day);
+    await s.sql.init();
+    expect(await s.sql.count_kept(ANA)).toEqual({ own: 5, others: 5 });
+    // Expiry goes by each owner's own time.
+    expect(await s.sql.discard_expired_kept(t0 + 5 * day - kept_ms, t0 + 5 * day)).toBe(0);
+    expect(await s.sql.discard_expired_kept(t0 + 1, t0 + 1 + kept_ms)).toBe(5);
+    expect(await s.sql.count_kept(BEN)).toEqual({ own: 5, others: 0 });
+    expect(await s.sql.restore_unsent(ANA)).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+    // Discarding others' records leaves the owner's own, and the reverse.
+    await s.sql.clear_table();
+    await s.sql.init();
+    await fill(s, "ana");
+    await s.sql.clear_table_keeping_unsent(ANA, t0);
+    await s.sql.init();
+    expect(await s.sql.discard_kept(BEN, "others")).toBe(5);
+    expect(await s.sql.count_kept(BEN)).toEqual({ own: 5, others: 0 });
+    expect(await s.sql.discard_kept(BEN, "own")).toBe(5);
+    expect(await s.sql.count_kept(BEN)).toEqual({ own: 0, others: 0 });
+    expect(await s.facility.exec("SELECT count(*) AS n FROM kept_owners")).toEqual([{ n: 0 }]);
+  });
+
+  it("gives records kept before their time was noted the full time from the first look on", async () => {
+    const s = await store();
+    await fill(s, "ana");
+    await s.sql.clear_table_keeping_unsent(ANA, 1000);
+    await s.facility.exec("DROP TABLE kept_owners");
+    expect(await s.sql.discard_expired_kept(5000, 5000)).toBe(0);
+    expect(await s.sql.discard_expired_kept(4999, 4999 + kept_ms)).toBe(0);
+    expect(await s.sql.discard_expired_kept(5001, 5000 + kept_ms + 1)).toBe(5);
+  });
+});
+
+describe("compaction", () => {
+  it("leaves nothing of dropped records in the database's bytes", async () => {
+    const s = await store();
+    const marker = "forgotten-remark-7c41";
+    for (let i = 0; i < 200; i++) {
+      await s.sql.save_sales({
+        cat: i,
+        sales: "10.00",
+        remarks: `${marker}-${i}`,
+        date: "2026-12-23 10:00:00",
+        synced: 1,
+        cat_name: "Shoes",
+        void_status: "",
+        sales_id: "",
+        cat_status: 1,
+        last_sync: "2026-12-23 10:00:00",
+      });
+    }
+    const bytes_hold = async (text: string) => Buffer.from(await s.facility.image()).includes(text);
+    expect(await bytes_hold(marker)).toBe(true);
+    await s.sql.clear_table();
+    // Dropped pages keep their old bytes until the file is rewritten.
+    expect(await bytes_hold(marker)).toBe(true);
+    await s.sql.compact();
+    expect(await bytes_hold(marker)).toBe(false);
   });
 });

@@ -82,6 +82,15 @@ const CREATE_KEPT: readonly Statement[] = KEPT.map((k) => ({
   )`,
 }));
 
+/** When each owner's records were kept: they are discarded `kept_days` after it. */
+const CREATE_OWNERS: Statement = {
+  sql: "CREATE TABLE IF NOT EXISTS kept_owners (owner TEXT PRIMARY KEY, kept_at INTEGER NOT NULL)",
+};
+
+/** How long records kept for an account stay on the device when that account does not sign in again. */
+export const kept_days = 30;
+export const kept_ms = kept_days * 24 * 60 * 60 * 1000;
+
 /** The owner of kept records: the account's id and the store's id. */
 export function owner_key(account: SqlValue | undefined, store: SqlValue | undefined): string {
   return `${account ?? ""}@${store ?? ""}`;
@@ -94,9 +103,15 @@ export interface KeptOperations {
    * In one transaction, keeps the unsent records for their owner (`owner_key`) outside the eight
    * tables and drops the eight tables as `clear_table` does; on failure nothing changes.
    */
-  clear_table_keeping_unsent(owner: string): Promise<void>;
+  clear_table_keeping_unsent(owner: string, now_ms?: number): Promise<void>;
   /** Moves the owner's kept records back into the tables (after `init`); answers how many per table. */
   restore_unsent(owner: string): Promise<UnsentCounts>;
+  /** How many records are kept outside the tables for this owner (a move back failed) and for others. */
+  count_kept(owner: string): Promise<{ own: number; others: number }>;
+  /** Discards the records kept for this owner, or for every other owner; answers how many went. */
+  discard_kept(owner: string, whose: "own" | "others"): Promise<number>;
+  /** Discards the records kept before `before_ms` (owners kept at an unknown time count as kept now). */
+  discard_expired_kept(before_ms: number, now_ms?: number): Promise<number>;
 }
 
 export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): KeptOperations {
@@ -117,7 +132,7 @@ export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): K
       };
     },
 
-    async clear_table_keeping_unsent(owner: string) {
+    async clear_table_keeping_unsent(owner: string, now_ms = Date.now()) {
       ctx.log.log("Clearing local db, keeping unsent records");
       try {
         // A table already gone holds nothing to keep, and its drop is skipped as clear_table skips it.
@@ -144,6 +159,12 @@ export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): K
           statements.push(CREATE_KEPT[i] as Statement, {
             sql: `INSERT INTO ${k.kept} (owner, ${cols}) SELECT ?, ${cols} FROM ${k.table} WHERE ${k.unsent} ORDER BY id`,
             params: [owner],
+          });
+        }
+        if (statements.length > 0) {
+          statements.push(CREATE_OWNERS, {
+            sql: "INSERT INTO kept_owners (owner, kept_at) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET kept_at = excluded.kept_at",
+            params: [owner, now_ms],
           });
         }
         // Table names are fixed here, never taken from input.
@@ -181,6 +202,8 @@ export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): K
           { sql: `DELETE FROM ${k.kept} WHERE owner = ?`, params: [owner] },
         );
       }
+      if (present.has("kept_owners"))
+        statements.push({ sql: "DELETE FROM kept_owners WHERE owner = ?", params: [owner] });
       const results = await ctx.transaction("restore_unsent", statements, "Error restoring unsent records");
       const counts = { ...none };
       kinds.forEach((k, i) => {
@@ -189,5 +212,68 @@ export function kept_tables(ctx: StoreContext, drop_order: readonly string[]): K
       ctx.log.log("restore_unsent:", counts);
       return counts;
     },
+
+    async count_kept(owner: string) {
+      const kinds = await kept_present(ctx, "count_kept");
+      if (kinds.length === 0) return { own: 0, others: 0 };
+      const sum = (op: string) =>
+        kinds.map((k) => `(SELECT count(*) FROM ${k.kept} WHERE owner ${op} ?)`).join(" + ");
+      const [row] = await ctx.query<{ own: number; others: number }>(
+        "count_kept",
+        "Error counting kept records",
+        `SELECT ${sum("=")} AS own, ${sum("<>")} AS others`,
+        [...kinds.map(() => owner), ...kinds.map(() => owner)],
+      );
+      return { own: Number(row?.own ?? 0), others: Number(row?.others ?? 0) };
+    },
+
+    async discard_kept(owner: string, whose: "own" | "others") {
+      return discard(ctx, "discard_kept", whose === "own" ? "owner = ?" : "owner <> ?", [owner]);
+    },
+
+    async discard_expired_kept(before_ms: number, now_ms = Date.now()) {
+      const kinds = await kept_present(ctx, "discard_expired_kept");
+      if (kinds.length === 0) return 0;
+      // Records kept before their time was noted are given the full time from now on.
+      await ctx.transaction("discard_expired_kept", [
+        CREATE_OWNERS,
+        ...kinds.map((k) => ({
+          sql: `INSERT OR IGNORE INTO kept_owners (owner, kept_at) SELECT DISTINCT owner, ? FROM ${k.kept}`,
+          params: [now_ms],
+        })),
+      ]);
+      return discard(
+        ctx,
+        "discard_expired_kept",
+        "owner IN (SELECT owner FROM kept_owners WHERE kept_at < ?)",
+        [before_ms],
+      );
+    },
   };
+}
+
+/** The kept tables on the device (a forced logout makes them only when it had something to keep). */
+async function kept_present(ctx: StoreContext, op: string): Promise<KeptTable[]> {
+  const present = new Set(
+    (
+      await ctx.query<{ name: string }>(
+        op,
+        "Error reading kept records",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'kept_%'",
+      )
+    ).map((r) => r.name),
+  );
+  return KEPT.filter((k) => present.has(k.kept));
+}
+
+/** Deletes the kept records of the owners that `where` picks, and those owners' times; answers how many. */
+async function discard(ctx: StoreContext, op: string, where: string, params: SqlValue[]): Promise<number> {
+  const kinds = await kept_present(ctx, op);
+  if (kinds.length === 0) return 0;
+  const statements: Statement[] = kinds.map((k) => ({ sql: `DELETE FROM ${k.kept} WHERE ${where}`, params }));
+  statements.push(CREATE_OWNERS, { sql: `DELETE FROM kept_owners WHERE ${where}`, params });
+  const results = await ctx.transaction(op, statements, "Error discarding kept records");
+  const n = results.slice(0, kinds.length).reduce((sum, r) => sum + (r?.changes ?? 0), 0);
+  ctx.log.log(`${op}:`, n);
+  return n;
 }

@@ -67,6 +67,11 @@ export interface DatabaseOperations {
   init(): Promise<void>;
   /** Drops the eight tables in one transaction; fails with the engine's error text. */
   clear_table(): Promise<void>;
+  /**
+   * Rewrites the file without the space that deleted records leave (a VACUUM), and empties the
+   * write-ahead log into it, so that nothing deleted stays readable in the device's files.
+   */
+  compact(): Promise<void>;
 }
 
 /** The module `sql`: its own operations and those of each group of tables. */
@@ -165,6 +170,18 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
         if (!con) throw new Error("the database is not open");
         // Table names are fixed here, never taken from input.
         await con.transaction(DROP_ORDER.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })));
+      } catch (err) {
+        const text = error_text(err);
+        log.log(text);
+        throw new Error(text);
+      }
+    },
+
+    async compact() {
+      try {
+        if (!con) throw new Error("the database is not open");
+        await con.transaction([{ sql: "VACUUM" }, { sql: "PRAGMA wal_checkpoint(TRUNCATE)" }]);
+        log.log("Compacted local db");
       } catch (err) {
         const text = error_text(err);
         log.log(text);

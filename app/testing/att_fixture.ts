@@ -118,13 +118,14 @@ export async function make_att_fixture(
       return fixture.main();
     },
     async idle() {
-      // A chain's last step hides the overlay; at rest, every request it made has been answered and
-      // no new one came between two looks.
+      // A chain's last step hides the overlay; at rest, nothing is under way (no transaction, no
+      // request) and no new request came between two looks.
       let seen = -1;
       await wait_for(() => {
         const count = f.peer.requests.length;
-        const resting = !loading_shown() && f.peer.in_flight() === 0 && count === seen;
-        seen = count;
+        const quiet = !loading_shown() && f.under_way() === 0 && f.peer.in_flight() === 0;
+        const resting = quiet && count === seen;
+        seen = quiet ? count : -1;
         return resting;
       }, "the chain at rest");
     },

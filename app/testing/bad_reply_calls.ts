@@ -65,21 +65,39 @@ export const CATEGORIES = "SELECT cat_id, cat_type, cat_name FROM categories ORD
 export const USERS = "SELECT * FROM user_details ORDER BY id";
 
 /**
- * Waits until the chain has come to rest: the overlay hidden (or an alert open over it) and every
- * request answered, seen on two polls in a row with no new request between them.
+ * Waits until the chain has come to rest: nothing under way (no transaction, no request), every
+ * request answered, and the overlay hidden or an alert open over it, on two looks in a row.
  */
 export async function at_rest(f: ScreenFixture): Promise<void> {
   let seen = -1;
   await wait_for(
     () => {
       const count = f.peer.requests.length;
-      const resting =
-        (!loading_shown() || open_notices().length > 0) && f.peer.in_flight() === 0 && count === seen;
-      seen = count;
+      const quiet =
+        f.under_way() === 0 && f.peer.in_flight() === 0 && (!loading_shown() || open_notices().length > 0);
+      const resting = quiet && count === seen;
+      seen = quiet ? count : -1;
       return resting;
     },
     "the chain at rest",
     8_000,
+  );
+}
+
+/**
+ * Answers what the chain asks until it rests with nothing open: an alert dismissed can let the chain go
+ * on to a reload and one more alert.
+ */
+export async function all_answered(f: ScreenFixture): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await dismiss();
+    await at_rest(f);
+    if (open_notices().length === 0) return;
+  }
+  throw new Error(
+    `the chain kept asking: ${open_notices()
+      .map((d) => d.textContent)
+      .join(" / ")}`,
   );
 }
 
@@ -227,8 +245,7 @@ export function bad_reply_suite(calls: readonly CallRow[]): void {
         if (row.tab === "sales") {
           tap("sales_tab");
           await at_rest(f);
-          await dismiss();
-          await at_rest(f);
+          await all_answered(f);
         }
       } else {
         if (f.shown.at(-1) === "index" && document.querySelector(".login_screen[data-state=ready]")) return;
@@ -278,8 +295,7 @@ export function bad_reply_suite(calls: readonly CallRow[]): void {
           await wait_for(() => f.peer.requests_to(row.path).length > asked, 5_000);
           await at_rest(f);
           expect(injected_markup(), reply.kind).toBe(false);
-          await dismiss();
-          await at_rest(f);
+          await all_answered(f);
           expect(loading_shown(), reply.kind).toBe(false);
           expect(errors, reply.kind).toEqual([]);
           await row.check(f, before, reply);

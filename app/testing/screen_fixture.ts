@@ -19,6 +19,7 @@ export {
 } from "./screen_reading";
 
 import { create_memory_facility, type MemoryFacility } from "../platform/db/node_driver";
+import { create_http_transport } from "../platform/http";
 import { create_kv } from "../platform/kv";
 import { create_memory_log } from "../platform/log";
 import { create_screens, type ScreenSwitcher } from "../platform/screens";
@@ -36,6 +37,7 @@ import { create_sales_sender } from "../tabs/sales/sales_main";
 import { type DeviceControl, type FakePlatform, fake_platform } from "./fake_platform";
 import { by_id } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
+import { create_work_meter } from "./work_meter";
 
 /** The tabs' real senders: "Send now" and "Send first" send through each tab's rules. */
 const tab_senders = {
@@ -65,6 +67,8 @@ export interface ScreenFixture {
   /** Every screen shown, in order. */
   shown: ScreenName[];
   push: FakePlatform["push"];
+  /** Database work and requests of the code under test started and not settled yet. */
+  under_way(): number;
   /** The controller of the screen shown now. */
   login(): LoginMain;
   dashboard(): IdxMain;
@@ -91,12 +95,15 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
   // The memory database stands for the device's file here, which keeps its records across restarts.
   const facility = options.facility ?? create_memory_facility({ persistent: true });
   const log = create_memory_log();
-  const sql = create_sql({ facility, log });
+  const meter = create_work_meter();
+  const db = meter.facility(facility);
+  const sql = create_sql({ facility: db, log });
 
   const now = options.now ?? new Date(2026, 11, 23, 9, 30, 0);
   const screens = create_screens({ host, before_show: () => platform.notices.loading.hide() });
   const { platform, device, push, shown } = fake_platform({
-    db: facility,
+    db,
+    transport: meter.transport(create_http_transport({ timeout_ms: 5_000 })),
     base_url: peer.url,
     log,
     now: () => new Date(now.getTime()),
@@ -141,6 +148,7 @@ export async function make_screen_fixture(options: ScreenFixtureOptions = {}): P
     log_lines: log.lines,
     shown,
     push,
+    under_way: () => meter.under_way,
     login() {
       if (!login) throw new Error("the login screen is not shown");
       return login;

@@ -1,7 +1,8 @@
 // Password hashes: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" (base64url parts), so
 // the cost can be raised without losing the old hashes: a hash of another cost is made anew at the
 // next successful sign-in.
-import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { default_thread_count, ScryptThreads } from "./password_threads";
 
 export interface ScryptCost {
   N: number;
@@ -25,14 +26,13 @@ export function password_cost(): ScryptCost {
 
 const key_length = 32;
 
-function derive(password: string, salt: Buffer, c: ScryptCost): Promise<Buffer> {
+/** The threads every scrypt of this process runs on. */
+export const scrypt_threads = new ScryptThreads(default_thread_count);
+
+function derive(password: string, salt: Buffer, c: ScryptCost, urgent = false): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; the margin covers the rest of its state.
   const maxmem = 128 * c.N * c.r + 32 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, key_length, { N: c.N, r: c.r, p: c.p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return scrypt_threads.derive({ password, salt, key_length, N: c.N, r: c.r, p: c.p, maxmem }, urgent);
 }
 
 export async function hash_password(password: string): Promise<string> {
@@ -56,10 +56,11 @@ function parse(stored: string): { c: ScryptCost; salt: Buffer; expected: Buffer 
   };
 }
 
-export async function verify_password(password: string, stored: string): Promise<boolean> {
+/** Checks a password against its stored hash; `urgent` checks go before the others waiting. */
+export async function verify_password(password: string, stored: string, urgent = false): Promise<boolean> {
   const h = parse(stored);
   if (!h) return false;
-  const key = await derive(password, h.salt, h.c);
+  const key = await derive(password, h.salt, h.c, urgent);
   return key.length === h.expected.length && timingSafeEqual(key, h.expected);
 }
 
@@ -72,14 +73,14 @@ export function needs_rehash(stored: string): boolean {
 const dummies = new Map<string, Promise<string>>();
 
 /** Spends the time of one check, so that an unknown account answers as slowly as a wrong password. */
-export async function waste_one_check(password: string): Promise<void> {
+export async function waste_one_check(password: string, urgent = false): Promise<void> {
   const k = `${cost.N}$${cost.r}$${cost.p}`;
   let dummy = dummies.get(k);
   if (!dummy) {
     dummy = hash_password("not a password of anyone");
     dummies.set(k, dummy);
   }
-  await verify_password(password, await dummy);
+  await verify_password(password, await dummy, urgent);
 }
 
 /** The length rule of new passwords: 6 to 15 characters, blanks at either end not counted. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { read_settings } from "./config";
+import { read_settings, trust_proxy_warning } from "./config";
 
 describe("settings", () => {
   it.each([
@@ -15,11 +15,16 @@ describe("settings", () => {
       { allowed_origins: ["https://app.example", "http://127.0.0.1:5173"] },
     ],
     [{ QUORVANE_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { connections_per_address: 0 }],
+    [{}, { connections_total: 1000 }],
+    [{ QUORVANE_MAX_CONNECTIONS: "0" }, { connections_total: 0 }],
     [{}, { console_cutoff_hour: 18, console_wait_hours: 24 }],
     [
       { QUORVANE_CONSOLE_CUTOFF_HOUR: "0", QUORVANE_CONSOLE_WAIT_HOURS: "72" },
       { console_cutoff_hour: 0, console_wait_hours: 72 },
     ],
+    [{}, { processes: 1 }],
+    [{ QUORVANE_PROCESSES: "1", QUORVANE_DB_FILE: "x.db" }, { processes: 1 }],
+    [{ QUORVANE_PROCESSES: "4", DATABASE_URL: "postgres://u@db/q" }, { processes: 4 }],
     [
       {},
       {
@@ -67,6 +72,10 @@ describe("settings", () => {
       "invalid QUORVANE_CONSOLE_CUTOFF_HOUR: 24 (an hour from 0 to 23)",
     ],
     [{ QUORVANE_CONSOLE_WAIT_HOURS: "-1" }, "invalid QUORVANE_CONSOLE_WAIT_HOURS"],
+    [{ QUORVANE_PROCESSES: "2" }, "QUORVANE_PROCESSES=2 needs PostgreSQL (DATABASE_URL=postgres://...)"],
+    [{ QUORVANE_PROCESSES: "3", QUORVANE_DB_FILE: "x.db" }, "QUORVANE_PROCESSES=3 needs PostgreSQL"],
+    [{ QUORVANE_PROCESSES: "0", DATABASE_URL: "postgres://u@db/q" }, "invalid QUORVANE_PROCESSES: 0"],
+    [{ QUORVANE_PROCESSES: "two" }, "invalid QUORVANE_PROCESSES"],
     [{ QUORVANE_PUSH: "maybe" }, "invalid QUORVANE_PUSH"],
     [{ QUORVANE_VAPID_PUBLIC_KEY: "pub" }, "are set together or not at all"],
     [{ QUORVANE_VAPID_SUBJECT: "ops@example.com" }, "invalid QUORVANE_VAPID_SUBJECT"],
@@ -77,5 +86,15 @@ describe("settings", () => {
     [{ QUORVANE_PUSH_ALLOWED_ENDPOINTS: "https://x/?a=1" }, "invalid URL prefix"],
   ])("refuses %j", (env, msg) => {
     expect(() => read_settings(env)).toThrow(msg);
+  });
+
+  it("warns at the start about a number of proxy hops, and not about the proxies' addresses", () => {
+    expect(trust_proxy_warning(read_settings({ QUORVANE_TRUST_PROXY: "1" }).trust_proxy)).toMatch(
+      /can choose the address and the https .* give the proxies' addresses or CIDR ranges instead/,
+    );
+    expect(
+      trust_proxy_warning(read_settings({ QUORVANE_TRUST_PROXY: "10.0.0.1" }).trust_proxy),
+    ).toBeUndefined();
+    expect(trust_proxy_warning(read_settings({}).trust_proxy)).toBeUndefined();
   });
 });

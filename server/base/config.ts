@@ -11,11 +11,15 @@ export interface Settings {
   trust_proxy: number | string[] | undefined;
   allowed_origins: string[];
   connections_per_address: number;
+  /** Open connections from all clients together; 0: no cap. */
+  connections_total: number;
   session_days: number;
   /** The console's exceptions: the store-local hour after which a department without inventory counts. */
   console_cutoff_hour: number;
   /** The console's exceptions: hours a void request may wait. */
   console_wait_hours: number;
+  /** Server processes sharing the port (PostgreSQL only when more than one). */
+  processes: number;
   push: PushSettings;
 }
 
@@ -67,6 +71,20 @@ function parse_push(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+/**
+ * What the start says about the proxy setting, when it is a number of hops: the server then believes the
+ * addresses that many steps from the right of X-Forwarded-For from whoever connects, so a client that
+ * reaches the server directly, not through the proxy, chooses its own address (and its limits) and https.
+ */
+export function trust_proxy_warning(trust: number | string[] | undefined): string | undefined {
+  if (typeof trust !== "number") return undefined;
+  return (
+    `QUORVANE_TRUST_PROXY is a number of proxy hops (${trust}): a client that connects to the server ` +
+    "directly, not through the proxy, can choose the address and the https it is taken for. Unless only " +
+    "the proxy can reach this server, give the proxies' addresses or CIDR ranges instead."
+  );
+}
+
 function parse_trust_proxy(v: string | undefined): number | string[] | undefined {
   if (v === undefined || v.trim() === "" || v.trim() === "0") return undefined;
   if (/^\d{1,2}$/.test(v.trim())) return Number(v.trim());
@@ -93,19 +111,37 @@ export function read_settings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid PORT: ${env.PORT}`);
   const days = Number(env.QUORVANE_SESSION_DAYS ?? 30);
+  const db_url = env.DATABASE_URL || env.QUORVANE_DB_FILE || default_sqlite_file;
   return {
-    db_url: env.DATABASE_URL || env.QUORVANE_DB_FILE || default_sqlite_file,
+    db_url,
     host: env.HOST || "127.0.0.1",
     port,
     demo_password: env.QUORVANE_DEMO_PASSWORD || undefined,
     trust_proxy: parse_trust_proxy(env.QUORVANE_TRUST_PROXY),
     allowed_origins: parse_origins(env.QUORVANE_ALLOWED_ORIGINS),
     connections_per_address: whole_number(env, "QUORVANE_MAX_CONNECTIONS_PER_ADDRESS", 32),
+    connections_total: whole_number(env, "QUORVANE_MAX_CONNECTIONS", 1000),
     session_days: Number.isFinite(days) && days > 0 ? days : 30,
     console_cutoff_hour: hour_of(env, "QUORVANE_CONSOLE_CUTOFF_HOUR", 18),
     console_wait_hours: whole_number(env, "QUORVANE_CONSOLE_WAIT_HOURS", 24),
+    processes: process_count(env, db_url),
     push: parse_push(env),
   };
+}
+
+function process_count(env: NodeJS.ProcessEnv, db_url: string): number {
+  const n = whole_number(env, "QUORVANE_PROCESSES", 1);
+  if (n < 1) throw new Error(`invalid QUORVANE_PROCESSES: ${env.QUORVANE_PROCESSES} (at least 1)`);
+  // Processes on one SQLite file take turns for every write, and a turn can last seconds: writes time
+  // out with "database is locked". One process serves SQLite; several need PostgreSQL.
+  if (n > 1 && !/^postgres(ql)?:\/\//i.test(db_url)) {
+    throw new Error(
+      `QUORVANE_PROCESSES=${n} needs PostgreSQL (DATABASE_URL=postgres://...): on SQLite the server ` +
+        "runs as one process, since several processes on one SQLite file wait seconds for each " +
+        "other's writes and fail them.",
+    );
+  }
+  return n;
 }
 
 function whole_number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

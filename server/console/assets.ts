@@ -75,6 +75,8 @@ dl.holds dt { color: var(--muted); }
 dl.holds dd { margin: 0; }
 .table-wrap { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
+/* On a phone a table keeps readable columns and scrolls sideways in its own frame. */
+.table-wrap table { min-width: 560px; }
 th, td { border-bottom: 1px solid var(--line); padding: 6px 8px; text-align: left; vertical-align: top; }
 .flag { color: var(--bad); font-weight: 600; }
 .msg { padding: 10px 12px; border-radius: 4px; background: #e7f1fb; border: 1px solid #9cc3ea; margin-bottom: 12px; }

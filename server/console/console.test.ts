@@ -599,7 +599,10 @@ describe.each(engines)("the console on $name", (engine) => {
     return ids;
   }
 
-  it("decides a request once when two supervisors decide it at the same moment, on one process and on two (200 tries each)", async () => {
+  // 800 requests in all: a loaded machine takes its time, which the outcome does not depend on.
+  it("decides a request once when two supervisors decide it at the same moment, on one process and on two (200 tries each)", {
+    timeout: 180_000,
+  }, async () => {
     await create_console_account(h.db, {
       email: "all@example.com",
       name: "Head Office",

@@ -11,8 +11,7 @@ import {
   find_console_session,
   purge_expired_console_sessions,
 } from "../auth/console_sessions";
-import { password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
-import { attempt_failed, attempt_succeeded, begin_attempt } from "../auth/rate_limit";
+import { password_length_ok } from "../auth/passwords";
 import { local_date, local_date_time } from "../base/clock";
 import { csv_bom, csv_line } from "../base/records";
 import {
@@ -25,6 +24,7 @@ import {
 } from "../http/console_guard";
 import type { ServerContext } from "../http/context";
 import { type Fields, is_calendar_date, parse_id } from "../http/fields";
+import { busy, check_password } from "../http/sign_in";
 import { find_console_account, last_contacts, set_console_password } from "../repo/accounts";
 import { type ExportKind, export_headers, export_kinds, export_rows } from "../repo/console_exports";
 import {
@@ -210,17 +210,13 @@ export function register_console_routes(
     const now = ctx.clock.now_ms();
     const account = await find_console_account(ctx.db, email);
     const key = account ? `console:${account.id}` : `console-name:${email}`;
-    if (!(await begin_attempt(ctx.db, ctx.rate_limits, key, request.ip, now))) {
-      return send_page(reply, sign_in_page(too_many, email), 429);
+    const outcome = await check_password(ctx, request.ip, key, account?.password_hash, password);
+    if (outcome === "too_many") return send_page(reply, sign_in_page(too_many, email), 429);
+    if (outcome === "busy") {
+      reply.header("retry-after", "1");
+      return send_page(reply, sign_in_page(busy, email), 503);
     }
-    let ok = false;
-    if (account) ok = await verify_password(password, account.password_hash);
-    else await waste_one_check(password);
-    if (!account || !ok) {
-      await attempt_failed(ctx.db, ctx.rate_limits, key, now);
-      return send_page(reply, sign_in_page(bad_credentials, email), 401);
-    }
-    await attempt_succeeded(ctx.db, key, request.ip);
+    if (outcome !== "ok" || !account) return send_page(reply, sign_in_page(bad_credentials, email), 401);
     if (account.active !== 1)
       return send_page(reply, sign_in_page("This account has been deactivated.", email), 403);
     await purge_expired_console_sessions(ctx.db, now);
@@ -249,7 +245,14 @@ export function register_console_routes(
       return send_page(reply, password_page(user, "The new password must be 6 to 15 characters.", true), 400);
     }
     const account = await find_console_account(ctx.db, user.email);
-    if (!account || !(await verify_password(old_password, account.password_hash))) {
+    // A stolen session must not let anyone try current passwords without limit.
+    const outcome = account
+      ? await check_password(ctx, request.ip, `console:${account.id}`, account.password_hash, old_password)
+      : "bad";
+    if (outcome === "too_many" || outcome === "busy") {
+      return send_page(reply, password_page(user, outcome === "busy" ? busy : too_many, true), 429);
+    }
+    if (outcome !== "ok") {
       return send_page(reply, password_page(user, "The current password is wrong.", true), 400);
     }
     await set_console_password(ctx.db, user.account_id, new_password);

@@ -161,7 +161,7 @@ export function day_body(
     ${
       day.sales.length === 0
         ? html`<p>No sales recorded.</p>`
-        : html`<div class="table-wrap" tabindex="0"><table><caption class="meta">Every entry in order; a phone time more than 10 minutes from the received time is marked.</caption>
+        : html`<p class="meta">Every entry in order; a phone time more than 10 minutes from the received time is marked.</p><div class="table-wrap" tabindex="0" role="region" aria-label="Sales entries"><table>
         <thead><tr><th scope="col">Category</th><th scope="col">Amount</th><th scope="col">On the phone</th><th scope="col">Received</th><th scope="col">Void</th></tr></thead>
         <tbody>${day.sales.map(
           (
@@ -182,7 +182,7 @@ export function day_body(
             ) => html`<section class="card"><h3>${i.department}</h3><p class="meta">Submitted ${i.received_at}${
               i.void_state !== null ? html` · ${void_state_text(i.void_state)}` : ""
             }${i.current ? "" : " (replaced)"}</p>
-          <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Product</th><th scope="col">Shelf</th><th scope="col">Warehouse</th><th scope="col">Total</th></tr></thead>
+          <div class="table-wrap" tabindex="0" role="region" aria-label="Products of ${i.department}"><table><thead><tr><th scope="col">Product</th><th scope="col">Shelf</th><th scope="col">Warehouse</th><th scope="col">Total</th></tr></thead>
           <tbody>${i.rows.map((r) => html`<tr><td>${r.product}</td><td>${r.shelf}</td><td>${r.warehouse}</td><td>${r.total}</td></tr>`)}</tbody></table></div></section>`,
           )
     }
@@ -190,7 +190,7 @@ export function day_body(
     ${
       day.attendance.length === 0
         ? html`<p>No attendance submitted.</p>`
-        : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Promodizer</th><th scope="col">State</th><th scope="col">Submitted</th></tr></thead>
+        : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Attendance"><table><thead><tr><th scope="col">Promodizer</th><th scope="col">State</th><th scope="col">Submitted</th></tr></thead>
         <tbody>${day.attendance.map(
           (a) =>
             html`<tr><td>${a.dizer}</td><td>${a.state}${a.current ? "" : " (voided)"}</td><td>${a.received_at}</td></tr>`,
@@ -200,7 +200,7 @@ export function day_body(
     ${
       day.voids.length === 0
         ? html`<p>No void requests.</p>`
-        : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">#</th><th scope="col">Kind</th><th scope="col">Reason</th><th scope="col">Asked</th><th scope="col">Decision</th></tr></thead>
+        : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Void requests of the day"><table><thead><tr><th scope="col">#</th><th scope="col">Kind</th><th scope="col">Reason</th><th scope="col">Asked</th><th scope="col">Decision</th></tr></thead>
         <tbody>${day.voids.map(
           (
             v,
@@ -232,13 +232,13 @@ export function exceptions_body(
           )}</ul>`
     }
     <h2>Last contact of each lead</h2>
-    <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Lead</th><th scope="col">Store</th><th scope="col">Last contact</th></tr></thead>
+    <div class="table-wrap" tabindex="0" role="region" aria-label="Last contact of each lead"><table><thead><tr><th scope="col">Lead</th><th scope="col">Store</th><th scope="col">Last contact</th></tr></thead>
     <tbody>${contacts.map((c) => html`<tr><td>${c.username}</td><td>${c.store}</td><td>${c.last}</td></tr>`)}</tbody></table></div>`;
 }
 
 export function audit_body(lines: AuditLine[], time_zone: string): Html {
   return html`<h1>Audit log</h1>
-    <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">When (${time_zone})</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Note</th></tr></thead>
+    <div class="table-wrap" tabindex="0" role="region" aria-label="Audit log"><table><thead><tr><th scope="col">When (${time_zone})</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Note</th></tr></thead>
     <tbody>${lines.map(
       (l) => html`<tr><td>${local_date_time(l.at_ms, time_zone)}</td><td>${l.actor}</td>
       <td>${l.action}${l.void_id !== null ? html` void request #${l.void_id}` : ""}${l.store_name ? html` (${l.store_name})` : ""}</td><td>${l.detail}</td></tr>`,

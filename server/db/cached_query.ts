@@ -28,6 +28,7 @@ export function cached_query<A extends unknown[], R>(
     }
     const params = entry.slots.map((s) => (typeof s === "number" ? args[s] : s.value));
     if (db.read) return db.read(entry.sql, params) as R[];
+    if (db.prepared) return (await db.prepared(entry.sql, params)) as R[];
     const result = await db.kysely.executeQuery<R>(CompiledQuery.raw(entry.sql, params));
     return result.rows;
   };

@@ -1,6 +1,7 @@
 // Opens the server database: an SQLite file (better-sqlite3) by default, PostgreSQL when the address
 // starts with postgres:// or postgresql://. Both speak the same schema and the same queries, except where
 // `engine` says otherwise (row locks exist on PostgreSQL only).
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
@@ -26,6 +27,12 @@ export interface Db {
    * has committed a change since the last call. Reads cached under one value are still true.
    */
   data_version?: (() => number) | undefined;
+  /**
+   * PostgreSQL: runs a compiled read as a named prepared statement straight on the pool, so that the
+   * server parses and plans it once per connection instead of on every request. Unset inside a
+   * transaction, whose reads must go through its own connection.
+   */
+  prepared?: ((sql: string, params: readonly unknown[]) => Promise<unknown[]>) | undefined;
   /** Set on the view of a database inside a transaction: further transactions run as part of it. */
   in_tx?: boolean | undefined;
   close(): Promise<void>;
@@ -119,6 +126,18 @@ export function with_statement_cache(conn: SqliteDatabase.Database): CachedState
 
 const int8_oid = 20;
 
+export const connect_timeout_ms = 5_000;
+
+let last_report_ms = 0;
+
+/** A dropped database connection: one line on the error output every few seconds, not one per connection. */
+function on_connection_error(err: Error): void {
+  const now = Date.now();
+  if (now - last_report_ms < 5_000) return;
+  last_report_ms = now;
+  console.error(`database connection lost: ${err.message}`);
+}
+
 async function open_postgres(url: string, schema: string | undefined, pool_size: number): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error("invalid schema name");
@@ -135,6 +154,9 @@ async function open_postgres(url: string, schema: string | undefined, pool_size:
   const pool = new pg.Pool({
     connectionString: url,
     max: pool_size,
+    // While the database is unreachable a request waits for a connection this long at most, then fails
+    // as a server failure, so the app keeps its records instead of waiting with the overlay up.
+    connectionTimeoutMillis: connect_timeout_ms,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Counts and millisecond times are int8; they fit a double, so read them as numbers.
     types: {
@@ -144,8 +166,25 @@ async function open_postgres(url: string, schema: string | undefined, pool_size:
           : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
     },
   });
+  // PostgreSQL drops connections when it restarts, fails over or terminates a backend; each dropped
+  // connection emits "error", which without a listener ends the process. The query that was running
+  // fails and is answered as a server failure; the pool discards the connection and opens new ones
+  // once the database is back.
+  const dropped = (err: Error) => on_connection_error(err);
+  pool.on("error", dropped);
+  pool.on("connect", (client) => client.on("error", dropped));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, engine: "postgres", schema, close: () => kysely.destroy() };
+  const names = new Map<string, string>();
+  const prepared = async (text: string, values: readonly unknown[]) => {
+    let name = names.get(text);
+    if (!name) {
+      // The texts are this program's own queries, a bounded set; one name per text on every connection.
+      name = `q${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return (await pool.query({ name, text, values: [...values] })).rows;
+  };
+  return { kysely, engine: "postgres", schema, prepared, close: () => kysely.destroy() };
 }
 
 /** Whether an error from either engine is a unique-constraint violation. */

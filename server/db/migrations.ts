@@ -334,6 +334,17 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_sales_entry_order": {
+      async up(db: AnyDb) {
+        // An "MS" entry compares with the category's latest record of the day; without this index the
+        // day's records were sorted for every entry, so entries slowed as the day filled.
+        await db.schema
+          .createIndex("sales_category_day_entry")
+          .on("sales")
+          .columns(["category_id", "work_date", "recorded_at", "id"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -37,7 +37,14 @@ export async function write_tx<T>(db: Db, step: (trx: Trx) => Promise<T>): Promi
 /** Runs `step` in one write transaction, with a view of the database whose own writes join it. */
 export async function in_one_tx<T>(db: Db, step: (tx_db: Db) => Promise<T>): Promise<T> {
   return write_tx(db, (trx) =>
-    step({ ...db, kysely: trx as Kysely<Database>, in_tx: true, read: undefined, data_version: undefined }),
+    step({
+      ...db,
+      kysely: trx as Kysely<Database>,
+      in_tx: true,
+      read: undefined,
+      data_version: undefined,
+      prepared: undefined,
+    }),
   );
 }
 

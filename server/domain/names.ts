@@ -1,6 +1,7 @@
 // The checks every name and flag of the administration passes, wherever it comes from: a command's
 // option, a row of an imported file, a form of the console.
 import { AdminError } from "../base/admin_error";
+import { has_bidi_controls } from "../base/records";
 
 // Control characters (line breaks and tabs included) never belong in a name, and would reach the
 // terminal of whoever lists it.
@@ -14,6 +15,7 @@ export function has_control_chars(v: string): boolean {
 /** Refuses a name with control characters; `what` says where it was found. */
 export function check_name(v: string, what: string): string {
   if (control_chars.test(v)) throw new AdminError(`${what}: control characters are not allowed`);
+  if (has_bidi_controls(v)) throw new AdminError(`${what}: bidirectional control characters are not allowed`);
   return v;
 }
 

@@ -111,6 +111,12 @@ describe("slow and malformed clients", () => {
       400,
     ],
     ["an unknown file", "GET /nothing.js HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n", 404],
+    ["a request without a Host header", "GET / HTTP/1.1\r\nconnection: close\r\n\r\n", 400],
+    [
+      "a POST without a Host header",
+      "POST /api/v1/login HTTP/1.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+      400,
+    ],
   ])("answers %s in the envelope with the security headers", async (_what, raw, status) => {
     const s = await open(port);
     const reply = read_reply(s, Date.now());
@@ -182,3 +188,37 @@ describe("slow and malformed clients", () => {
     }
   });
 });
+
+describe("the cap of all connections together", () => {
+  it("refuses connections from many addresses beyond it, in the envelope, and takes them again once some close", async () => {
+    const app = await build_server({ db_url: ":memory:", connection_limits: { per_address: 4, total: 12 } });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const held: Socket[] = [];
+    try {
+      // Four addresses, each under its own cap, fill the whole.
+      for (let i = 0; i < 12; i++) held.push(await open(port, `127.0.3.${(i % 4) + 1}`));
+      const extra = await open(port, "127.0.3.9");
+      expect_envelope(await read_reply(extra, Date.now()), 503);
+      for (const s of held.splice(0, 2)) s.destroy();
+      await wait_until(async () => {
+        const s = await open(port, "127.0.3.9");
+        const reply = read_reply(s, Date.now());
+        s.write(`GET /nothing HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close\r\n\r\n`);
+        return (await reply).status === 404;
+      });
+    } finally {
+      for (const s of held) s.destroy();
+      await app.close();
+    }
+  });
+});
+
+/** Tries until the check holds: a closed socket is counted off when the server sees it close. */
+async function wait_until(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("the condition did not hold within 5 s");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -14,6 +14,11 @@ export interface ConnectionLimits {
   idle_timeout_ms: number;
   /** Open connections from one address (0: no cap). */
   per_address: number;
+  /**
+   * Open connections from all addresses together (0: no cap): many addresses each under their own cap
+   * could otherwise take every file descriptor the process may open, and new connections would fail.
+   */
+  total: number;
 }
 
 export const default_connection_limits: ConnectionLimits = {
@@ -22,21 +27,28 @@ export const default_connection_limits: ConnectionLimits = {
   keep_alive_timeout_ms: 5_000,
   idle_timeout_ms: 60_000,
   per_address: 32,
+  total: 1000,
 };
 
-/** Refuses a connection beyond `per_address` open ones from the same address. */
-export function cap_connections_per_address(server: Server, per_address: number): void {
-  if (per_address <= 0) return;
+/**
+ * Refuses a connection beyond `per_address` open ones from the same address (0: no cap, as behind a
+ * proxy), or beyond `total` open ones in all, in the envelope.
+ */
+export function cap_connections(server: Server, per_address: number, total: number): void {
+  if (per_address <= 0 && total <= 0) return;
   const open = new Map<string, number>();
+  let all = 0;
   server.on("connection", (socket) => {
     const address = socket.remoteAddress ?? "";
     const n = (open.get(address) ?? 0) + 1;
-    if (n > per_address) {
+    if ((per_address > 0 && n > per_address) || (total > 0 && all >= total)) {
       write_raw_refusal(socket, 503, "Service Unavailable", "Too many connections, please try again later.");
       return;
     }
     open.set(address, n);
+    all++;
     socket.once("close", () => {
+      all--;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);

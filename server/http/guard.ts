@@ -35,17 +35,37 @@ export function clear_session_cookie(request: FastifyRequest, reply: FastifyRepl
   reply.clearCookie(session_cookie, cookie_options(request));
 }
 
-export async function authorize(
+/** A read made in the same round trip as the session's (`session_read`); undefined when no session. */
+export type JoinedRead<X> = (
+  db: ServerContext["db"],
+  token: string,
+  now_ms: number,
+) => Promise<{ session: SessionUser; extra: X } | undefined>;
+
+/**
+ * The request's live session, checked against its "id" and "store". With `joined`, the session comes
+ * from that read, whose own result is answered beside it only once the session has passed.
+ */
+export async function authorize<X = never>(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   fields: Fields,
   version?: number,
-): Promise<SessionUser> {
+  joined?: JoinedRead<X>,
+): Promise<{ session: SessionUser; extra?: X }> {
   const token = request.cookies[session_cookie];
   if (!token) throw new Unauthorized("You are not signed in, please sign in again.");
   const now = ctx.clock.now_ms();
-  const session = await find_session(ctx.db, token, now, version);
+  let session: SessionUser | undefined;
+  let extra: { extra: X } | undefined;
+  if (joined) {
+    const read = await joined(ctx.db, token, now);
+    session = read?.session;
+    if (read) extra = { extra: read.extra };
+  } else {
+    session = await find_session(ctx.db, token, now, version);
+  }
   if (!session) throw new Unauthorized("Your session has ended, please sign in again.");
   if (session.active !== 1) throw new Unauthorized("This account has been deactivated.");
   const id = fields.id;
@@ -64,5 +84,5 @@ export async function authorize(
     // The browser keeps the cookie only until the end it was last given: tell it the new one.
     set_session_cookie(request, reply, ctx, token);
   }
-  return session;
+  return { session, ...extra };
 }

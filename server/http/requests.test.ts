@@ -163,6 +163,16 @@ describe.each(engines)("requests on $name", (engine) => {
       async (_what, trust) => {
         await h.close();
         h = await start(engine, { trust_proxy: trust });
+        // The owner signed in before through the proxy, from an address of their own.
+        const own = await h.post(
+          "login",
+          { email: "demo-rs", password: "demo-pass1", token: "t" },
+          undefined,
+          {
+            headers: { "x-forwarded-for": "203.0.113.6" },
+          },
+        );
+        expect(own.body.error).toBe(false);
         for (let i = 0; i < 5; i++) {
           const res = await fail_from({ "x-forwarded-for": `10.0.0.${i}, 203.0.113.5` });
           expect(res.body.msg).toBe("Invalid email/username or password.");

@@ -1,6 +1,7 @@
 // Sales records. "MS" stores keep every submission of the day, each not below the category's latest;
 // "RS" stores keep one current record per category and day (rs_current = 1), replaced only after its
 // void was approved.
+import { type Expression, type RawBuilder, sql } from "kysely";
 import type { AllSalesRecord, GetSalesRecord, GetSalesReply, SalesVoidStatus } from "../../protocol/wire";
 import { type Clock, local_date_time } from "../base/clock";
 import { cached_query } from "../db/cached_query";
@@ -78,10 +79,59 @@ export async function day_sheet_json(
   );
 }
 
+/** A row of the day sheet as the sheet queries read it. */
+interface SheetRow {
+  category_id: number;
+  category_name: string;
+  active: number;
+  sales_id: number | null;
+  amount_cents: number | null;
+  remarks: string | null;
+  recorded_at: string | null;
+  received_at: string | null;
+  submitted_by: string | null;
+  void_state: number | null;
+}
+
 export async function day_sheet(db: Db, scope: StoreScope, work_date: string): Promise<GetSalesReply> {
-  let result: GetSalesRecord[];
+  const rows: SheetRow[] =
+    scope.store_type === "RS"
+      ? await rs_sheet_query(db, work_date, scope.store_id)
+      : await ms_sheet_query(db, scope.store_id, work_date);
+  return sheet_reply(scope.store_type, rows);
+}
+
+const sheet_json_columns = sql.raw(
+  "c.id as category_id, c.category_name, c.active, s.id as sales_id, s.amount_cents, s.remarks, " +
+    "s.recorded_at, s.received_at, s.submitted_by, s.void_state",
+);
+
+/**
+ * The day sheet's rows of a store as one JSON value, in the sheet's order: the same rows as the two
+ * sheet queries, for a statement that has the store at hand (the session's, read in the same round
+ * trip on PostgreSQL: `session_read`).
+ */
+export function sheet_rows_json(
+  store: { id: Expression<number>; type: Expression<string> },
+  work_date: Expression<string>,
+): RawBuilder<SheetRow[]> {
+  return sql<SheetRow[]>`case when ${store.type} = 'RS' then (
+    select coalesce(json_agg(r order by r.sort_order, r.category_id), '[]') from (
+      select ${sheet_json_columns}, c.sort_order from categories c
+      left join sales s on s.category_id = c.id and s.work_date = ${work_date} and s.rs_current = 1
+      where c.store_id = ${store.id} and c.active = 1) r
+  ) else (
+    select coalesce(json_agg(r order by r.recorded_at, r.sales_id), '[]') from (
+      select ${sheet_json_columns} from sales s
+      inner join categories c on c.id = s.category_id
+      where s.store_id = ${store.id} and s.work_date = ${work_date}) r
+  ) end`;
+}
+
+/** The "p2/get_sales" reply of a sheet's rows. */
+export function sheet_reply(store_type: string, rows: readonly SheetRow[]): GetSalesReply {
   let latest: { received_at: string; submitted_by: string; id: number } | undefined;
-  const note = (r: { received_at: string | null; submitted_by: string | null; sales_id: number | null }) => {
+  const note = (r: SheetRow) => {
     if (r.received_at === null || r.sales_id === null) return;
     if (
       !latest ||
@@ -91,10 +141,9 @@ export async function day_sheet(db: Db, scope: StoreScope, work_date: string): P
       latest = { received_at: r.received_at, submitted_by: r.submitted_by ?? "", id: r.sales_id };
     }
   };
-  if (scope.store_type === "RS") {
-    const rows = await rs_sheet_query(db, work_date, scope.store_id);
-    result = rows.map((r) => {
-      note(r);
+  const result: GetSalesRecord[] = rows.map((r) => {
+    note(r);
+    if (store_type === "RS") {
       const has = r.sales_id !== null;
       return {
         category_id: r.category_id,
@@ -107,24 +156,19 @@ export async function day_sheet(db: Db, scope: StoreScope, work_date: string): P
         void_status: has ? void_status_text(r.void_state) : null,
         cat_status: r.active,
       };
-    });
-  } else {
-    const rows = await ms_sheet_query(db, scope.store_id, work_date);
-    result = rows.map((r) => {
-      note(r);
-      return {
-        category_id: r.category_id,
-        category_name: r.category_name,
-        sales: cents_text(r.amount_cents),
-        sales_id: r.sales_id,
-        remarks: r.remarks,
-        date_recorded: r.recorded_at,
-        date_record: r.received_at,
-        void_status: void_status_text(r.void_state),
-        cat_status: r.active,
-      };
-    });
-  }
+    }
+    return {
+      category_id: r.category_id,
+      category_name: r.category_name,
+      sales: cents_text(r.amount_cents as number),
+      sales_id: r.sales_id,
+      remarks: r.remarks,
+      date_recorded: r.recorded_at,
+      date_record: r.received_at,
+      void_status: void_status_text(r.void_state),
+      cat_status: r.active,
+    };
+  });
   const found = latest as { received_at: string; submitted_by: string } | undefined;
   return {
     error: false,
@@ -205,7 +249,11 @@ function check_date(scope: StoreScope, recorded_at: string, clock: Clock): strin
 
 const sale_columns = ["id", "amount_cents", "recorded_at", "remarks", "void_state"] as const;
 
-async function latest_ms(trx: Trx, category_id: number, work_date: string): Promise<StoredSale | undefined> {
+/**
+ * The category's latest record of the day, by the device's time of entry: read from the index in that
+ * order (`sales_category_day_entry`), so that it costs the same however many records the day holds.
+ */
+export function latest_ms_query(trx: Trx, category_id: number, work_date: string) {
   return trx
     .selectFrom("sales")
     .select(sale_columns)
@@ -213,8 +261,11 @@ async function latest_ms(trx: Trx, category_id: number, work_date: string): Prom
     .where("work_date", "=", work_date)
     .orderBy("recorded_at", "desc")
     .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1);
+}
+
+async function latest_ms(trx: Trx, category_id: number, work_date: string): Promise<StoredSale | undefined> {
+  return latest_ms_query(trx, category_id, work_date).executeTakeFirst();
 }
 
 async function same_ms(trx: Trx, input: SaleInput, work_date: string): Promise<StoredSale | undefined> {

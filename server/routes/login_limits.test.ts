@@ -1,6 +1,6 @@
-// The sign-in limits: guesses sent together are counted before they are checked, a lockout is held by
-// the account and address that failed, and the account's growing delay never holds back an address
-// that has not failed on it.
+// The sign-in limits: every attempt is counted before it is checked, for the account and address, the
+// account across addresses and the address across accounts; the owner's address is held to its own
+// count only; beyond the checks that may be under way a sign-in is refused at once.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build_server } from "../app";
 import { hash_password, recommended_cost, set_password_cost } from "../auth/passwords";
@@ -10,6 +10,8 @@ import { engines, type Harness, start, test_password_cost } from "../test_suppor
 
 const bad = "Invalid email/username or password.";
 const too_many = "Too many failed attempts, please try again later.";
+const busy = "Too many sign-ins at once, please try again in a moment.";
+const limits = default_rate_limits;
 const minute = 60 * 1000;
 
 describe.each(engines)("sign-in limits on $name", (engine) => {
@@ -50,7 +52,7 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
 
   it("checks at most five guesses sent together to two server processes on one database", async () => {
     const twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });
-    const twin = await build_server({ db: twin_db, clock: h.clock });
+    const twin = await build_server({ db: twin_db, clock: h.clock, rate_limits: h.app.quorvane.rate_limits });
     try {
       const replies = await Promise.all(
         Array.from({ length: 400 }, (_, i) =>
@@ -72,38 +74,116 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
     }
   });
 
-  it("locks out the address that failed, never the owner's address", async () => {
-    for (let i = 0; i < 5; i++) expect((await login("nope-nope", "10.0.0.1")).body.msg).toBe(bad);
-    // The attacker's address is refused even with the right password, before any check.
+  /** Whether the attempt's password was checked (refusals without a check say "too many" or busy). */
+  const checked = (r: { body: Record<string, unknown> }) => r.body.msg !== too_many && r.body.msg !== busy;
+
+  it("checks one account at most ten times in 15 minutes, however many addresses take part", async () => {
+    // A burst from 200 addresses at once, then a fresh address every five seconds.
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(`guess-${i}`, `10.1.${i}.1`)),
+    );
+    let checks = burst.filter(checked).length;
+    expect(checks).toBe(limits.account_free);
+    for (let t = 5; t < (15 * minute) / 1000; t += 5) {
+      h.clock.advance(5000);
+      if (checked(await login(`later-${t}`, `10.2.${t % 250}.${Math.floor(t / 250) + 1}`))) checks++;
+    }
+    console.log(`${engine.name}: ${checks} checks of one account from ${200 + 179} addresses in 15 minutes`);
+    expect(checks).toBeLessThanOrEqual(10);
+    expect(checks).toBeGreaterThan(limits.account_free);
+  });
+
+  it("holds a failing address to its own five attempts, and never keeps the owner's address out", async () => {
+    // The owner signed in from home before, and now mistypes once there.
+    await h.login("demo-rs", "demo-pass1", "198.51.100.7");
+    expect((await login("nope-nope", "198.51.100.7")).body.msg).toBe(bad);
+    for (let a = 1; a <= 4; a++) {
+      for (let i = 0; i < 5; i++) await login(`guess-${a}-${i}`, `10.0.0.${a}`);
+      h.clock.advance((60 * minute) / 60);
+    }
+    // The addresses that failed are refused before any check, the right password too.
     expect((await login("demo-pass1", "10.0.0.1")).body).toEqual({ error: true, msg: too_many });
-    // The owner, from an address without failures, signs in at once, and so does another account there.
-    expect((await login("demo-pass1", "192.0.2.7")).body.error).toBe(false);
-    expect((await login("demo-pass1", "10.0.0.1", "demo-ms")).body.error).toBe(false);
+    // The owner's address is held to its own count only, and signs in at once.
+    expect((await login("demo-pass1", "198.51.100.7")).body.error).toBe(false);
+    // The account's pair at the owner's address starts again after a success: five more tries.
+    for (let i = 0; i < 4; i++) expect((await login("nope-nope", "198.51.100.7")).body.msg).toBe(bad);
+    expect((await login("demo-pass1", "198.51.100.7")).body.error).toBe(false);
+    // Fifteen minutes on, the failing address gets its attempts again.
     h.clock.advance(16 * minute);
     expect((await login("demo-pass1", "10.0.0.1")).body.error).toBe(false);
   });
 
-  it("gives failing addresses a growing delay once the account has five failures", async () => {
-    for (let i = 1; i <= 5; i++) expect((await login("nope-nope", `10.0.1.${i}`)).body.msg).toBe(bad);
-    // Address 1 has failed before: one attempt per second now, then per two seconds.
-    expect((await login("nope-nope", "10.0.1.1")).body.msg).toBe(too_many);
+  it("slows down an address that fails across accounts, unknown names included, without cutting it off", async () => {
+    // Someone on the store's network signed in to demo-ms there before.
+    await h.login("demo-ms", "demo-pass1", "2001:db8:5:7::10");
+    let checks = 0;
+    for (let a = 0; a < 30; a++) {
+      for (let p = 0; p < 5; p++) {
+        if (checked(await login(`guess-${p}`, `2001:db8:5:7::${(a % 9) + 1}`, `someone-${a}`))) checks++;
+      }
+    }
+    console.log(`${engine.name}: ${checks} of 150 spraying attempts from one address checked`);
+    expect(checks).toBe(limits.address_free);
+    // Another address of the same /64 shares the budget; another network does not.
+    expect((await login("guess", "2001:db8:5:7:aaaa::1", "someone-x")).body.msg).toBe(too_many);
+    expect((await login("guess", "2001:db8:5:8::1", "someone-x")).body.msg).toBe(bad);
+    // One attempt per delay, doubling: 1 s, then 2 s.
     h.clock.advance(1000);
-    expect((await login("nope-nope", "10.0.1.1")).body.msg).toBe(bad);
+    expect((await login("guess", "2001:db8:5:7::1", "someone-y")).body.msg).toBe(bad);
     h.clock.advance(1000);
-    expect((await login("nope-nope", "10.0.1.2")).body.msg).toBe(too_many);
+    expect((await login("guess", "2001:db8:5:7::1", "someone-y")).body.msg).toBe(too_many);
     h.clock.advance(1000);
-    expect((await login("nope-nope", "10.0.1.2")).body.msg).toBe(bad);
-    // An address that has not failed on the account is checked at once, the right password taken.
-    expect((await login("nope-nope", "10.0.1.9")).body.msg).toBe(bad);
-    expect((await login("demo-pass1", "10.0.2.1")).body.error).toBe(false);
+    expect((await login("demo-pass1", "2001:db8:5:7::1", "demo-rs")).body.error).toBe(false);
+    // The account that signed in from this network before is not slowed by the others' failures.
+    expect((await login("demo-pass1", "2001:db8:5:7::10", "demo-ms")).body.error).toBe(false);
   });
 
-  it("lets failures on other accounts from one address never refuse a correct password", async () => {
-    for (let i = 0; i < 40; i++) await login("nope-nope", "127.0.0.1", `someone-${i}`);
-    expect((await login("demo-pass1", "127.0.0.1", "demo-ms")).body.error).toBe(false);
+  it("refuses at once, with a request to retry, a sign-in beyond the checks that may be under way", async () => {
+    const gate = h.app.quorvane.checks;
+    const held = Array.from({ length: gate.at_once }, (_, i) => gate.enter(`192.0.2.${i}`, true));
+    const res = await h.app.inject({
+      method: "POST",
+      url: "/api/v1/login",
+      remoteAddress: "203.0.113.5",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ email: "demo-rs", password: "demo-pass1", token: "t" }).toString(),
+    });
+    expect([res.statusCode, JSON.parse(res.body), res.headers["retry-after"]]).toEqual([
+      200,
+      { error: true, msg: busy },
+      "1",
+    ]);
+    for (const leave of held) leave?.();
+    expect((await login("demo-pass1", "203.0.113.5")).body.error).toBe(false);
+    expect(gate.taken).toBe(0);
+  });
+
+  it("holds a refusal without a check before answering it, so a client repeating at once is slowed", async () => {
+    const held = await build_server({
+      db: h.db,
+      clock: h.clock,
+      rate_limits: { ...limits, refusal_hold_ms: 300 },
+    });
+    try {
+      const post = () =>
+        held.inject({
+          method: "POST",
+          url: "/api/v1/login",
+          remoteAddress: "10.9.9.9",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ email: "demo-rs", password: "nope-nope", token: "t" }).toString(),
+        });
+      for (let i = 0; i < 5; i++) expect(JSON.parse((await post()).body).msg).toBe(bad);
+      const started = performance.now();
+      expect(JSON.parse((await post()).body).msg).toBe(too_many);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      await held.close();
+    }
   });
 
   it("counts change_password failures with the sign-ins of the same account and address", async () => {
+    await h.login("demo-rs", "demo-pass1", "10.0.3.2");
     for (let i = 0; i < 5; i++) {
       const res = await h.post(
         "change_password",

@@ -7,7 +7,7 @@ import { Refusal } from "../domain/refusal";
 import type { ServerContext } from "../http/context";
 import { refusal, Unauthorized, unauthorized } from "../http/envelope";
 import { as_fields, type Fields } from "../http/fields";
-import { authorize } from "../http/guard";
+import { authorize, type JoinedRead } from "../http/guard";
 
 export interface Call {
   ctx: ServerContext;
@@ -88,8 +88,33 @@ export function endpoint(
     return answer(call, async () => {
       call.fields = as_fields(request.body);
       const version = ctx.db.data_version?.();
-      const session = await authorize(ctx, request, reply, call.fields, version);
+      const { session } = await authorize(ctx, request, reply, call.fields, version);
       return handler({ ...call, session, version });
+    });
+  });
+}
+
+/**
+ * An endpoint whose main read is made in the session's own round trip: `joined(fields)` names that read,
+ * or undefined when the fields do not allow it (then the session is read alone and the handler, which
+ * checks the fields, refuses them after the session check, as every endpoint does). The handler gets
+ * the read's result, or undefined when there was none.
+ */
+export function endpoint_with_read<X>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  path: string,
+  joined: (fields: Fields) => JoinedRead<X> | undefined,
+  handler: (call: SignedInCall, extra: X | undefined) => Promise<unknown>,
+): void {
+  app.post(`/${path}`, async (request, reply) => {
+    const call = make_call(ctx, request, reply);
+    return answer(call, async () => {
+      call.fields = as_fields(request.body);
+      const read = joined(call.fields);
+      const version = read ? undefined : ctx.db.data_version?.();
+      const { session, extra } = await authorize(ctx, request, reply, call.fields, version, read);
+      return handler({ ...call, session, version }, extra);
     });
   });
 }

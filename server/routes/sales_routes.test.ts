@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { find_session } from "../auth/sessions";
+import { day_sheet } from "../repo/sales";
 import { approve_void, decline_void, list_voids } from "../repo/voids";
 import { type Account, engines, type Harness, start, today, tomorrow, yesterday } from "../test_support";
 
@@ -375,5 +377,72 @@ describe.each(engines)("sales on $name", (engine) => {
       expect(res.body.error).toBe(true);
       expect(typeof res.body.msg).toBe("string");
     });
+  });
+
+  // On PostgreSQL the sheet is read in the session's own statement; it must be the sheet that the
+  // day's separate reads give, on every engine.
+  it("answers p2/get_sales with the sheet of the separate reads, for both store types", async () => {
+    const odd = `a "quoted" <b>remark</b>, \\ back\nslash é 😀`;
+    await h.call(rs, "add_sales", entry(rs_cats[0] as number, "10", "08:00:00", today, odd));
+    await h.call(rs, "add_sales", entry(rs_cats[2] as number, "0.5", "08:30:00"));
+    await h.call(rs, "void_request", {
+      table: "sales",
+      cat_id: String(rs_cats[2]),
+      date: today,
+      reason: "r",
+    });
+    await h.call(rs, "add_sales", entry(rs_cats[3] as number, "7", "09:00:00", yesterday));
+    for (const [cat, sales, time] of [
+      [ms_cats[0], "5", "08:00:00"],
+      [ms_cats[1], "6", "08:00:00"],
+      [ms_cats[0], "9", "10:00:00"],
+      [ms_cats[2], "1", "07:00:00"],
+    ] as const) {
+      await h.call(ms, "add_sales", entry(cat as number, sales, time, today, odd));
+    }
+    await h.db.kysely
+      .updateTable("categories")
+      .set({ active: 0 })
+      .where("id", "in", [ms_cats[2] as number, rs_cats[4] as number])
+      .execute();
+    for (const a of [rs, ms]) {
+      const token = a.cookie.slice(a.cookie.indexOf("=") + 1);
+      const session = await find_session(h.db, token, h.clock.now_ms());
+      for (const date of [today, yesterday, "2026-01-01"]) {
+        const reply = await sheet(a, date);
+        expect(reply, `${a.username} ${date}`).toEqual(
+          await day_sheet(h.db, session as NonNullable<typeof session>, date),
+        );
+      }
+    }
+    expect(((await sheet(ms)).result as Record<string, unknown>[]).map((r) => r.sales)).toEqual([
+      "1.00",
+      "5.00",
+      "6.00",
+      "9.00",
+    ]);
+    expect(((await sheet(rs)).result as Record<string, unknown>[])[0]?.remarks).toBe(odd);
+  });
+
+  // Requests that arrive together share one read of their sessions and sheets on PostgreSQL; each must
+  // still get its own session's answer, or its own refusal.
+  it("answers p2/get_sales sent together each with its own sheet or refusal", async () => {
+    await h.call(rs, "add_sales", entry(rs_cats[0] as number, "10", "08:00:00"));
+    await h.call(ms, "add_sales", entry(ms_cats[0] as number, "4", "08:00:00", yesterday));
+    const rs2 = await h.login("demo-rs");
+    const stranger = { ...rs, cookie: "quorvane_session=not-a-session" };
+    const wrong_store = { ...ms, store: rs.store };
+    const cases = [rs, ms, rs2, stranger, wrong_store].flatMap((a) =>
+      [today, yesterday, "2026-13-01"].map((date) => ({ a, date })),
+    );
+    const one_by_one = [];
+    for (const c of cases) one_by_one.push((await h.call(c.a, "p2/get_sales", { date: c.date })).body);
+    const together = await Promise.all(
+      [...cases, ...cases].map((c) => h.call(c.a, "p2/get_sales", { date: c.date })),
+    );
+    expect(together.map((r) => r.body)).toEqual([...one_by_one, ...one_by_one]);
+    expect(one_by_one.filter((b) => b.unauthorized === true)).toHaveLength(6);
+    expect(one_by_one.filter((b) => b.error === true && typeof b.msg === "string")).toHaveLength(3);
+    expect(new Set(one_by_one.map((b) => JSON.stringify(b))).size).toBeGreaterThan(5);
   });
 });

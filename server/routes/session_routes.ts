@@ -2,42 +2,34 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { paths } from "../../protocol/endpoints";
 import type { ChangePasswordReply, LoginReply, OkReply, StoreType } from "../../protocol/wire";
-import { needs_rehash, password_length_ok, verify_password, waste_one_check } from "../auth/passwords";
-import { attempt_failed, attempt_succeeded, begin_attempt } from "../auth/rate_limit";
+import { needs_rehash, password_length_ok } from "../auth/passwords";
 import { create_session, end_session, end_user_sessions, purge_expired_sessions } from "../auth/sessions";
 import { Refusal } from "../domain/refusal";
 import type { ServerContext } from "../http/context";
 import { type Fields, text } from "../http/fields";
 import { clear_session_cookie, set_session_cookie } from "../http/guard";
-import { find_user_by_login, set_password, type UserRow } from "../repo/accounts";
+import { bad_credentials, busy, check_sign_in } from "../http/sign_in";
+import { set_password, type UserRow } from "../repo/accounts";
 import { endpoint, open_endpoint } from "./route";
 
-const bad_credentials = "Invalid email/username or password.";
-const too_many = "Too many failed attempts, please try again later.";
 const deactivated = "This account has been deactivated.";
 
-/** Checks a login and password with the failure limits; answers the user or throws a Refusal. */
+/** A sign-in check, then the account's state; a hash of an older cost is made anew. */
 async function check_credentials(
   ctx: ServerContext,
   request: FastifyRequest,
+  reply: FastifyReply,
   login: string,
   password: string,
   rehash = true,
 ): Promise<UserRow> {
-  const now = ctx.clock.now_ms();
-  const user = await find_user_by_login(ctx.db, login);
-  const account = user ? `user:${user.id}` : `name:${login.trim().toLowerCase()}`;
-  const address = request.ip;
-  // Counted before the check, so that guesses sent together cannot all be checked.
-  if (!(await begin_attempt(ctx.db, ctx.rate_limits, account, address, now))) throw new Refusal(too_many);
-  let ok = false;
-  if (user) ok = await verify_password(password, user.password_hash);
-  else await waste_one_check(password);
-  if (!user || !ok) {
-    await attempt_failed(ctx.db, ctx.rate_limits, account, now);
-    throw new Refusal(bad_credentials);
+  let user: UserRow;
+  try {
+    user = await check_sign_in(ctx, request.ip, login, password);
+  } catch (err) {
+    if (err instanceof Refusal && err.message === busy) reply.header("retry-after", "1");
+    throw err;
   }
-  await attempt_succeeded(ctx.db, account, address);
   if (user.active !== 1) throw new Refusal(deactivated);
   // A hash made at an older cost is made anew now that the password is at hand.
   if (rehash && needs_rehash(user.password_hash)) await set_password(ctx.db, user.id, password);
@@ -55,7 +47,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
     const login = text(fields, "email", { max: 254, trim: true });
     const password = password_field(fields, "password");
     const push_token = text(fields, "token", { max: 4096, trim: true, optional: true });
-    const user = await check_credentials(ctx, request, login, password);
+    const user = await check_credentials(ctx, request, reply, login, password);
     const now = ctx.clock.now_ms();
     await purge_expired_sessions(ctx.db, now);
     const token = await create_session(ctx.db, user.id, user.store_id, push_token, now, ctx.session_ms);
@@ -86,7 +78,7 @@ export function register_session_routes(app: FastifyInstance, ctx: ServerContext
         if (!password_length_ok(new_password))
           throw new Refusal("Your new password must be 6 to 15 characters!");
         // The new password gets a hash of the current cost anyway.
-        const user = await check_credentials(ctx, request, login, old_password, false);
+        const user = await check_credentials(ctx, request, reply, login, old_password, false);
         await set_password(ctx.db, user.id, new_password);
         // Whoever held the old password must not stay signed in with it.
         await end_user_sessions(ctx.db, user.id);

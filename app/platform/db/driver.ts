@@ -20,6 +20,16 @@ export interface StatementResult {
 
 export type Facility = "device" | "fallback";
 
+/**
+ * Whether a statement list is upkeep of the file (a VACUUM, a checkpoint), which SQLite cannot run
+ * inside a transaction: such a list runs statement by statement, outside one.
+ */
+export function is_upkeep(statements: readonly { sql: string }[]): boolean {
+  return (
+    statements.length > 0 &&
+    statements.every((s) => /^\s*(VACUUM|PRAGMA\s+wal_checkpoint\s*\(\s*TRUNCATE\s*\))\s*$/i.test(s.sql))
+  );
+}
 /** What a record chain does after a record that failed: "skip" goes on with the next, "stop" ends there. */
 export type ChainRule = "skip" | "stop";
 
@@ -45,6 +55,7 @@ export interface DbConnection {
   /**
    * Runs the statements in order inside one transaction. Resolves with one result per statement, or
    * rejects with an Error whose message is the engine's error text; the transaction is then rolled back.
+   * A list of upkeep statements only (`is_upkeep`) runs outside a transaction.
    */
   transaction(statements: readonly Statement[]): Promise<StatementResult[]>;
   /**

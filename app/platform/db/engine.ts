@@ -3,7 +3,7 @@
 // and preparing costs more than the insert itself.
 
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqlValue } from "./driver";
+import { is_upkeep, type SqlValue } from "./driver";
 import type { WireResult, WireStatement } from "./protocol";
 
 /** How many prepared statements a connection keeps; the app uses about a hundred distinct texts. */
@@ -30,6 +30,14 @@ export class Engine {
    */
   run(statements: readonly WireStatement[]): WireResult[] {
     const results: WireResult[] = [];
+    if (is_upkeep(statements.map(([sql]) => ({ sql })))) {
+      try {
+        for (const [sql] of statements) results.push(this.#execute(sql, undefined));
+      } catch (err) {
+        throw new Error(this.#error_text(err));
+      }
+      return results;
+    }
     this.#step_once("BEGIN");
     try {
       for (const [sql, params] of statements) results.push(this.#execute(sql, params));

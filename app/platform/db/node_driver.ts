@@ -9,16 +9,17 @@
 
 import init from "@sqlite.org/sqlite-wasm";
 import { run_records } from "./chain";
-import type {
-  ChainOutcome,
-  ChainRecord,
-  ChainRule,
-  DbConnection,
-  DbFacility,
-  Facility,
-  SqlValue,
-  Statement,
-  StatementResult,
+import {
+  type ChainOutcome,
+  type ChainRecord,
+  type ChainRule,
+  type DbConnection,
+  type DbFacility,
+  type Facility,
+  is_upkeep,
+  type SqlValue,
+  type Statement,
+  type StatementResult,
 } from "./driver";
 
 type Engine = Awaited<ReturnType<typeof init>>;
@@ -78,6 +79,8 @@ export interface MemoryFacility extends DbFacility {
    * refused by `deny`: for setting up a state or looking at it from outside the code under test.
    */
   exec(sql: string, params?: readonly SqlValue[]): Promise<Record<string, SqlValue>[]>;
+  /** The bytes of the database as its file would hold them, for tests of what stays readable. */
+  image(): Promise<Uint8Array>;
   /** Closes every connection and frees the memory database. */
   dispose(): Promise<void>;
 }
@@ -130,6 +133,10 @@ export function create_memory_facility(options: MemoryFacilityOptions = {}): Mem
       } finally {
         stmt.finalize();
       }
+    },
+    async image() {
+      const { engine, db } = await keeper_promise;
+      return engine.capi.sqlite3_js_db_export(db);
     },
     async dispose() {
       for (const con of [...open_connections]) await con.close();
@@ -203,6 +210,17 @@ class NodeConnection implements DbConnection {
 
   #run(engine: Engine, db: EngineDb, statements: readonly Statement[]): StatementResult[] {
     const results: StatementResult[] = [];
+    if (is_upkeep(statements)) {
+      try {
+        for (const statement of statements) {
+          this.record?.(statement.sql);
+          results.push(run_statement(engine, db, this.#prepared(db, statement.sql), []));
+        }
+      } catch (err) {
+        throw new Error(engine_message(err));
+      }
+      return results;
+    }
     try {
       this.record?.("BEGIN");
       db.exec("BEGIN");

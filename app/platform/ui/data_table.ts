@@ -84,7 +84,7 @@ export interface DataTable {
 }
 
 /** How many rows `draw` puts in per task. */
-export const DRAW_SLICE = 400;
+export const DRAW_SLICE = 200;
 
 function cell_node(cell: Cell): Node {
   if (typeof cell === "string") return document.createTextNode(cell);

@@ -36,6 +36,7 @@ import {
   mirror_plan,
   note_of_boxes,
   note_of_checked,
+  replaced_state_text,
   tap,
   void_state,
 } from "./att_sheet";
@@ -195,7 +196,9 @@ export function create_att_main(ctx: TabContext): AttMain {
         if (!(await step("deleting the synced records", sql.delete_attendance(tab.work_date())))) {
           return load_local_attendance(plan.void_disabled);
         }
-        return save_attendance(plan.records, 0, plan.void_disabled, plan.drop);
+        await save_attendance_records(plan.records, plan.drop);
+        for (const r of plan.replaced) tab.toast(replaced_state_text(r), "long");
+        return load_local_attendance(plan.void_disabled);
     }
   }
 
@@ -205,9 +208,18 @@ export function create_att_main(ctx: TabContext): AttMain {
     void_disabled: boolean,
     drop: readonly number[] = [],
   ): Promise<void> {
+    await save_attendance_records(list.slice(start), drop);
+    return load_local_attendance(void_disabled);
+  }
+
+  /** Stores the server's records, then drops the unsent ones it now holds. */
+  async function save_attendance_records(
+    list: readonly MirroredRecord[],
+    drop: readonly number[],
+  ): Promise<void> {
     const created_at = tab.work_date();
     await store_each(
-      list.slice(start),
+      list,
       (r) =>
         sql.save_attendance({
           dizer_id: input_of(r.dizer_id),
@@ -232,7 +244,6 @@ export function create_att_main(ctx: TabContext): AttMain {
       what: "attendance: dropping a record the server holds failed",
       writes_only: true,
     });
-    return load_local_attendance(void_disabled);
   }
 
   // ---- drawing ----
@@ -241,12 +252,10 @@ export function create_att_main(ctx: TabContext): AttMain {
   let outcome: VoidOutcome | null = null;
 
   function apply_drawing(d: AttDrawing): void {
-    apply_drawing_end(controls, d.end);
-    const words = void_words(outcome);
+    const words = void_words(outcome, "attendance");
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
-    // Every load, submission and void request ends in a drawing: the header's count follows.
-    ctx.refresh_unsent?.();
+    tab.end_drawing(controls, d.end);
     view.all_present.hidden = !d.all_present;
     if (d.issync) view.submit.button.dataset.issync = "1";
     else delete view.submit.button.dataset.issync;

@@ -39,7 +39,17 @@ export function sheet_void_outcome(state: unknown): VoidOutcome | null {
   return null;
 }
 
+/** Whose record the words are about: each tab says what an approval asks of the lead in its terms. */
+export type VoidSubject = "sales" | "inventory" | "attendance";
+
+const APPROVED_WORDS: Readonly<Record<VoidSubject, string>> = {
+  sales: VOID_WORDS.approved,
+  inventory: "Void approved: count the products again and submit",
+  attendance: "Void approved: tick the day's attendance again and submit",
+};
+
 /** The words of an outcome, or empty text for none. */
-export function void_words(outcome: VoidOutcome | null): string {
-  return outcome === null ? "" : VOID_WORDS[outcome];
+export function void_words(outcome: VoidOutcome | null, subject: VoidSubject = "sales"): string {
+  if (outcome === null) return "";
+  return outcome === "approved" ? APPROVED_WORDS[subject] : VOID_WORDS[outcome];
 }

@@ -39,6 +39,7 @@ import {
   is_blank,
   lower_text,
   may_hide_unsent,
+  replaced_unsent_texts,
   type SalesControls,
   type SheetRules,
   type SheetState,
@@ -212,6 +213,10 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     if (result.length === 0 || is_ms())
       await live(sql.delete_sales_synced(date)).catch(or_log("sales: delete"));
     const records = result.map((r) => (is_object(r) ? r : {}));
+    // An "RS" record of the server replaces the category's rows, an unsent entry too: its words.
+    const unsent = is_rs()
+      ? ((await live(sql.get_unsync_sales(date)).catch(or_log("sales: unsent query"))) ?? [])
+      : [];
     const what = "sales: copying a server record failed";
     await store_each(records, (r) => copy_record(date, r), {
       on_fail: "skip",
@@ -220,6 +225,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       what,
       writes_only: true,
     });
+    for (const text of replaced_unsent_texts(unsent, records)) tab.toast(text, "long");
     return display_sales();
   }
 
@@ -273,9 +279,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function end_drawing(state: SheetState, total: string, remarks: string): void {
     notices.loading.hide();
-    // Every load, entry, sync and void request ends in a drawing: the header's count follows it.
-    ctx.refresh_unsent?.();
-    apply(controls_after_rows(state, rules()));
+    const end = controls_after_rows(state, rules());
+    tab.end_drawing(controls, end);
+    if (end.remarks_enabled !== undefined) view.sales_remarks.disabled = !end.remarks_enabled;
     view.total_sales.value = total;
     view.sales_remarks.value = remarks;
   }
