@@ -185,7 +185,7 @@ describe.each(engines)("push notifications on $name", (engine) => {
       .select(["o.outcome", "o.attempts"])
       .where("s.push_token", "like", "%flaky%")
       .executeTakeFirstOrThrow();
-    expect(flaky_row).toEqual({ outcome: "sent", attempts: 2 });
+    expect(flaky_row).toEqual({ outcome: "sent", attempts: 3 });
 
     // The gone subscription was tried once and is held by no session now; the session itself lives.
     expect(svc.attempts("gone")).toBe(1);
@@ -222,8 +222,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
     expect(rows.map((r) => [r.push_token === bad ? "bad" : "down", r.outcome, r.attempts]).sort()).toEqual([
       ["bad", "skipped", 0],
       ["bad", "skipped", 0],
-      ["down", "failed", 1],
-      ["down", "failed", 1],
+      ["down", "failed", 2],
+      ["down", "failed", 2],
     ]);
     expect(svc.attempts("down")).toBe(4);
     expect(log.warnings.filter((w) => w.msg === "stored push token is not a subscription")).toHaveLength(1);

@@ -110,7 +110,7 @@ export function create_sender(options: SenderOptions): PushSender {
     );
   }
 
-  async function finish(id: number, outcome: string, error?: string): Promise<void> {
+  async function finish(id: number, outcome: string, error?: string, attempts?: number): Promise<void> {
     await db.kysely
       .updateTable("push_outbox")
       .set({
@@ -119,6 +119,7 @@ export function create_sender(options: SenderOptions): PushSender {
         claim: null,
         claimed_until_ms: null,
         last_error: error?.slice(0, 500) ?? null,
+        ...(attempts === undefined ? {} : { attempts }),
       })
       .where("id", "=", id)
       .where("claim", "=", claim)
@@ -129,7 +130,7 @@ export function create_sender(options: SenderOptions): PushSender {
     const attempts = row.attempts + 1;
     if (attempts >= max_attempts) {
       log.warn({ outbox_id: row.id, attempts, error }, "push message given up");
-      await finish(row.id, "failed", error);
+      await finish(row.id, "failed", error, attempts);
       return;
     }
     const wait = Math.min(max_backoff_ms, backoff_ms * 2 ** (attempts - 1));
@@ -212,14 +213,14 @@ export function create_sender(options: SenderOptions): PushSender {
     } catch (err) {
       result = { outcome: "retry", error: err instanceof Error ? err.message : String(err) };
     }
-    if (result.outcome === "sent") return finish(row.id, "sent");
+    if (result.outcome === "sent") return finish(row.id, "sent", undefined, row.attempts + 1);
     if (result.outcome === "gone") {
-      await finish(row.id, "gone", `push service answered ${result.status}`);
+      await finish(row.id, "gone", `push service answered ${result.status}`, row.attempts + 1);
       return drop_token(token);
     }
     if (result.outcome === "failed") {
       log.warn({ outbox_id: row.id, error: result.error }, "push message refused");
-      return finish(row.id, "failed", result.error);
+      return finish(row.id, "failed", result.error, row.attempts + 1);
     }
     return again_later(row, result.error);
   }
