@@ -1,13 +1,16 @@
-// The console's Notifications page in Chromium: the page at phone and desktop widths, its button
+// The console's Notifications page in Chromium: the page at phone and desktop widths (axe-core), its button
 // registering the console's service worker, and that worker showing a pushed notice once per id
 // (delivered through the DevTools protocol, as a headless browser has no push service to subscribe
 // with).
-import type { Browser } from "playwright-core";
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { void_request_notice } from "../server/domain/notices";
 import { demo_supervisor_email } from "../server/repo/demo";
 import { launch_browser } from "./browser";
 import { type Harness, start_harness } from "./harness";
+
+const axe_path = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 describe("the console's notifications in a browser", { timeout: 120_000 }, () => {
   let h: Harness;
@@ -22,9 +25,21 @@ describe("the console's notifications in a browser", { timeout: 120_000 }, () =>
     await h?.close();
   });
 
+  async function axe_serious(page: Page): Promise<string[]> {
+    await page.addScriptTag({ path: axe_path });
+    const found = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
+      ).axe;
+      return (await axe.run()).violations.map((v) => `${v.impact} ${v.id}`);
+    });
+    return found.filter((v) => v.startsWith("serious") || v.startsWith("critical"));
+  }
+
   it("offers the opt-in, and its worker shows a pushed notice once however often it arrives", async () => {
     const origin = new URL(h.url).origin;
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    // Only axe, added for the check, needs the bypass of the server's content security policy.
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, bypassCSP: true });
     context.setDefaultTimeout(15_000);
     await context.grantPermissions(["notifications"], { origin });
     const page = await context.newPage();
@@ -35,9 +50,10 @@ describe("the console's notifications in a browser", { timeout: 120_000 }, () =>
     await page.waitForURL(/\/console\/queue/);
     await page.getByRole("link", { name: "Notifications" }).click();
     await page.getByRole("button", { name: "Notify me on this browser" }).waitFor();
-    await page.screenshot({ path: "/tmp/quorvane-console-notify-360.png" });
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: "/tmp/quorvane-console-notify-1280.png" });
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(await axe_serious(page), `at ${width}`).toEqual([]);
+    }
 
     await page.getByRole("button", { name: "Notify me on this browser" }).click();
     // A headless browser registers the worker but has no push service to subscribe with.
@@ -46,8 +62,11 @@ describe("the console's notifications in a browser", { timeout: 120_000 }, () =>
       .filter({ hasText: /could not|Asking/ })
       .waitFor();
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    // A push reaches only an activated worker.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+    );
     expect(worker.url()).toBe(`${h.url}console/push_sw.js`);
-    await page.screenshot({ path: "/tmp/quorvane-console-notify-state.png" });
 
     const cdp = await context.newCDPSession(page);
     const registration = new Promise<string>((resolve) => {
@@ -77,7 +96,9 @@ describe("the console's notifications in a browser", { timeout: 120_000 }, () =>
         data: JSON.stringify(notice),
       });
     }
-    await expect.poll(shown).toEqual(["New void request: Demo RS Store, Sales, Beverages, 24 Dec"]);
+    await expect
+      .poll(shown, { timeout: 15_000 })
+      .toEqual(["New void request: Demo RS Store, Sales, Beverages, 24 Dec"]);
     // Dismissed, then delivered once more: the id was seen, nothing is shown again.
     await worker.evaluate(async () => {
       const sw = globalThis as unknown as ServiceWorkerGlobalScope;

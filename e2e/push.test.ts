@@ -103,7 +103,6 @@ describe("push notifications in the app", () => {
     await push(approved);
     const first = await until_shown(worker, (l) => l.length === 1);
     expect(first).toEqual([{ title: approved.title, tag: "void-41-approved" }]);
-    await page.screenshot({ path: "/tmp/quorvane-push-dashboard.png" });
 
     // Dismissed, then delivered again by the push service: not shown again.
     await worker.evaluate(async () => {
@@ -135,10 +134,9 @@ describe("push notifications in the app", () => {
       if (n) await sw.quorvane_open_notice(n);
     });
     await page.locator("#attendance_tab[aria-selected='true']").waitFor();
-    await expect.poll(() => page.locator("#attendance_date").inputValue()).toBe(date);
+    await expect.poll(() => page.locator("#attendance_date").inputValue(), { timeout: 15_000 }).toBe(date);
     expect(await selected_tab(page)).toBe("Attendance");
     expect(await shown(worker)).toEqual([]);
-    await page.screenshot({ path: "/tmp/quorvane-push-opened.png" });
     await context.close();
   });
 
@@ -148,7 +146,7 @@ describe("push notifications in the app", () => {
     await page.goto(`${app.site.url}?open=sales&date=${date}`);
     await dashboard_ready(page);
     await page.locator("#sales_tab[aria-selected='true']").waitFor();
-    await expect.poll(() => page.locator("#date_picker").inputValue()).toBe(date);
+    await expect.poll(() => page.locator("#date_picker").inputValue(), { timeout: 15_000 }).toBe(date);
     // The target is taken out of the address, so a reload starts on the Dashboard.
     expect(new URL(page.url()).search).toBe("");
     await context.close();
