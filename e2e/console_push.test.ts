@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nothing_more_within } from "../app/testing/screen_reading";
 import { void_request_notice } from "../server/domain/notices";
 import { demo_supervisor_email } from "../server/repo/demo";
 import { launch_browser } from "./browser";
@@ -109,7 +110,7 @@ describe("the console's notifications in a browser", { timeout: 120_000 }, () =>
       registrationId,
       data: JSON.stringify(notice),
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await nothing_more_within(500);
     expect(await shown()).toEqual([]);
     await context.close();
   });
