@@ -153,7 +153,8 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     clock,
     session_ms: (options.session_days ?? 30) * 24 * 60 * 60 * 1000,
     rate_limits: options.rate_limits ?? default_rate_limits,
-    checks: new CheckGate(options.password_checks_at_once ?? 3 * scrypt_threads.size),
+    // Running checks and a short queue behind them; the owners' addresses keep a thread's worth.
+    checks: new CheckGate(options.password_checks_at_once ?? 4 * scrypt_threads.size, scrypt_threads.size),
     push_public_key: vapid.public_key,
   };
 

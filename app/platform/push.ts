@@ -16,23 +16,6 @@ declare const __QUORVANE_VAPID_KEY__: string | undefined;
 
 export const PUSH_TOKEN_KEY = "quorvane_push_token";
 
-/**
- * How long a sign-in waits for the service worker to be active: on the first visit it may still be
- * installing the app for offline use, and the sign-in goes on without push rather than wait for that.
- */
-export const READY_WAIT_MS = 3000;
-/** How long a sign-in waits for the push service (and the user's answer to the browser's question). */
-export const SUBSCRIBE_WAIT_MS = 20_000;
-
-/** The promise's result, or a failure once `ms` have passed without one. */
-function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${what} within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 type Storage_ = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** The VAPID public key the build set, or empty text. */
@@ -104,8 +87,6 @@ export interface PushOptions {
   /** The key set at build time. */
   build_key?: string;
   service_worker?: ServiceWorkerContainer | undefined;
-  /** How long to wait for an active service worker; READY_WAIT_MS unless a test says otherwise. */
-  ready_wait_ms?: number;
   /** The page's address and history, where a window opened from a notification finds its target. */
   page?: Pick<Window, "location" | "history"> | undefined;
 }
@@ -118,11 +99,42 @@ export function server_key_from(transport: Transport, base_url: string): () => P
   };
 }
 
+/** How long a first start waits for the service worker to take over before signing in without push. */
+export const WORKER_WAIT_MS = 3_000;
+/** How long the sign-in waits for the browser's answer to a subscription (a permission question). */
+export const SUBSCRIBE_WAIT_MS = 10_000;
+
+function within<T>(ms: number, work: Promise<T>, why: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(why)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/**
+ * The registration of the app's service worker once one is active. `ready` alone never settles where
+ * no worker registers (blocked, private modes, a failed install), which would hold the sign-in for ever.
+ */
+async function active_registration(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+  const registration = await container.getRegistration();
+  if (!registration) throw new Error("no service worker registered");
+  if (registration.active) return registration;
+  return within(WORKER_WAIT_MS, container.ready, "the service worker is not active yet");
+}
+
 export function create_push(options: PushOptions): Push {
   const { log } = options;
   const local = local_token(options.storage);
   const service_worker = options.service_worker;
-  const ready_wait_ms = options.ready_wait_ms ?? READY_WAIT_MS;
   let pending: PushTarget | null = null;
   const listeners = new Set<(target: PushTarget) => void>();
 
@@ -145,7 +157,7 @@ export function create_push(options: PushOptions): Push {
   async function key(): Promise<string> {
     if (options.server_key) {
       try {
-        const served = await within(SUBSCRIBE_WAIT_MS, options.server_key(), "no push key");
+        const served = await options.server_key();
         if (served !== "") return served;
       } catch (err) {
         log.log("push key not served", err instanceof Error ? err.message : String(err));
@@ -158,17 +170,18 @@ export function create_push(options: PushOptions): Push {
     if (!service_worker) throw new Error("no service worker");
     const vapid = await key();
     if (vapid === "") throw new Error("the server sends no push");
-    const registration = await within(ready_wait_ms, service_worker.ready, "no active service worker");
+    const registration = await active_registration(service_worker);
     if (!registration.pushManager) throw new Error("no push service in this browser");
     const wanted = vapid_key_bytes(vapid);
     const existing = await registration.pushManager.getSubscription();
     // A subscription made with another server's key cannot be sent to by this one.
     if (existing && !same_bytes(existing.options.applicationServerKey, wanted)) await existing.unsubscribe();
     else if (existing) return JSON.stringify(existing.toJSON());
+    // The browser may ask the user first; a question left unanswered must not hold the sign-in.
     const made = await within(
       SUBSCRIBE_WAIT_MS,
       registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: wanted }),
-      "no subscription",
+      "no answer to the push permission",
     );
     return JSON.stringify(made.toJSON());
   }
@@ -188,8 +201,8 @@ export function create_push(options: PushOptions): Push {
     async unregister() {
       local.forget();
       if (!service_worker) return;
-      const registration = await within(ready_wait_ms, service_worker.ready, "no active service worker");
-      const existing = await registration.pushManager?.getSubscription();
+      const registration = await service_worker.getRegistration();
+      const existing = await registration?.pushManager?.getSubscription();
       if (existing) await existing.unsubscribe();
     },
     on_open(listener) {

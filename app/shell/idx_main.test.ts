@@ -103,9 +103,9 @@ describe("dashboard start", () => {
     });
     const line = by_id("dizer_name");
     expect([...line.childNodes].map((n) => (n.nodeName === "BR" ? "<br>" : n.textContent))).toEqual([
-      "OLVA Makati(RS) ",
+      "OLVA Makati (RS)",
       "<br>",
-      " Ana Cruz (OIC)",
+      "Ana Cruz (OIC)",
     ]);
     // Online: categories first, then the day's sales, each with the common fields.
     expect(f.peer.requests.map((r) => r.path)).toEqual(["get_categories/7", "all_sales"]);
@@ -912,6 +912,21 @@ describe("unsent records through sign-out and the forced logout", () => {
     });
     await sign_in_as(HEAD);
     expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
+  });
+
+  it("sign-out counts and deletes this account's records still kept when their move back failed", async () => {
+    await forced_logout();
+    // The move back at the next start fails: the records stay kept for this account.
+    f.facility.deny({ action: "insert", target: "sales" });
+    await sign_in_as(HEAD);
+    f.facility.deny(null);
+    const owner = owner_key(HEAD.head_id as number, HEAD.store_id as number);
+    expect(await f.sql.count_kept(owner)).toEqual({ own: 4, others: 0 });
+    f.peer.reply("logout", { error: false });
+    tap("sign_out");
+    expect(await next_notice("Yes")).toBe(sign_out_question(4));
+    await wait_for(() => document.querySelector(".login_screen[data-state=ready]"));
+    expect(await f.sql.count_kept(owner)).toEqual({ own: 0, others: 0 });
   });
 
   it("kept records expire: the dashboard's start deletes those kept longer than the stated time", async () => {
