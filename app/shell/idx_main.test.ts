@@ -479,6 +479,23 @@ describe("tab lifecycle", () => {
     if (tapped === "dashboard") expect(dash.live).toBeNull();
   });
 
+  it("a tapped notification opens its tab on its date, from the Dashboard or from another tab", async () => {
+    f.push.tap({ tab: "inventory", date: "2026-12-20" });
+    await wait_for(() => events.includes("inventory:init") && !loading_shown());
+    expect(contexts[0]?.date_picker.value).toBe("2026-12-20");
+    expect(f.dashboard().idx_data.script_hist).toBe("inventory");
+    f.push.tap({ tab: "sales", date: "2026-12-21" });
+    await wait_for(() => events.includes("sales:init") && !loading_shown());
+    expect(events).toEqual([
+      "inventory:new",
+      "inventory:init",
+      "inventory:removed",
+      "sales:new",
+      "sales:init",
+    ]);
+    expect(contexts[1]?.date_picker.value).toBe("2026-12-21");
+  });
+
   it("a tab controller gets its own panel, picker and refresh icon, and leaves its panel empty", async () => {
     await tap_tab("inventory");
     const ctx = contexts[0];
