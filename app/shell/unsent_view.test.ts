@@ -98,7 +98,7 @@ describe("the unsent count in the header", () => {
     await f.sql.save_attendance({ dizer_id: 5, dizer_type: "1", created_at: TODAY, synced: 0, note: "Late" });
     tap("sales_tab");
     await wait_for(() => count_shown() === "3 unsent");
-    expect(by_id("unsent_count").getAttribute("aria-label")).toBe("3 records not sent yet: show them");
+    expect(by_id("unsent_count").getAttribute("aria-label")).toBe("3 unsent: show the records not sent yet");
 
     // A tab's write, then its call of the hook.
     await f.sql.update_sync(1);
@@ -371,8 +371,9 @@ describe("the day at a glance and the day total", () => {
     await wait_for(() => lines().length === 3);
     expect(lines()).toEqual([
       "Sales: 1 of 2 categories recorded1 unsent",
-      "Inventory: 0 of 1 departments submitted",
-      "Attendance: not submitted",
+      // Neither tab has loaded the date from the server on this phone: the server may hold it.
+      "Inventory: not loaded yet",
+      "Attendance: not loaded yet",
     ]);
     const inventory = by_id("day_glance").querySelectorAll<HTMLButtonElement>("button.glance_line")[1];
     inventory?.click();

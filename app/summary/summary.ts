@@ -68,10 +68,25 @@ export const DAY_TOTAL_LABEL = "Day total: ";
 
 type GlanceTab = "sales" | "inventory" | "attendance";
 
-/** The lines of the day at a glance: what each tab has, and how many of its records are unsent. */
+export const NOT_LOADED = "not loaded yet";
+
+/** Which tabs have loaded the date from the server on this phone (what the phone can know). */
+export interface GlanceKnown {
+  inventory: boolean;
+  attendance: boolean;
+}
+
+/**
+ * The lines of the day at a glance: what each tab has, and how many of its records are unsent. What the
+ * phone has not loaded from the server is said to be not loaded, never "not submitted": the server may
+ * hold it.
+ */
 export function glance_lines(
   g: DayGlance,
+  known: GlanceKnown = { inventory: true, attendance: true },
 ): { tab: GlanceTab; text: string; unsent: number; done: boolean }[] {
+  const inventory_known = known.inventory || g.departments_submitted > 0;
+  const attendance_known = known.attendance || g.attendance_submitted;
   return [
     {
       tab: "sales",
@@ -84,8 +99,9 @@ export function glance_lines(
     },
     {
       tab: "inventory",
-      text:
-        g.departments === 0
+      text: !inventory_known
+        ? `Inventory: ${NOT_LOADED}`
+        : g.departments === 0
           ? "Inventory: no departments on this phone yet"
           : `Inventory: ${g.departments_submitted} of ${g.departments} departments submitted`,
       unsent: g.inventory_unsent,
@@ -93,7 +109,7 @@ export function glance_lines(
     },
     {
       tab: "attendance",
-      text: `Attendance: ${g.attendance_submitted ? "submitted" : "not submitted"}`,
+      text: `Attendance: ${attendance_known ? (g.attendance_submitted ? "submitted" : "not submitted") : NOT_LOADED}`,
       unsent: g.attendance_unsent,
       done: g.attendance_submitted && g.attendance_unsent === 0,
     },
@@ -114,7 +130,9 @@ export function create_summary(ctx: SummaryContext): Summary {
       e.day_glance.hidden = true;
       return;
     }
-    const lines = glance_lines(glance).map((line) => {
+    const loaded = ctx.loaded ?? (() => true);
+    const known = { inventory: loaded("inventory", date), attendance: loaded("attendance", date) };
+    const lines = glance_lines(glance, known).map((line) => {
       const unsent =
         line.unsent > 0
           ? el("span", { class: "q-badge glance_unsent", text: `${line.unsent} unsent` })
@@ -261,10 +279,15 @@ export function create_summary(ctx: SummaryContext): Summary {
         e.day_glance.hidden = true;
         return;
       }
+      // What sits under the day at a glance goes while the glance is drawn and comes back drawn in
+      // full: nothing on screen moves down as the lines arrive.
       e.no_data.hidden = true;
+      e.dashboard_table.hidden = true;
+      e.remarks_panel.hidden = true;
+      e.day_total.hidden = true;
       e.dashboard_tbody.replaceChildren();
-      draw_total(rows);
       await draw_glance(date);
+      draw_total(rows);
       if (rows.length === 0) {
         show_empty();
         notices.loading.hide();

@@ -70,6 +70,10 @@ export interface InvMain extends TabController {
   readonly view: InvView;
 }
 
+/** Submit while offline: nothing is sent, and nothing typed is lost. */
+export const OFFLINE_KEPT =
+  "No internet connection! The quantities are kept on this phone and are offered for sending at the next load with a connection.";
+
 export const PRODUCTS_FAILED =
   "Unable to retrieve products, please check your internet connection or try again later.";
 
@@ -446,7 +450,8 @@ export function create_inv_main(ctx: TabContext): InvMain {
     if (start === 0) {
       if (!(await live(notices.confirm("Confirm data syncing?")))) return;
       if (!tab.online()) {
-        tab.toast("No internet connection!", "short");
+        // The quantities are on the phone already: the words say so, not only that sending failed.
+        tab.toast(OFFLINE_KEPT, "long");
         return;
       }
     }

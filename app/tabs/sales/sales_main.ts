@@ -31,6 +31,7 @@ import {
   unsync_record,
 } from "./sales_ajax";
 import {
+  amount_problem,
   check_entries,
   controls_after_rows,
   controls_before_rows,
@@ -56,6 +57,7 @@ import {
   type SalesView,
   type SheetRow,
   sales_row_template,
+  show_amount_problem,
 } from "./sales_view";
 import "./sales.css";
 
@@ -133,7 +135,12 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   let template: HTMLTableRowElement | null = null;
   const rules = (): SheetRules => ({ ms: is_ms(), online: online(), is_today: work_date() === tab.today() });
   const typed = () =>
-    rows.map((r) => ({ value: r.input.value, disabled: r.input.disabled, oldVal: r.oldVal }));
+    rows.map((r) => ({
+      value: r.input.value,
+      disabled: r.input.disabled,
+      oldVal: r.oldVal,
+      bad_input: r.input.validity.badInput,
+    }));
 
   function apply(c: SalesControls): void {
     apply_drawing_end(controls, c);
@@ -298,7 +305,11 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       open_request(void_targets.get(button) ?? null);
   });
 
-  function on_input(): void {
+  function on_input(target: HTMLElement): void {
+    // The field says at once what keeps its amount from being sent, rather than sending another one.
+    if (target instanceof HTMLInputElement) {
+      show_amount_problem(target, amount_problem(target.value, target.validity.badInput));
+    }
     apply(submit_after_typing(is_ms(), is_ms() && typed().every(unchanged)));
     view.total_sales.value = typed_total(typed());
   }
@@ -314,7 +325,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     notices.loading.hide();
     if (check.kind === "invalid") {
       tab.toast("Invalid sales!", "short");
-      rows[check.index]?.input.focus();
+      const input = rows[check.index]?.input;
+      if (input) show_amount_problem(input, check.reason);
+      input?.focus();
     } else if (check.kind === "lower") void notices.alert(lower_text(check.saved));
     else tab.toast("No sales to submit.", "long");
   }
