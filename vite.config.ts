@@ -1,5 +1,47 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|webmanifest|json|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, which the server
+ * sends to a browser that accepts it: compressing once at build time costs the server nothing per
+ * request. It runs after every other plugin has written its files (the service worker among them).
+ */
+function precompress(): Plugin {
+  let out = "";
+  return {
+    name: "quorvane-precompress",
+    apply: "build",
+    configResolved(config) {
+      out = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+            entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+          );
+        for (const file of walk(out)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const body = readFileSync(file);
+          const br = brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 import { VitePWA } from "vite-plugin-pwa";
 
 // The app is served as static files; QUORVANE_BASE_URL sets the API base at build time,
@@ -85,5 +127,6 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    precompress(),
   ],
 });

@@ -83,7 +83,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     const tree = await page.locator("body").ariaSnapshot();
     for (const line of [
       'img "OLVA"',
-      "paragraph: Quorvane",
+      'heading "Quorvane" [level=1]',
       'textbox "Email or user name"',
       'textbox "Password"',
       'button "Sign In"',
@@ -112,7 +112,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     const banner = await page.getByRole("banner").ariaSnapshot();
     expect(banner).toContain('img "OLVA"');
     expect(banner).toContain('button "Sign out"');
-    expect(banner).toContain(`${LONG_STORE}(MS)`);
+    expect(banner).toContain(`${LONG_STORE} (MS)`);
     expect(banner).toContain("Online");
     const tabs = await page.getByRole("tablist", { name: "Sections" }).ariaSnapshot();
     expect(tabs.split("\n").map((l) => l.trim())).toEqual([
@@ -163,7 +163,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     await overlay_gone(page);
     expect(await tab("Sales").getAttribute("aria-selected")).toBe("true");
     const sales = await page.getByRole("tabpanel", { name: "Sales" }).ariaSnapshot();
-    for (const line of ['textbox "Sales date"', 'button "Refresh Sales"', 'spinbutton "Beverages"']) {
+    for (const line of ['textbox "Sales date"', 'button "Refresh Sales"', 'textbox "Beverages"']) {
       expect(sales).toContain(line);
     }
     expect(await small_targets(page.locator("#_sales"))).toEqual([]);
@@ -202,7 +202,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     });
     await page.locator("#_dashboard .refresh").click();
     await overlay_gone(page);
-    await page.getByRole("button", { name: "1 record not sent yet: show them" }).click();
+    await page.getByRole("button", { name: "1 unsent: show the records not sent yet" }).click();
     const dialog = page.getByRole("dialog", { name: "Not sent yet" });
     await dialog.waitFor();
     const tree = await dialog.ariaSnapshot();

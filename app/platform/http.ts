@@ -73,3 +73,30 @@ export function default_base_url(): string {
   const origin = typeof location === "undefined" ? "" : location.origin;
   return resolve_base_url(configured, origin);
 }
+
+/** How the last request went: the server answered with a usable reply, or it did not. */
+export type ReachOutcome = "answered" | "unanswered";
+
+/**
+ * The same transport, telling `on_outcome` how each request went. A phone can be on a network that
+ * does not reach the server (the server down, a Wi-Fi without internet): the browser still says it is
+ * online, and only the requests' outcomes show that nothing answers.
+ */
+export function watch_transport(
+  transport: Transport,
+  on_outcome: (outcome: ReachOutcome) => void,
+): Transport {
+  return {
+    async post(url, fields) {
+      let reply: unknown;
+      try {
+        reply = await transport.post(url, fields);
+      } catch (err) {
+        on_outcome("unanswered");
+        throw err;
+      }
+      on_outcome("answered");
+      return reply;
+    },
+  };
+}

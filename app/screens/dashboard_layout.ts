@@ -25,6 +25,8 @@ export interface DashboardLayout {
   dizer_name: HTMLElement;
   dizer_online: HTMLElement;
   dizer_offline: HTMLElement;
+  /** Beside "Online": the server gives no usable reply although the device reports a network. */
+  server_unreachable: HTMLElement;
   /** Warns that this browser keeps the records only until the app is closed. */
   storage_notice: HTMLElement;
   /** How many records the server does not hold yet; hidden at 0, opens the list. */
@@ -145,6 +147,12 @@ export function build_dashboard_layout(): DashboardLayout {
     el("span", { class: "dot", attrs: { "aria-hidden": "true" } }),
     "Offline",
   ]);
+
+  const server_unreachable = el(
+    "p",
+    { id: "server_unreachable", class: "net_mark unreachable", attrs: { "aria-live": "polite", hidden: "" } },
+    [el("span", { class: "dot", attrs: { "aria-hidden": "true" } }), "Server not reachable"],
+  );
 
   const unsent_count = el("button", {
     id: "unsent_count",
@@ -303,12 +311,13 @@ export function build_dashboard_layout(): DashboardLayout {
     el("div", { class: "dash_top" }, [
       el("header", { class: "dash_header" }, [
         el("div", { class: "dash_header_top" }, [
-          brand(),
+          // The screen's one top-level heading: the brand word, as it reads on screen.
+          el("h1", { class: "dash_title" }, [brand()]),
           el("div", { class: "dash_header_actions" }, [unsent_count, sign_out]),
         ]),
         el("div", { class: "dash_header_info" }, [
           dizer_name,
-          el("div", { class: "net_marks" }, [dizer_online, dizer_offline]),
+          el("div", { class: "net_marks" }, [dizer_online, dizer_offline, server_unreachable]),
         ]),
         storage_notice,
       ]),
@@ -329,6 +338,7 @@ export function build_dashboard_layout(): DashboardLayout {
     dizer_name,
     dizer_online,
     dizer_offline,
+    server_unreachable,
     storage_notice,
     unsent_count,
     unsent_dialog,

@@ -104,11 +104,11 @@ export function build_login_layout(): LoginLayout {
     ],
   );
 
-  const root = el("main", { class: "screen login_screen" }, [
+  const root = el("div", { class: "screen login_screen" }, [
     el("header", { class: "login_header" }, [
-      el("div", { class: "login_brand" }, [brand(), el("p", { class: "app_name", text: "Quorvane" })]),
+      el("div", { class: "login_brand" }, [brand(), el("h1", { class: "app_name", text: "Quorvane" })]),
     ]),
-    el("section", { class: "login_card" }, [
+    el("main", { class: "login_card" }, [
       el("p", { class: "greeting", text: "Dear user, sign in to access your account!" }),
       el("div", { class: "q-field" }, [
         hidden_label("email_or_username", "Email or user name"),

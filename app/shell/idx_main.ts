@@ -3,18 +3,20 @@
 // the Sales, Inventory and Attendance controllers is live), sign-out, the forced logout, and the
 // reset of the two shared dialogs whenever they close.
 
+import { type ReachOutcome, watch_transport } from "../platform/http";
 import type { Platform } from "../platform/types";
-import { attach_date_picker } from "../platform/ui/date_picker";
+import { attach_date_picker, type DateRefusal } from "../platform/ui/date_picker";
 import { Wiring } from "../platform/ui/dom";
 import { close_all_layers } from "../platform/ui/layers";
 import { hide_dropdown as hide_all_dropdowns } from "../platform/ui/select_search";
 import { attach_tabs, type Tabs } from "../platform/ui/tabs";
 import { build_dashboard_layout, type DashboardLayout, type PanelName } from "../screens/dashboard_layout";
 import { kept_days, kept_ms, owner_key, unsent_total } from "../store/kept_tables";
-import type { Sql, UserRow } from "../store/sql";
+import { DB_IN_USE, type Sql, type UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { guard_until } from "./loops";
+import { text_of } from "./reply_values";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
 import { type SenderFactory, send_everything } from "./send_all";
 import { create_shared_dialogs } from "./shared_dialogs";
@@ -27,6 +29,10 @@ import {
   tab_context,
 } from "./tab_contract";
 import { create_unsent_view, type UnsentView } from "./unsent_view";
+
+/** Where the tab and date pairs loaded from the server are kept, and how many of the latest. */
+const LOADED_DAYS_KEY = "loaded_days";
+const LOADED_DAYS_KEPT = 200;
 
 export const DB_INIT_FAILED = "An error occurred creating local tables in database.";
 export const SIGN_OUT_QUESTION =
@@ -55,6 +61,11 @@ export function discard_kept_question(n: number): string {
     "signs in here again, then deleted. Delete them now?"
   );
 }
+/** The notice of the dashboard's start when another account's kept records reached their time. */
+export function expired_kept_notice(n: number): string {
+  const what = n === 1 ? "1 record" : `${n} records`;
+  return `${what} that another account entered on this phone and never sent were deleted after ${kept_days} days.`;
+}
 export const SIGN_OUT_FAILED = "Error occurred while signing out, please try again later.";
 export const FORCED_LOGOUT_DEFAULT =
   "You are unauthorized to view further records, this app will now log you out.";
@@ -66,19 +77,26 @@ export function first_date_text(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
-/** The header's user line: the store line, then the user line (two text lines). */
-export function header_lines(data: Pick<IdxData, "store_name" | "store_type" | "name">): [string, string] {
-  return [`${data.store_name}(${data.store_type ?? ""}) `, ` ${data.name}`];
+/** Why a picked work date was not taken, and the date kept instead. */
+export function date_refused_text(refusal: DateRefusal): string {
+  return refusal.why === "empty"
+    ? `A work date is needed: the date stays ${refusal.kept}.`
+    : `Days after today, ${refusal.latest}, cannot be picked: the date stays ${refusal.kept}.`;
 }
+
+/** The header's user line: the store and its type, then the user (two text lines). */
+export function header_lines(data: Pick<IdxData, "store_name" | "store_type" | "name">): [string, string] {
+  const type = data.store_type ? ` (${data.store_type})` : "";
+  return [`${data.store_name.trim()}${type}`, data.name.trim()];
+}
+
+/** Shown beside "Online" while the server gives no usable reply although the network is up. */
+export const SERVER_UNREACHABLE = "Server not reachable";
 
 function as_id(value: unknown): number | null {
   if (value === null || value === undefined || value === "") return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
-}
-
-function text_of(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** Fills the session state from the stored user row. */
@@ -139,7 +157,7 @@ export interface IdxMain {
 }
 
 export function create_idx_main({
-  platform,
+  platform: device_platform,
   sql,
   container,
   tabs,
@@ -147,6 +165,22 @@ export function create_idx_main({
   senders: sender_factories,
 }: IdxMainOptions): IdxMain {
   const layout = build_dashboard_layout();
+  /** The outcome of the last request: whether the server answered (null: none since the last change). */
+  let reach: ReachOutcome | null = null;
+  /** Requests answered and unanswered so far, to tell whether a tab's load reached the server. */
+  let answers = 0;
+  let misses = 0;
+  // Every request of the dashboard and its tabs goes through this transport, so that the header can say
+  // when the server does not answer although the device reports a network.
+  const platform: Platform = {
+    ...device_platform,
+    transport: watch_transport(device_platform.transport, (outcome) => {
+      reach = outcome;
+      if (outcome === "answered") answers++;
+      else misses++;
+      set_marks();
+    }),
+  };
   const { notices } = platform;
   const idx_data = new_idx_data(platform.base_url);
   /** The sign-out icon, the four tabs and the Dashboard panel's picker and refresh icon. */
@@ -177,6 +211,7 @@ export function create_idx_main({
     open_tab: (tab, date) => {
       void self.open_tab_on(tab, date);
     },
+    loaded: (tab, date) => loaded_days().includes(`${tab}|${date}`),
     elements: {
       dashboard_date: layout.panels.dashboard.picker,
       dashboard_table: layout.dashboard_table,
@@ -233,6 +268,7 @@ export function create_idx_main({
   function set_marks(): void {
     layout.dizer_online.hidden = !idx_data.isOnline;
     layout.dizer_offline.hidden = idx_data.isOnline;
+    layout.server_unreachable.hidden = !idx_data.isOnline || reach !== "unanswered";
   }
 
   function leave_screen(): void {
@@ -252,6 +288,38 @@ export function create_idx_main({
   // The kit keeps every picker within its latest date and never empty; a refused entry reaches
   // no change listener.
   const pickers = Object.values(layout.panels).map((panel) => attach_date_picker(panel.picker));
+  for (const picker of pickers) {
+    controls.add(
+      picker.on_refused((refusal) => {
+        void notices.toast(date_refused_text(refusal), "long");
+      }),
+    );
+  }
+
+  /** The tab and date pairs loaded from the server since sign-in (the key-value store is cleared then). */
+  function loaded_days(): string[] {
+    try {
+      const list: unknown = JSON.parse(platform.kv.get(LOADED_DAYS_KEY) ?? "[]");
+      return Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Runs a tab's load; once it has completed with every request answered, the tab's date counts as
+   * loaded, so that the day at a glance may say what the phone then knows of it.
+   */
+  async function note_load(name: TabName, load: Promise<void> | void): Promise<void> {
+    const answered = answers;
+    const missed = misses;
+    await load;
+    if (left || answers === answered || misses !== missed) return;
+    const day = `${name}|${layout.panels[name].picker.value}`;
+    const days = loaded_days().filter((item) => item !== day);
+    days.push(day);
+    platform.kv.set(LOADED_DAYS_KEY, JSON.stringify(days.slice(-LOADED_DAYS_KEPT)));
+  }
 
   /** Runs a load of the summary or of a tab, then recounts what is unsent. */
   async function then_recount(load: Promise<void> | void): Promise<void> {
@@ -277,6 +345,8 @@ export function create_idx_main({
       device.add(
         platform.network.on_change((online) => {
           idx_data.isOnline = online;
+          // A new network says nothing yet of the server: the next request's outcome will.
+          reach = null;
           set_marks();
           // Only a notice: nothing is sent until the user taps "Send now".
           if (left || !ready) return;
@@ -324,7 +394,13 @@ export function create_idx_main({
       );
       try {
         await sql.init();
-      } catch {
+      } catch (err) {
+        // Another tab took the database: the login screen says so on a screen of its own. Nothing is
+        // deleted; this tab comes back to the dashboard once the database opens again.
+        if (failure_text(err) === DB_IN_USE) {
+          if (!left) leave_screen();
+          return;
+        }
         await notices.alert(DB_INIT_FAILED);
         return;
       }
@@ -349,6 +425,7 @@ export function create_idx_main({
       fill_idx_data(idx_data, row);
       const [store_line, user_line] = header_lines(idx_data);
       layout.dizer_name.replaceChildren(store_line, document.createElement("br"), user_line);
+      layout.dizer_name.title = `${store_line}\n${user_line}`;
       set_marks();
       // Records this account entered before a forced logout come back, to go out by the tabs' offers.
       // Should the move fail, they stay kept and the next start tries again.
@@ -359,9 +436,16 @@ export function create_idx_main({
       const now_ms = platform.clock.now().getTime();
       await sql
         .discard_expired_kept(now_ms - kept_ms, now_ms)
-        .then((n) => (n > 0 ? sql.compact() : undefined))
+        .then(async (n) => {
+          if (n === 0) return;
+          // Records the server never got are not dropped unsaid, even those of another account.
+          void notices.toast(expired_kept_notice(n), "long");
+          await sql.compact();
+        })
         .catch((err: unknown) => platform.log.log("discard_expired_kept failed", failure_text(err)));
       ready = true;
+      // The count is the phone's own: it shows now, whatever the network or the server does later.
+      await unsent.refresh();
       // A tapped notification opens its tab on its date: at once when it opened this page, instead
       // of the summary, and whenever one is tapped while the dashboard is shown.
       const opened = { first: false };
@@ -386,7 +470,7 @@ export function create_idx_main({
         return;
       }
       if (idx_data.script_hist === name && live) {
-        await then_recount(live.date_change());
+        await then_recount(note_load(name, live.date_change()));
         return;
       }
       if (live) self.remove_script();
@@ -426,7 +510,7 @@ export function create_idx_main({
       });
       const controller = tabs[name](ctx);
       live = controller;
-      await then_recount(controller.init());
+      await then_recount(note_load(name, controller.init()));
     },
 
     remove_script() {

@@ -5,8 +5,9 @@
 import type { Platform } from "../platform/types";
 import { attach_modal } from "../platform/ui/dialog";
 import { toggle_reveal } from "../platform/ui/fields";
+import { build_in_use_layout } from "../screens/in_use_layout";
 import { build_login_layout, type LoginLayout } from "../screens/login_layout";
-import type { Sql, UserRecord } from "../store/sql";
+import { DB_IN_USE, type Sql, type UserRecord } from "../store/sql";
 import { change_pass, type LoginContext, login } from "./login_ajax";
 import { failure_text } from "./request";
 
@@ -84,6 +85,22 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
     return notices.alert(message).then(() => field.focus());
   }
 
+  /**
+   * Another tab or window holds the database: a screen of its own says so, without a sign-in form that
+   * could not work; Try again goes back to the login screen's start once the other one is closed.
+   */
+  function show_in_use(): void {
+    const in_use = build_in_use_layout(DB_IN_USE);
+    document.title = "Quorvane";
+    container.replaceChildren(in_use.root);
+    in_use.retry.addEventListener("click", () => {
+      in_use.retry.disabled = true;
+      document.title = "OLVA";
+      container.replaceChildren(layout.root);
+      void self.onDeviceReady();
+    });
+  }
+
   function show_dashboard(): void {
     if (left) return;
     left = true;
@@ -156,9 +173,13 @@ export function create_login_main({ platform, sql, container }: LoginMainOptions
       if (left) return;
       try {
         await sql.init();
-      } catch {
+      } catch (err) {
         // Sign In stays unwired: login is not possible in this run.
         layout.root.dataset.state = "db_failed";
+        if (failure_text(err) === DB_IN_USE) {
+          show_in_use();
+          return;
+        }
         await notices.alert(DB_INIT_FAILED);
         return;
       }

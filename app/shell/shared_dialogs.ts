@@ -26,6 +26,23 @@ function shell_button(element: HTMLButtonElement): ShellButton {
   };
 }
 
+/** Selects the field's text whenever it takes the focus, by a tap or from the keyboard. */
+function select_on_focus(input: HTMLInputElement): void {
+  let just_focused = false;
+  input.addEventListener("focus", () => {
+    input.select();
+    just_focused = true;
+  });
+  // The release of the tap that gave the focus would put the caret in place of the selection.
+  input.addEventListener("mouseup", (event) => {
+    if (just_focused) event.preventDefault();
+    just_focused = false;
+  });
+  input.addEventListener("blur", () => {
+    just_focused = false;
+  });
+}
+
 export interface SharedDialogs {
   readonly void_dialog: VoidDialog;
   readonly edit_product_dialog: EditProductDialog;
@@ -79,6 +96,8 @@ export function create_shared_dialogs(
       edit_modal.on_close(on_close);
       layout.void_cancel.addEventListener("click", () => void_modal.close());
       layout.edit_cancel.addEventListener("click", () => edit_modal.close());
+      // A quantity field comes with its number selected, so that typing replaces it ("12", not "012").
+      for (const qty of [layout.shelf_qty, layout.warehouse_qty]) select_on_focus(qty);
     },
     reset() {
       layout.submit.disabled = false;

@@ -151,6 +151,11 @@ export interface SummaryContext {
   elements: SummaryElements;
   /** Selects a tab with its calendar picker on the date (a line of the day at a glance). */
   open_tab?(tab: TabName, date: string): void;
+  /**
+   * Whether the tab has loaded the date from the server on this phone since sign-in: until then the
+   * phone does not know what the server holds of that tab and date.
+   */
+  loaded?(tab: TabName, date: string): boolean;
 }
 
 export interface Summary {

@@ -98,7 +98,7 @@ describe("the unsent count in the header", () => {
     await f.sql.save_attendance({ dizer_id: 5, dizer_type: "1", created_at: TODAY, synced: 0, note: "Late" });
     tap("sales_tab");
     await wait_for(() => count_shown() === "3 unsent");
-    expect(by_id("unsent_count").getAttribute("aria-label")).toBe("3 records not sent yet: show them");
+    expect(by_id("unsent_count").getAttribute("aria-label")).toBe("3 unsent: show the records not sent yet");
 
     // A tab's write, then its call of the hook.
     await f.sql.update_sync(1);
@@ -276,6 +276,54 @@ describe("the sign-out guard", () => {
     expect((await f.sql.count_unsent()).sales).toBe(0);
   });
 
+  it("Send first sends Inventory and Attendance records too, each by its tab's rules", async () => {
+    f = await make_screen_fixture();
+    quiet_server(f);
+    f.peer.reply("sync_inventory", { error: false, action: "update", msg: "Synced." });
+    f.peer.reply("put_attendance", { error: false, msg: "Attendance submitted." });
+    await f.sql.init();
+    await f.sql.save_dept({ dept_id: 3, dept_name: "Grocery" });
+    await f.sql.save_prod({ dept_id: 3, prod_id: 30, prod_name: "Soap" });
+    await f.sql.save_inv({
+      dept: 3,
+      prod_id: 30,
+      prod_name: "Soap",
+      created: "2026-12-19",
+      synced: 0,
+      shelf: 4,
+      warehouse: 1,
+      total: 5,
+    });
+    await f.sql.save_dizer({ id: 4, name: "Dan Lim", level: "Regular" });
+    await f.sql.save_attendance({
+      dizer_id: 4,
+      note: "Late",
+      created_at: "2026-12-20",
+      synced: 0,
+      dizer_type: "Regular",
+    });
+    await start_dashboard(f);
+    await loaded();
+    tap("sign_out");
+    expect(await next_notice()).toBe(
+      `${SIGN_OUT_QUESTION} 2 records have not been sent yet and will be lost.`,
+    );
+    tap_notice(open_notices().at(-1) as HTMLDialogElement, "Send first");
+    expect(await next_notice("OK")).toBe("2 sent.");
+    expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
+    const [inv] = f.peer.requests_to("sync_inventory");
+    expect([inv?.form.product, inv?.form.shelf, inv?.form.warehouse, inv?.form.created]).toEqual([
+      "30",
+      "4",
+      "1",
+      "2026-12-19",
+    ]);
+    const [att] = f.peer.requests_to("put_attendance");
+    expect([att?.form.dizer_id, att?.form.note, att?.form.date]).toEqual(["4", "Late", "2026-12-20"]);
+    const left = await f.sql.count_unsent();
+    expect([left.inventory, left.attendance]).toEqual([0, 0]);
+  });
+
   it("offline: names the count without the send offer; Yes goes on to the logout as before", async () => {
     f = await make_screen_fixture({ connection: "none" });
     quiet_server(f);
@@ -323,8 +371,9 @@ describe("the day at a glance and the day total", () => {
     await wait_for(() => lines().length === 3);
     expect(lines()).toEqual([
       "Sales: 1 of 2 categories recorded1 unsent",
-      "Inventory: 0 of 1 departments submitted",
-      "Attendance: not submitted",
+      // Neither tab has loaded the date from the server on this phone: the server may hold it.
+      "Inventory: not loaded yet",
+      "Attendance: not loaded yet",
     ]);
     const inventory = by_id("day_glance").querySelectorAll<HTMLButtonElement>("button.glance_line")[1];
     inventory?.click();

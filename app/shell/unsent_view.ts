@@ -144,7 +144,8 @@ export function create_unsent_view({ sql, layout, log, open_tab, send_all }: Uns
     count = n;
     layout.unsent_count.hidden = n === 0;
     layout.unsent_count.textContent = header_count_text(n);
-    layout.unsent_count.setAttribute("aria-label", `${records_text(n)} not sent yet: show them`);
+    // The name starts with what the pill shows, so that a voice command of the visible words finds it.
+    layout.unsent_count.setAttribute("aria-label", `${header_count_text(n)}: show the records not sent yet`);
     if (n === 0) layout.back_online.hidden = true;
     else if (!layout.back_online.hidden) layout.back_online_text.textContent = back_online_text(n);
   }

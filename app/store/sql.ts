@@ -12,6 +12,7 @@
 // stored as null, booleans as 1 or 0; every value is bound as a parameter.
 
 import type { DbConnection, DbFacility } from "../platform/db/driver";
+import { DB_IN_USE } from "../platform/db/protocol";
 import type { DebugLog } from "../platform/types";
 import { type AttendanceOperations, attendance_tables } from "./attendance_tables";
 import { type InventoryOperations, inventory_tables } from "./inventory_tables";
@@ -104,6 +105,8 @@ const DROP_ORDER = [
   "products",
 ] as const;
 
+export { DB_IN_USE };
+
 export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions): Sql {
   let con: DbConnection | null = null;
   const ctx = make_store_context(log, () => con);
@@ -150,8 +153,10 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
           await within(opened.self_test(), self_test_timeout_ms ?? SELF_TEST_TIMEOUT_MS);
         }
       } catch (err) {
-        log.log("DATABASE ERROR", error_text(err));
-        throw new Error("");
+        const text = error_text(err);
+        log.log("DATABASE ERROR", text);
+        // Another tab holding the database is the one cause the user can remove: it is named.
+        throw new Error(text.includes(DB_IN_USE) ? DB_IN_USE : "");
       }
       log.log("Database OK");
       for (const create of creations) {

@@ -84,4 +84,31 @@ describe("the day at a glance", () => {
       "Attendance: submitted",
     ]);
   });
+
+  it.each([
+    [
+      "neither tab loaded, nothing submitted on the phone",
+      { inventory: false, attendance: false },
+      { departments_submitted: 0, attendance_submitted: false },
+      ["Inventory: not loaded yet", "Attendance: not loaded yet"],
+    ],
+    [
+      "both loaded, nothing submitted",
+      { inventory: true, attendance: true },
+      { departments_submitted: 0, attendance_submitted: false },
+      ["Inventory: 0 of 2 departments submitted", "Attendance: not submitted"],
+    ],
+    [
+      "not loaded, but submitted records are on the phone",
+      { inventory: false, attendance: false },
+      {},
+      ["Inventory: 2 of 2 departments submitted", "Attendance: submitted"],
+    ],
+  ])("what the phone does not know is not loaded: %s", (_, known, over, texts) => {
+    expect(
+      glance_lines({ ...base, ...over }, known)
+        .slice(1)
+        .map((l) => l.text),
+    ).toEqual(texts);
+  });
 });

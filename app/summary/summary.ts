@@ -6,6 +6,7 @@ import { group_thousands, sum_amounts } from "../platform/ui/amounts";
 import { el } from "../platform/ui/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
 import { store_each, unguarded } from "../shell/loops";
+import { is_one, text_of } from "../shell/reply_values";
 import { failure_text, is_object, msg_of } from "../shell/request";
 import type { Summary, SummaryContext } from "../shell/tab_contract";
 import { sales_record_of } from "../store/sales_tables";
@@ -15,15 +16,6 @@ import type { DayGlance } from "../store/unsent_tables";
 export type { Summary, SummaryContext, SummaryElements } from "../shell/tab_contract";
 
 export const NOT_SYNCED = "Not Synced";
-
-function text_of(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value);
-}
-
-function is_one(value: unknown): boolean {
-  return value === 1 || value === "1";
-}
 
 /** A server sales record ("all_sales" reply) as the local sales table stores it. */
 export function to_sales_record(server: Record<string, unknown>, nulls_as_empty: boolean): SalesRecord {
@@ -76,10 +68,25 @@ export const DAY_TOTAL_LABEL = "Day total: ";
 
 type GlanceTab = "sales" | "inventory" | "attendance";
 
-/** The lines of the day at a glance: what each tab has, and how many of its records are unsent. */
+export const NOT_LOADED = "not loaded yet";
+
+/** Which tabs have loaded the date from the server on this phone (what the phone can know). */
+export interface GlanceKnown {
+  inventory: boolean;
+  attendance: boolean;
+}
+
+/**
+ * The lines of the day at a glance: what each tab has, and how many of its records are unsent. What the
+ * phone has not loaded from the server is said to be not loaded, never "not submitted": the server may
+ * hold it.
+ */
 export function glance_lines(
   g: DayGlance,
+  known: GlanceKnown = { inventory: true, attendance: true },
 ): { tab: GlanceTab; text: string; unsent: number; done: boolean }[] {
+  const inventory_known = known.inventory || g.departments_submitted > 0;
+  const attendance_known = known.attendance || g.attendance_submitted;
   return [
     {
       tab: "sales",
@@ -92,8 +99,9 @@ export function glance_lines(
     },
     {
       tab: "inventory",
-      text:
-        g.departments === 0
+      text: !inventory_known
+        ? `Inventory: ${NOT_LOADED}`
+        : g.departments === 0
           ? "Inventory: no departments on this phone yet"
           : `Inventory: ${g.departments_submitted} of ${g.departments} departments submitted`,
       unsent: g.inventory_unsent,
@@ -101,7 +109,7 @@ export function glance_lines(
     },
     {
       tab: "attendance",
-      text: `Attendance: ${g.attendance_submitted ? "submitted" : "not submitted"}`,
+      text: `Attendance: ${attendance_known ? (g.attendance_submitted ? "submitted" : "not submitted") : NOT_LOADED}`,
       unsent: g.attendance_unsent,
       done: g.attendance_submitted && g.attendance_unsent === 0,
     },
@@ -122,7 +130,9 @@ export function create_summary(ctx: SummaryContext): Summary {
       e.day_glance.hidden = true;
       return;
     }
-    const lines = glance_lines(glance).map((line) => {
+    const loaded = ctx.loaded ?? (() => true);
+    const known = { inventory: loaded("inventory", date), attendance: loaded("attendance", date) };
+    const lines = glance_lines(glance, known).map((line) => {
       const unsent =
         line.unsent > 0
           ? el("span", { class: "q-badge glance_unsent", text: `${line.unsent} unsent` })
@@ -269,10 +279,15 @@ export function create_summary(ctx: SummaryContext): Summary {
         e.day_glance.hidden = true;
         return;
       }
+      // What sits under the day at a glance goes while the glance is drawn and comes back drawn in
+      // full: nothing on screen moves down as the lines arrive.
       e.no_data.hidden = true;
+      e.dashboard_table.hidden = true;
+      e.remarks_panel.hidden = true;
+      e.day_total.hidden = true;
       e.dashboard_tbody.replaceChildren();
-      draw_total(rows);
       await draw_glance(date);
+      draw_total(rows);
       if (rows.length === 0) {
         show_empty();
         notices.loading.hide();

@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_server } from "../app";
+
+const BIG = `const words = ${JSON.stringify("Sales Inventory Attendance ".repeat(200))};\n`;
 
 describe("the served app", () => {
   let app: FastifyInstance;
@@ -17,6 +20,10 @@ describe("the served app", () => {
     writeFileSync(join(dir, "assets", "index-Ab12Cd34.js"), "console.log(1)");
     writeFileSync(join(dir, "assets", "sqlite3-Zz99.wasm"), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(dir, ".env"), "SECRET=1");
+    // What the build writes beside a text file: its brotli and gzip copies.
+    writeFileSync(join(dir, "assets", "big-Ef56Gh78.js"), BIG);
+    writeFileSync(join(dir, "assets", "big-Ef56Gh78.js.br"), brotliCompressSync(BIG));
+    writeFileSync(join(dir, "assets", "big-Ef56Gh78.js.gz"), gzipSync(BIG));
     app = await build_server({ db_url: ":memory:", static_dir: dir });
   });
   afterAll(async () => {
@@ -62,6 +69,25 @@ describe("the served app", () => {
       expect(res.body).not.toContain("quorvane");
     },
   );
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["identity", undefined, (b: Buffer) => b],
+  ])("answers Accept-Encoding %s with the copy it accepts", async (accept, encoding, decode) => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/assets/big-Ef56Gh78.js",
+      headers: { "accept-encoding": accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toContain("javascript");
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(res.rawPayload).toString()).toBe(BIG);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG.length / 4);
+  });
 
   it("never lets the API be cached", async () => {
     const res = await app.inject({

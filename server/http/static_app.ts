@@ -1,5 +1,6 @@
 // Serves the built app. Hashed assets are cached for a year; the entry page, the service worker and the
-// manifest are revalidated on every load, so an update reaches the phones at their next start.
+// manifest are revalidated on every load, so an update reaches the phones at their next start. Text
+// files go compressed (brotli, else gzip) to a browser that accepts it, from the copies the build wrote.
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import fastify_static from "@fastify/static";
@@ -24,6 +25,8 @@ export async function register_static_app(app: FastifyInstance, dir: string): Pr
     cacheControl: false,
     dotfiles: "deny",
     decorateReply: false,
+    // The build writes .br and .gz copies of its text files: the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(reply, path) {
       reply.header("cache-control", cache_control_for(path));
       if (path.endsWith(".wasm")) reply.header("content-type", "application/wasm");

@@ -4,6 +4,9 @@
 
 import type { ChainRule, SqlValue } from "./driver";
 
+/** Why the database cannot open while another tab or window of the app holds it. */
+export const DB_IN_USE = "The local database is in use by another tab or window of this app.";
+
 /** Where a connection keeps its data: the OPFS access-handle pool, or the worker's memory. */
 export type Store = "opfs" | "memory";
 

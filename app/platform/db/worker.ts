@@ -14,7 +14,14 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wa
 import wasm_url from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { run_records } from "./chain";
 import { Engine } from "./engine";
-import type { OpenOptions, ProbeResult, Reply, Request, WireOutcome } from "./protocol";
+import {
+  DB_IN_USE,
+  type OpenOptions,
+  type ProbeResult,
+  type Reply,
+  type Request,
+  type WireOutcome,
+} from "./protocol";
 import { open_retry_ms } from "./settings";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -197,7 +204,7 @@ async function open(id: number, options: OpenOptions): Promise<void> {
   }
 }
 
-const IN_USE = "The local database is in use by another tab or window of this app.";
+const IN_USE = DB_IN_USE;
 
 let pool_install: Promise<SAHPoolUtil> | null = null;
 

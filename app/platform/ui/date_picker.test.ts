@@ -53,18 +53,24 @@ describe("calendar picker", () => {
   });
 
   it.each([
-    ["a day after the latest date", "2026-03-08"],
-    ["an emptied field", ""],
-  ])("puts back the last good day after %s, telling no listener", (_case, typed) => {
-    const p = picker();
-    p.set_first_value("2026-03-07", "2026-03-07");
-    user_picks(p.element, "2026-03-01");
-    const changed = vi.fn();
-    p.on_change(changed);
-    user_picks(p.element, typed);
-    expect(p.value).toBe("2026-03-01");
-    expect(changed).not.toHaveBeenCalled();
-  });
+    ["a day after the latest date", "2026-03-08", "after_latest"],
+    ["an emptied field", "", "empty"],
+  ])(
+    "puts back the last good day after %s, telling no change listener but saying why",
+    (_case, typed, why) => {
+      const p = picker();
+      p.set_first_value("2026-03-07", "2026-03-07");
+      user_picks(p.element, "2026-03-01");
+      const changed = vi.fn();
+      const refused = vi.fn();
+      p.on_change(changed);
+      p.on_refused(refused);
+      user_picks(p.element, typed);
+      expect(p.value).toBe("2026-03-01");
+      expect(changed).not.toHaveBeenCalled();
+      expect(refused.mock.calls).toEqual([[{ why, kept: "2026-03-01", latest: "2026-03-07" }]]);
+    },
+  );
 
   it("refuses a first value after the latest date and pulls a later value back to a new latest date", () => {
     const p = picker();

@@ -14,8 +14,20 @@ export interface DatePicker {
   set_first_value(date: string, max?: string): void;
   /** Runs the listener when the user picks a day; returns the unsubscribe function. */
   on_change(listener: (date: string) => void): () => void;
+  /**
+   * Runs the listener when an entry is refused and the field goes back to the day it held, with why
+   * (a day after the latest date, or an emptied field) and that day; returns the unsubscribe function.
+   */
+  on_refused(listener: (refusal: DateRefusal) => void): () => void;
   /** Removes every change listener added through this picker. */
   destroy(): void;
+}
+
+/** Why a picked day was not taken, and the day the field holds instead. */
+export interface DateRefusal {
+  readonly why: "after_latest" | "empty";
+  readonly kept: string;
+  readonly latest: string;
 }
 
 const LOOSE_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
@@ -45,6 +57,7 @@ export function attach_date_picker(element: HTMLInputElement): DatePicker {
   if (known) return known;
   element.type = "date";
   const listeners = new Set<(date: string) => void>();
+  const refusal_listeners = new Set<(refusal: DateRefusal) => void>();
   // The last good value, so that a cleared or out-of-range entry can be put back.
   let last = element.value;
 
@@ -54,8 +67,11 @@ export function attach_date_picker(element: HTMLInputElement): DatePicker {
     // A typed day past the latest date, or an emptied field, goes back to the last good day:
     // a work date is never later than allowed and never empty. Such a change reaches no listener.
     if (element.value === "" || !within_max(element.value)) {
+      const why = element.value === "" ? "empty" : "after_latest";
       element.value = last;
       event.stopImmediatePropagation();
+      // The field does not change back without a word: whoever shows messages says why.
+      for (const listener of [...refusal_listeners]) listener({ why, kept: last, latest: element.max });
       return;
     }
     last = element.value;
@@ -99,8 +115,13 @@ export function attach_date_picker(element: HTMLInputElement): DatePicker {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    on_refused(listener) {
+      refusal_listeners.add(listener);
+      return () => refusal_listeners.delete(listener);
+    },
     destroy() {
       listeners.clear();
+      refusal_listeners.clear();
     },
   };
   attached.set(element, picker);

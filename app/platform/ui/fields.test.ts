@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { create_checkbox, create_input_with_button, create_prefixed_input, toggle_reveal } from "./fields";
+import {
+  attach_length_limit,
+  create_checkbox,
+  create_input_with_button,
+  create_prefixed_input,
+  length_cut_text,
+  toggle_reveal,
+} from "./fields";
 
 describe("fields", () => {
   it("ties a prefix label to its input", () => {
@@ -43,5 +50,35 @@ describe("fields", () => {
     expect(input.dataset.id).toBe("12");
     expect(element.querySelector("i")).toBeNull();
     expect(element.textContent).toBe("<i>Late</i>");
+  });
+});
+
+describe("a stated length limit", () => {
+  it("counts the characters used, and says when a paste went past the limit", () => {
+    const field = document.createElement("textarea");
+    field.id = "notes";
+    document.body.append(field);
+    const line = attach_length_limit(field, 10);
+    document.body.append(line);
+    expect(field.maxLength).toBe(10);
+    expect(field.getAttribute("aria-describedby")).toBe(line.id);
+    expect(line.textContent).toBe("0 of 10 characters");
+
+    const paste = (text: string) => {
+      const event = new Event("paste") as Event & { clipboardData: { getData(): string } };
+      Object.defineProperty(event, "clipboardData", { value: { getData: () => text } });
+      field.dispatchEvent(event);
+      field.value = `${field.value}${text}`.slice(0, 10);
+      field.dispatchEvent(new Event("input"));
+    };
+    paste("abc");
+    expect(line.textContent).toBe("3 of 10 characters");
+    paste("x".repeat(20));
+    expect(line.textContent).toBe(`10 of 10 characters${length_cut_text(10)}`);
+    field.value = "abc";
+    field.dispatchEvent(new Event("input"));
+    expect(line.textContent).toBe("3 of 10 characters");
+    field.remove();
+    line.remove();
   });
 });

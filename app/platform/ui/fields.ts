@@ -99,3 +99,43 @@ export function toggle_reveal(input: HTMLInputElement, button: HTMLElement): boo
   button.setAttribute("aria-pressed", reveal ? "true" : "false");
   return reveal;
 }
+
+/** The words of a field's length limit: the count so far, and what a paste that went past it lost. */
+export function length_count_text(used: number, max: number): string {
+  return `${used} of ${max} characters`;
+}
+
+export function length_cut_text(max: number): string {
+  return `Only the first ${max} characters were kept: this field takes ${max} at most.`;
+}
+
+/**
+ * States a text field's length limit under it: the characters used of the most, and, when a paste
+ * went past it (the browser keeps only what fits), that the rest was left out. Answers the line to
+ * place after the field; the field is described by it.
+ */
+export function attach_length_limit(field: HTMLTextAreaElement | HTMLInputElement, max: number): HTMLElement {
+  field.maxLength = max;
+  const count = el("span", { class: "q-length-count" });
+  const cut = el("span", { class: "q-length-cut", attrs: { "aria-live": "polite" } });
+  const line = el("p", { class: "q-length" }, [count, cut]);
+  line.id = `${field.id || "field"}_length`;
+  const described = field.getAttribute("aria-describedby");
+  field.setAttribute("aria-describedby", described ? `${described} ${line.id}` : line.id);
+  const show = (): void => {
+    count.textContent = length_count_text(field.value.length, max);
+  };
+  field.addEventListener("input", () => {
+    show();
+    if (field.value.length < max) cut.textContent = "";
+  });
+  field.addEventListener("paste", (event) => {
+    const pasted = (event as ClipboardEvent).clipboardData?.getData("text") ?? "";
+    const selected = (field.selectionEnd ?? 0) - (field.selectionStart ?? 0);
+    cut.textContent = field.value.length - selected + pasted.length > max ? length_cut_text(max) : "";
+  });
+  show();
+  // A value set from code (a drawing) sends no input event: the count follows it at the next focus.
+  field.addEventListener("focus", show);
+  return line;
+}

@@ -127,7 +127,9 @@ describe("choice", () => {
     const detail = dialog?.querySelector(".q-notice-detail");
     expect(detail?.textContent).toBe(HOSTILE);
     expect(dialog?.querySelector("img")).toBeNull();
-    expect(dialog?.getAttribute("aria-describedby")?.split(" ")).toHaveLength(2);
+    const text_id = dialog?.querySelector(".q-notice-text")?.id;
+    expect(dialog?.getAttribute("aria-labelledby")).toBe(text_id);
+    expect(dialog?.getAttribute("aria-describedby")).toBe(detail?.id);
     expect(Array.from(dialog?.querySelectorAll("button") ?? [], (b) => b.textContent)).toEqual([
       "Send first",
       "No",

@@ -50,16 +50,14 @@ function ask<T>(
     const text = el("p", { class: "q-notice-text", text: message });
     text.id = `q-notice-${Math.random().toString(36).slice(2)}`;
     const row = el("div", { class: "q-notice-buttons" });
-    const described = [text.id];
     const extra = detail ? el("p", { class: "q-notice-detail", text: detail }) : null;
-    if (extra) {
-      extra.id = `${text.id}-detail`;
-      described.push(extra.id);
-    }
+    if (extra) extra.id = `${text.id}-detail`;
+    // The message names the notice (it has no title of its own); the detail, if any, describes it.
     const dialog = el("dialog", {
       class: "q-notice",
-      attrs: { role: "alertdialog", "aria-modal": "true", "aria-describedby": described.join(" ") },
+      attrs: { role: "alertdialog", "aria-modal": "true", "aria-labelledby": text.id },
     });
+    if (extra) dialog.setAttribute("aria-describedby", extra.id);
     dialog.append(text, ...(extra ? [extra] : []), row);
     let settled = false;
     let focused: HTMLButtonElement | null = null;

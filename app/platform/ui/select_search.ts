@@ -105,6 +105,9 @@ export function create_search_select(options: SearchSelectOptions): SearchSelect
     },
   });
   const list = el("ul", { id: list_id, class: "q-select-list", attrs: { role: "listbox" } });
+  // The open list is named as the control is: by its label, else by what its search looks for.
+  if (options.label_id !== undefined) list.setAttribute("aria-labelledby", options.label_id);
+  else list.setAttribute("aria-label", options.search_placeholder ?? "Search");
   const no_match = el("li", {
     class: "q-select-no-match",
     text: options.no_match_text ?? "No results found",

@@ -8,7 +8,22 @@ import { ask_over_overlay, type Guard, guard_until, logged_step } from "../../sh
 import { failure_text, type SessionContext } from "../../shell/request";
 import type { TabContext } from "../../shell/tab_contract";
 import type { Sql } from "../../store/sql";
-import { apply_drawing_end, type DrawingEnd, type TabControls } from "./drawing_end";
+import type { DayGlance } from "../../store/unsent_tables";
+import { apply_drawing_end, type DrawingEnd, type StatusText, type TabControls } from "./drawing_end";
+
+type UnsentTab = "sales" | "inventory" | "attendance";
+
+function tab_of(panel_id: string): UnsentTab | null {
+  const name = panel_id.replace(/^_/, "");
+  return name === "sales" || name === "inventory" || name === "attendance" ? name : null;
+}
+
+/** How many of the tab's records of the date the server does not hold yet. */
+function unsent_of(glance: DayGlance, tab: UnsentTab): number {
+  if (tab === "sales") return glance.sales_unsent;
+  if (tab === "inventory") return glance.inventory_unsent;
+  return glance.attendance_unsent;
+}
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -85,6 +100,28 @@ export function create_live_tab(ctx: TabContext): LiveTab {
     force_logout: (msg) => ctx.force_logout(msg),
   };
   const live = guard_until(() => left);
+
+  /**
+   * The status line by the rule the header counts with: it looks alarming only while records of the
+   * tab and work date wait to be sent, and a date-wide sheet never says "Nothing to Sync" over them.
+   */
+  async function follow_unsent(status_el: HTMLElement, status: StatusText): Promise<void> {
+    const tab = tab_of(ctx.panel.id);
+    if (tab === null) return;
+    let waiting: number;
+    try {
+      waiting = unsent_of(await ctx.sql.get_day_glance(ctx.date_picker.value), tab);
+    } catch (err) {
+      log.log("status: unsent count failed", failure_text(err));
+      return;
+    }
+    // A later drawing has put its own status since: it follows with its own count.
+    if (left || status_el.textContent !== status) return;
+    // An Inventory sheet shows one department, whose rows say for themselves what waits.
+    if (status === "Nothing to Sync" && waiting > 0 && tab !== "inventory")
+      status_el.textContent = "Not Synced";
+    status_el.dataset.tone = waiting > 0 ? "waiting" : "calm";
+  }
   return {
     ctx,
     sql: ctx.sql,
@@ -111,6 +148,7 @@ export function create_live_tab(ctx: TabContext): LiveTab {
     end_drawing(controls, end) {
       apply_drawing_end(controls, end);
       ctx.refresh_unsent?.();
+      if (end.status !== undefined) void follow_unsent(controls.status, end.status);
     },
     toast(text, length) {
       void notices.toast(text, length);

@@ -30,7 +30,7 @@ import {
   wait_for,
 } from "../../testing/screen_reading";
 import { type RecordedRequest, scripted } from "../../testing/scripted_peer";
-import { not_sent_text } from "./inv_main";
+import { not_sent_text, OFFLINE_KEPT } from "./inv_main";
 import { dropped_inv_text, is_sent, not_counted, uncounted_question } from "./inv_sheet";
 
 let f: InvFixture;
@@ -140,7 +140,8 @@ describe("the Submit walk", () => {
     await idle();
     expect(document.getElementById("sync")?.textContent).toBe("Save");
     await submit();
-    await wait_for(() => toast_texts().includes("No internet connection!"));
+    await wait_for(() => toast_texts().includes(OFFLINE_KEPT));
+    expect(OFFLINE_KEPT).toMatch(/^No internet connection! The quantities are kept on this phone/);
     expect(f.peer.requests_to("add_inventory")).toEqual([]);
   });
 

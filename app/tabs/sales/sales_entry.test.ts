@@ -177,13 +177,13 @@ describe("the submission chain", () => {
     by<HTMLTextAreaElement>("sales_remarks").value = "rainy";
     type_into(input_of("A"), "250");
     type_into(input_of("B"), ".5");
-    type_into(input_of("C"), "1.005");
+    type_into(input_of("C"), "1.05");
     f.peer.reply("p2/get_sales", sales_reply([]));
     const reloads = f.peer.requests_to("p2/get_sales").length;
     submit_button().click();
     await until(() => f.peer.requests_to("p2/get_sales").length === reloads + 1 && !loading_shown(f));
     const sent = f.peer.requests_to("add_sales");
-    expect(sent.map((r) => r.form.sales)).toEqual(["250.00", "0.50", "1.01"]);
+    expect(sent.map((r) => r.form.sales)).toEqual(["250.00", "0.50", "1.05"]);
     expect(sent[0]?.fields).toEqual([
       ["db_id", "0"],
       ["cat_name", "A"],

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { SalesDayRow } from "../../store/sql";
 import { parse_decimal } from "./money";
 import {
+  AMOUNT_NOT_A_NUMBER,
+  AMOUNT_TOO_PRECISE,
+  amount_problem,
   check_entries,
   controls_after_rows,
   controls_before_rows,
@@ -282,8 +285,22 @@ describe("the entry checks", () => {
 
   it.each([
     ["nothing changed", [row("250", "250"), row("", ""), row("9", "", true)], false, { kind: "none" }],
-    ["a sign", [row("5"), row("-5")], false, { kind: "invalid", index: 1 }],
-    ["an exponent", [row("1e3")], true, { kind: "invalid", index: 0 }],
+    ["a sign", [row("5"), row("-5")], false, { kind: "invalid", index: 1, reason: AMOUNT_NOT_A_NUMBER }],
+    ["an exponent", [row("1e3")], true, { kind: "invalid", index: 0, reason: AMOUNT_NOT_A_NUMBER }],
+    // Never rounded on the way: a third decimal is refused, not sent as another amount.
+    [
+      "three decimals",
+      [row("5"), row("12.345")],
+      false,
+      { kind: "invalid", index: 1, reason: AMOUNT_TOO_PRECISE },
+    ],
+    // The browser reads "1.5.5" or "12,50" in a number field as empty text: refused, not skipped.
+    [
+      "text the browser cannot read as a number",
+      [row("5"), { ...row(""), bad_input: true }],
+      true,
+      { kind: "invalid", index: 1, reason: AMOUNT_NOT_A_NUMBER },
+    ],
     [
       "two entries in order, in two decimals",
       [row("1.5"), row("", "4"), row("250.00", "250")],
@@ -335,5 +352,23 @@ describe("entry_time", () => {
     ["no second left in the day", "23:59:59", "2026-12-23 23:59:59", "23:59:59"],
   ])("%s", (_, now, current, want) => {
     expect(entry_time("2026-12-23", now, current)).toBe(want);
+  });
+});
+
+describe("what keeps a typed amount from being sent", () => {
+  it.each([
+    ["", false, null],
+    ["12", false, null],
+    ["12.5", false, null],
+    ["12.50", false, null],
+    [".5", false, null],
+    ["12.345", false, AMOUNT_TOO_PRECISE],
+    ["0.001", false, AMOUNT_TOO_PRECISE],
+    ["1.5.5", false, AMOUNT_NOT_A_NUMBER],
+    ["12,50", false, AMOUNT_NOT_A_NUMBER],
+    ["-3", false, AMOUNT_NOT_A_NUMBER],
+    ["", true, AMOUNT_NOT_A_NUMBER],
+  ])("%j (unreadable to the browser: %s)", (text, bad_input, problem) => {
+    expect(amount_problem(text, bad_input)).toBe(problem);
   });
 });

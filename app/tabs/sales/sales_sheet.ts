@@ -5,7 +5,7 @@
 
 import type { SqlValue } from "../../platform/db/driver";
 import type { ReplyObject } from "../../shell/request";
-import type { SalesDayRow } from "../../store/sql";
+import type { SalesDayRow, UnsyncSalesRow } from "../../store/sql";
 import {
   type CatchUpReading,
   type DrawingEnd,
@@ -185,6 +185,27 @@ export interface TypedRow {
   readonly disabled: boolean;
   /** The amount text the sheet was drawn with, or empty text. */
   readonly oldVal: string;
+  /**
+   * The field holds text that is no number to the browser ("1.5.5", "12,50"): its value then reads
+   * as empty, though the screen shows what was typed.
+   */
+  readonly bad_input?: boolean;
+}
+
+export const AMOUNT_NOT_A_NUMBER = "Type the amount with digits and one decimal point at most (no comma).";
+export const AMOUNT_TOO_PRECISE = "An amount takes two decimals at most.";
+
+/**
+ * Why a typed amount cannot be sent as it stands, or null when it can (empty text is no amount and no
+ * fault). Nothing is rounded or cleaned on the way: what is sent is what the screen shows.
+ */
+export function amount_problem(text: string, bad_input = false): string | null {
+  if (bad_input) return AMOUNT_NOT_A_NUMBER;
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  if (!is_sales_text(trimmed)) return AMOUNT_NOT_A_NUMBER;
+  const decimals = trimmed.includes(".") ? (trimmed.split(".")[1] ?? "").length : 0;
+  return decimals > 2 ? AMOUNT_TOO_PRECISE : null;
 }
 
 /** Whether an input still holds its saved amount (a typed 0 matches an empty saved value). */
@@ -214,7 +235,7 @@ export function typed_total(rows: readonly TypedRow[]): string {
 export type EntryCheck =
   | { readonly kind: "entries"; readonly entries: ReadonlyArray<{ index: number; sales: string }> }
   | { readonly kind: "none" }
-  | { readonly kind: "invalid"; readonly index: number }
+  | { readonly kind: "invalid"; readonly index: number; readonly reason: string }
   | { readonly kind: "lower"; readonly saved: Decimal };
 
 /**
@@ -226,8 +247,10 @@ export function check_entries(rows: readonly TypedRow[], ms: boolean): EntryChec
   for (let index = 0; index < rows.length; index++) {
     const row = rows[index] as TypedRow;
     const text = row.value;
-    if (row.disabled || text === "" || text === row.oldVal) continue;
-    if (!is_sales_text(text)) return { kind: "invalid", index };
+    if (row.disabled) continue;
+    const problem = amount_problem(text, row.bad_input);
+    if (problem !== null) return { kind: "invalid", index, reason: problem };
+    if (text === "" || text === row.oldVal) continue;
     const typed = parse_decimal(text);
     if (typed === null) continue;
     if (ms && row.oldVal !== "") {
@@ -310,4 +333,28 @@ export function sync_reading(reply: ReplyObject): CatchUpReading {
 /** The words of an entry dropped because the server holds another record of its category and date. */
 export function dropped_sale_text(name: string): string {
   return `${name}: removed from this phone; the server already holds a record of this category for that date.`;
+}
+
+/**
+ * The words of the unsent entries an "RS" mirror replaces with the server's record of their category
+ * (a record the server holds, not an approved void's, which keeps them), where the amounts differ.
+ */
+export function replaced_unsent_texts(
+  unsent: readonly UnsyncSalesRow[],
+  records: readonly Record<string, unknown>[],
+): string[] {
+  const texts: string[] = [];
+  for (const r of records) {
+    if (is_blank(r.sales_id) || r.void_status === 1 || r.void_status === "1") continue;
+    const server = parse_decimal(String(r.sales ?? ""));
+    for (const u of unsent) {
+      if (String(u.cat) !== String(r.category_id)) continue;
+      const mine = parse_decimal(String(u.sales ?? ""));
+      if (server !== null && mine !== null && compare(server, mine) === 0) continue;
+      texts.push(
+        `${String(u.name ?? r.category_name ?? "")}: the server holds ${String(r.sales ?? "")}; the amount ${String(u.sales ?? "")} kept on this phone was replaced.`,
+      );
+    }
+  }
+  return texts;
 }

@@ -6,9 +6,13 @@
 import type { SqlValue } from "../../platform/db/driver";
 import { attach_modal, type ModalDialog } from "../../platform/ui/dialog";
 import { el } from "../../platform/ui/dom";
+import { attach_length_limit } from "../../platform/ui/fields";
 import { line_icon } from "../../platform/ui/icon";
 import { build_submit_control, create_data_table, type DataTable, type SubmitControl } from "../common/index";
 import type { DrawnRow } from "./sales_sheet";
+
+/** The most characters the day's remarks take. */
+export const REMARKS_MAX = 160;
 
 /** A circle struck through. */
 export function void_icon(): SVGSVGElement {
@@ -78,8 +82,9 @@ export function build_sales_view(): SalesView {
   const sales_remarks = el("textarea", {
     id: "sales_remarks",
     class: "q-textarea",
-    attrs: { rows: "2", maxlength: "160", placeholder: "Enter Remarks" },
+    attrs: { rows: "2", placeholder: "Enter Remarks" },
   });
+  const remarks_length = attach_length_limit(sales_remarks, REMARKS_MAX);
 
   const cancel = el("button", {
     id: "sales_cancel",
@@ -130,6 +135,7 @@ export function build_sales_view(): SalesView {
     el("div", { class: "q-field sales_remarks" }, [
       el("label", { class: "q-label", text: "Remarks", attrs: { for: "sales_remarks" } }),
       sales_remarks,
+      remarks_length,
     ]),
     el("div", { class: "sales_actions" }, [cancel, submit.button]),
     void_dialog,
@@ -158,7 +164,9 @@ export function build_sales_view(): SalesView {
 export function sales_row_template(rs: boolean): HTMLTableRowElement {
   const input = el("input", {
     class: "q-input sales_input",
-    attrs: { type: "number", inputmode: "decimal", min: "0", step: "any" },
+    // A text field with the decimal keyboard: a number field rewrites what is typed before the app
+    // sees it ("1.5.5" reads as 1.55, a comma is dropped), so it could neither refuse nor name it.
+    attrs: { type: "text", inputmode: "decimal", autocomplete: "off", spellcheck: "false" },
   });
   const cells: HTMLElement[] = [el("td", { class: "cat_name" }), el("td", { class: "sales_cell" }, [input])];
   if (rs) {
@@ -202,4 +210,32 @@ export function fill_sales_row(
     drawn: { tr, input, name, cat_id, db_id, sales_id, oldVal: row.amount_text, record },
     void_button,
   };
+}
+
+/**
+ * Shows under an amount field why its text cannot be sent (null: clears it), and marks the field
+ * invalid for assistive technology; the void words, if any, stay part of its description.
+ */
+export function show_amount_problem(input: HTMLInputElement, problem: string | null): void {
+  const cell = input.parentElement;
+  if (!cell) return;
+  let note = cell.querySelector<HTMLElement>(".amount_problem");
+  if (problem === null) {
+    if (!note) return;
+    note.remove();
+    input.removeAttribute("aria-invalid");
+    const rest = (input.getAttribute("aria-describedby") ?? "").split(" ").filter((id) => id !== note?.id);
+    if (rest.length > 0 && rest.join("") !== "") input.setAttribute("aria-describedby", rest.join(" "));
+    else input.removeAttribute("aria-describedby");
+    return;
+  }
+  if (!note) {
+    note = el("span", { class: "amount_problem", attrs: { role: "alert" } });
+    note.id = `amount_problem_${Math.random().toString(36).slice(2)}`;
+    cell.append(note);
+    const described = input.getAttribute("aria-describedby");
+    input.setAttribute("aria-describedby", described ? `${described} ${note.id}` : note.id);
+  }
+  if (note.textContent !== problem) note.textContent = problem;
+  input.setAttribute("aria-invalid", "true");
 }
