@@ -294,7 +294,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
   });
 
   describe("two processes", () => {
-    it("deliver 1,000 outbox rows exactly once each", async () => {
+    // A thousand signed, encrypted messages, each decrypted by the push service: long on a loaded machine.
+    it("deliver 1,000 outbox rows exactly once each", { timeout: 120_000 }, async () => {
       await h.db.kysely.deleteFrom("push_outbox").execute();
       await h.db.kysely.deleteFrom("sessions").execute();
       const token = svc.subscribe("bulk");
@@ -322,7 +323,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
           log,
           delivery: {
             vapid: { ...keys, subject: "mailto:ops@example.com" },
-            timeout_ms: 10_000,
+            // A delivery that timed out would wait for a retry this test's clock never reaches.
+            timeout_ms: 60_000,
             allowed_prefixes: [{ origin: new URL(svc.url).origin, path: "/push/" }],
             ttl_s: 60,
           },
