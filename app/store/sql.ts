@@ -28,6 +28,7 @@ export type {
   AttendanceSheetRow,
   DizerRecord,
   DizerRow,
+  OffRosterRow,
 } from "./attendance_tables";
 export type {
   DepartmentRecord,
