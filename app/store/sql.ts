@@ -37,6 +37,7 @@ export type {
   InventoryRecord,
   InventoryRow,
   InventorySheetRow,
+  OffListInventoryRow,
   ProductRecord,
   ProductRow,
   UnsyncInventoryRow,

@@ -12,7 +12,9 @@ import {
   apply_drawing_end,
   create_live_tab,
   create_walk_host,
+  draw_left_records,
   label_for,
+  on_left_record,
   open_shared_void_dialog,
   run_submit,
   sheet_void_outcome,
@@ -46,12 +48,13 @@ import {
   att_row_template,
   build_att_view,
   fill_att_row,
-  fill_off_roster,
   off_roster_name,
   type RowBoxes,
 } from "./att_view";
 
 export const RETRIEVE_FAILED = "An error occurred while retrieving attendance.";
+/** What the row of a record no roster row draws says of it. */
+export const OFF_ROSTER_WORDS = "no longer on the roster";
 /** The question before a record of a promodizer no longer on the roster is discarded: it names it. */
 export function discard_question(name: string, date: string, note: string): string {
   const state = note === "" ? "" : ` (saved as ${note})`;
@@ -332,7 +335,12 @@ export function create_att_main(ctx: TabContext): AttMain {
         entry: { dizer_type: level, dizer_id, date, note },
       };
     });
-    fill_off_roster(view.off_roster, off_roster, tab.online());
+    draw_left_records(
+      view.off_roster,
+      off_roster.map((r) => ({ id: r.id, name: r.name, saved: r.note === "" ? "no state" : r.note })),
+      OFF_ROSTER_WORDS,
+      tab.online(),
+    );
   }
 
   async function send_off_roster(id: number): Promise<void> {
@@ -528,12 +536,9 @@ export function create_att_main(ctx: TabContext): AttMain {
     events.on(view.all_present, "click", () => tick_all_present());
     events.on(view.void_button, "click", () => open_request());
     view.sheet.delegate(events, "click", "input[type=checkbox]", page_onclick);
-    events.on(view.off_roster, "click", (event) => {
-      const button = (event.target as Element | null)?.closest?.("button[data-id]");
-      if (!(button instanceof HTMLButtonElement) || button.disabled) return;
-      const id = Number(button.dataset.id);
-      if (button.classList.contains("att_off_send")) void send_off_roster(id);
-      else if (button.classList.contains("att_off_discard")) void discard_off_roster(id);
+    on_left_record(view.off_roster, events, {
+      send: (id) => void send_off_roster(id),
+      discard: (id) => void discard_off_roster(id),
     });
     return date_change();
   }

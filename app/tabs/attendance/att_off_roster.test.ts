@@ -35,8 +35,8 @@ afterEach(async () => {
 });
 
 function off_rows(): string[] {
-  return [...document.querySelectorAll<HTMLElement>("#att_off_roster .att_off_row")].map((li) =>
-    [...li.querySelectorAll("span:not(.att_off_actions)")].map((s) => s.textContent).join(" | "),
+  return [...document.querySelectorAll<HTMLElement>("#att_off_roster .left_row")].map((li) =>
+    [...li.querySelectorAll("span:not(.left_actions)")].map((s) => s.textContent).join(" | "),
   );
 }
 

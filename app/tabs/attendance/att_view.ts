@@ -92,44 +92,6 @@ export function off_roster_name(dizer_id: string, level: string): string {
   return level === "" ? `Promodizer ${dizer_id}` : `Promodizer ${dizer_id} (${level})`;
 }
 
-/**
- * One row per record the roster no longer draws: who, "no longer on the roster", the saved state,
- * and its Send and Discard buttons, which carry the record's local id.
- */
-export function fill_off_roster(
-  box: HTMLElement,
-  rows: ReadonlyArray<{ id: number; name: string; note: string }>,
-  online: boolean,
-): void {
-  const items = rows.map((row) => {
-    const send = el("button", {
-      class: "q-button att_off_send",
-      text: "Send",
-      attrs: { type: "button", "data-id": String(row.id), "aria-label": `Send: ${row.name}` },
-    });
-    send.disabled = !online;
-    const discard = el("button", {
-      class: "q-button q-button-danger att_off_discard",
-      text: "Discard",
-      attrs: { type: "button", "data-id": String(row.id), "aria-label": `Discard: ${row.name}` },
-    });
-    return el("li", { class: "att_off_row", attrs: { "data-id": String(row.id) } }, [
-      el("span", { class: "att_off_name", text: row.name }),
-      el("span", { class: "att_off_words", text: "no longer on the roster" }),
-      el("span", {
-        class: "att_off_state",
-        text: `Saved: ${row.note === "" ? "no state" : row.note}, not sent`,
-      }),
-      el("span", { class: "att_off_actions" }, [send, discard]),
-    ]);
-  });
-  box.replaceChildren(
-    ...(items.length === 0
-      ? []
-      : [el("ul", { class: "att_off_list", attrs: { "aria-label": "Not on the roster" } }, items)]),
-  );
-}
-
 const BOX_WORDS: Record<Box, string> = { PRESENT: "Present", LATE: "Late", ABSENT: "Absent" };
 
 let row_template: HTMLTableRowElement | null = null;
