@@ -391,6 +391,95 @@ describe("what the screen says, in a browser against the real server", { timeout
     }
   });
 
+  it("status lines are red only while records wait; offline, loads fail nowhere and Save says what is kept", async () => {
+    const { context, page } = await app.signed_in("demo-rs");
+    const toasts: string[] = [];
+    await page.exposeFunction("note_toast", (text: string) => toasts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains("q-toast"))
+              (window as unknown as { note_toast(t: string): void }).note_toast(node.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const status = (tab: string) => page.locator(`#_${tab} #synced_status .status_state`);
+    const tone = async (tab: string) => {
+      await expect.poll(() => status(tab).getAttribute("data-tone")).not.toBeNull();
+      return [await status(tab).textContent(), await status(tab).getAttribute("data-tone")];
+    };
+    try {
+      const two_days_ago = today_iso(new Date(Date.now() - 2 * 24 * 3600 * 1000));
+      await page.locator("#attendance_tab").click();
+      await page.locator("#attendance_table tbody tr").first().waitFor();
+      await overlay_gone(page);
+      await page.locator("#attendance_date").fill(two_days_ago);
+      await page.locator("#attendance_table tbody tr").first().waitFor();
+      await overlay_gone(page);
+      // A fresh sheet: nothing waits, so nothing alarms.
+      expect(await tone("attendance")).toEqual(["Not Synced", "calm"]);
+
+      // The departments and products come to the phone with a first load online.
+      await page.locator("#inventory_tab").click();
+      await page.locator("#dept_select_cont .q-select-toggle").click();
+      await page.locator("#dept_select_cont .q-select-option", { hasText: "Grocery" }).click();
+      await page.locator("#inventory_table").waitFor();
+      await overlay_gone(page);
+
+      await page.locator("#sales_tab").click();
+      await sales_sheet(page);
+      await page.locator("#date_picker").fill(two_days_ago);
+      await sales_sheet(page);
+      expect((await tone("sales"))[1]).toBe("calm");
+
+      await go_offline(context);
+      await page.locator("#dizer_offline").waitFor();
+      await page.locator("#sales_table tbody tr input:not([disabled])").first().fill("42");
+      await page.locator("#sales_submit").click();
+      await page.locator(".q-toast", { hasText: "No internet! Sales saved locally" }).first().waitFor();
+      await overlay_gone(page);
+      await expect.poll(() => status("sales").getAttribute("data-tone")).toBe("waiting");
+      expect(await status("sales").textContent()).toBe("Not Synced");
+
+      // Offline, every tab loads from the phone without trying the server and failing out loud.
+      toasts.length = 0;
+      const failed: string[] = [];
+      page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
+      for (const tab of ["inventory", "attendance", "sales", "dashboard"]) {
+        await page.locator(`#${tab}_tab`).click();
+        await overlay_gone(page);
+      }
+      await page.locator("#inventory_tab").click();
+      await page.locator("#dept_select_cont .q-select-toggle").click();
+      await page.locator("#dept_select_cont .q-select-option", { hasText: "Grocery" }).click();
+      await page.locator("#inventory_table").waitFor();
+      await overlay_gone(page);
+      expect(toasts.filter((t) => /internet connection|try again later/.test(t))).toEqual([]);
+      expect(failed).toEqual([]);
+
+      await page.locator("#inventory_table tbody tr .inv_edit").first().click();
+      await page.locator("#edit_product_dialog[open]").waitFor();
+      await page.locator("#shelf-qty").fill("3");
+      await page.locator("#warehouse-qty").fill("4");
+      await page.locator("#save").click();
+      await overlay_gone(page);
+      await page.locator("#sync").click();
+      await press_notice(page, "Yes");
+      await page
+        .locator(".q-toast", {
+          hasText:
+            "No internet connection! The quantities are kept on this phone and are offered for sending at the next load with a connection.",
+        })
+        .first()
+        .waitFor();
+      const kept = await local<{ tab: string }[]>(page, "get_unsent");
+      expect(kept.filter((r) => r.tab === "inventory")).toHaveLength(1);
+      await expect.poll(() => status("inventory").getAttribute("data-tone")).toBe("waiting");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("axe-core finds no serious or critical violation on any screen or open dialog", async () => {
     const { context, page } = await app.phone();
     const found: Record<string, string[]> = {};

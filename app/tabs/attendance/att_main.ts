@@ -242,6 +242,7 @@ export function create_att_main(ctx: TabContext): AttMain {
 
   function apply_drawing(d: AttDrawing): void {
     apply_drawing_end(controls, d.end);
+    if (d.end.status !== undefined) tab.status_follows_unsent(controls.status, d.end.status);
     const words = void_words(outcome);
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";

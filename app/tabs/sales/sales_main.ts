@@ -142,6 +142,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function apply(c: SalesControls): void {
     apply_drawing_end(controls, c);
+    if (c.status !== undefined) tab.status_follows_unsent(controls.status, c.status);
     if (c.remarks_enabled !== undefined) view.sales_remarks.disabled = !c.remarks_enabled;
   }
 
@@ -150,7 +151,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   async function date_change(): Promise<void> {
     if (tab.left) return;
     notices.loading.show("Loading sales");
-    if (!online()) return get_categories();
+    // Offline, the request could only fail, and say so in a toast at every load: the sheet is drawn
+    // from the stored categories at once.
+    if (!online()) return get_sales();
     // Without the list there is nothing to offer; the load goes on as if nothing were unsynced.
     const unsynced = await live(sql.get_unsync_sales(work_date())).catch(
       or_log("sales: unsynced query failed"),
