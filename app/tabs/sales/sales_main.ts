@@ -324,8 +324,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       const input = rows[check.index]?.input;
       if (input) show_amount_problem(input, check.reason);
       input?.focus();
-    } else if (check.kind === "lower") void notices.alert(lower_text(check.saved));
-    else tab.toast("No sales to submit.", "long");
+    } else if (check.kind === "lower") {
+      void notices.alert(lower_text(rows[check.index]?.name ?? "", check.saved));
+    } else tab.toast("No sales to submit.", "long");
   }
 
   async function submit(entries: SalesEntry[]): Promise<void> {
