@@ -63,11 +63,13 @@ export async function run(): Promise<Figure[]> {
       const bares: number[] = [];
       const in_tx: number[] = [];
       let transactions = warm.transactions;
+      let messages = warm.messages;
       for (let round = 0; round < LOAD_ROUNDS; round++) {
         const load = await page.evaluate((d) => window.att_bench.full_load(d), LOAD_DATE);
         loads.push(load.ms);
         in_tx.push(load.tx_ms);
         transactions = load.transactions;
+        messages = load.messages;
         bares.push(
           (
             await page.evaluate(([d, n, r]) => window.att_bench.bare_load(d, n, r), [
@@ -111,7 +113,7 @@ export async function run(): Promise<Figure[]> {
       if (rows !== DIZERS) throw new Error(`the submission's reload drew ${rows} rows, not ${DIZERS}`);
 
       console.log(
-        `attendance bench: a full load ran ${transactions} transactions; median load ${median(loads).toFixed(0)} ms ` +
+        `attendance bench: a full load ran ${transactions} transactions in ${messages} requests to the worker; median load ${median(loads).toFixed(0)} ms ` +
           `(${median(in_tx).toFixed(0)} ms of it waiting for transactions), bare ${median(bares).toFixed(0)} ms; ` +
           `a drawing alone ${median(redraws.map((r) => r.ms)).toFixed(1)} ms ` +
           `(${median(redraws.map((r) => r.tx_ms)).toFixed(1)} ms of it reading the sheet); ` +

@@ -21,6 +21,11 @@ const days = 60;
 const pending_per_store = 10;
 const password = "bench-pass1";
 
+interface Log {
+  on: boolean;
+  statements: Array<{ sql: string; params: readonly unknown[] }>;
+}
+
 function date_of(i: number): string {
   return new Date(Date.UTC(2026, 0, 1) + i * 86400000).toISOString().slice(0, 10);
 }
@@ -125,15 +130,16 @@ function seed(file: string, password_hash: string): void {
   c.close();
 }
 
-/** A database like the server's own, whose every statement is also written down. */
-function logging_db(file: string, log: Array<{ sql: string; params: readonly unknown[] }>): Db {
+/** A database like the server's own, whose statements are written down while `log.on` is set. */
+function logging_db(file: string, log: Log): Db {
   const conn = new SqliteDatabase(file);
   conn.pragma("busy_timeout = 15000");
   const kysely = new Kysely<Database>({
     // Prepared statements kept by their text, as the server's own connection keeps them.
     dialect: new SqliteDialect({ database: with_statement_cache(conn) as SqliteDialectConfig["database"] }),
     log: (e) => {
-      if (e.level === "query") log.push({ sql: e.query.sql, params: e.query.parameters });
+      if (log.on && e.level === "query")
+        log.statements.push({ sql: e.query.sql, params: e.query.parameters });
     },
   });
   // As the server's file database: compiled reads run on a connection of their own.
@@ -142,7 +148,7 @@ function logging_db(file: string, log: Array<{ sql: string; params: readonly unk
     kysely,
     engine: "sqlite",
     read: (sql, params) => {
-      log.push({ sql, params });
+      if (log.on) log.statements.push({ sql, params });
       return reader.prepare(sql).all(params);
     },
     close: async () => {
@@ -155,7 +161,7 @@ function logging_db(file: string, log: Array<{ sql: string; params: readonly unk
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-console-bench-"));
   const file = join(dir, "bench.db");
-  const log: Array<{ sql: string; params: readonly unknown[] }> = [];
+  const log: Log = { on: false, statements: [] };
   const db = logging_db(file, log);
   try {
     await migrate(db);
@@ -188,9 +194,10 @@ export async function run(): Promise<Figure[]> {
       }
     };
     for (let i = 0; i < 5; i++) await page();
-    log.length = 0;
+    log.on = true;
     await page();
-    const statements = log.filter((l) => /^\s*select/i.test(l.sql)).map((l) => ({ ...l }));
+    log.on = false;
+    const statements = log.statements.filter((l) => /^\s*select/i.test(l.sql)).map((l) => ({ ...l }));
     const bare_conn = new SqliteDatabase(file, { readonly: true });
     const prepared = statements.map((s) => ({ stmt: bare_conn.prepare(s.sql), params: s.params }));
     const bare = () => {

@@ -1,7 +1,8 @@
 // The server under a flood of sign-ins with unknown names: 8 client addresses with 32 connections each,
 // every request a fresh name and the real password cost. Measured before and during the flood: a real
-// sign-in from the owner's address, a first sign-in from a new address, and "GET /" of the app's files.
-// Goal: within twice the idle figures.
+// sign-in from the owner's address, a first sign-in from a new address (tried again while the server
+// answers that too many checks are under way), "GET /" of the app's files, and the process's memory.
+// Goal: the owner's sign-in and "GET /" within twice their idle figures.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -76,8 +77,18 @@ export async function run(): Promise<Figure[]> {
     return r.ms;
   };
   let fresh = 0;
-  const first_sign_in = () =>
-    sign_in("demo-rs", new Agent({ keepAlive: false, localAddress: `127.0.3.${++fresh}` }));
+  // A first sign-in from a new address, tried again as the reply asks while checks are too many; the
+  // time counts from the first try to the success.
+  const first_sign_in = async () => {
+    const agent = new Agent({ keepAlive: false, localAddress: `127.0.3.${++fresh}` });
+    const started = performance.now();
+    for (;;) {
+      const r = await send(port, "/api/v1/login", { email: "demo-rs", password, token: "" }, agent);
+      if (r.body.includes('"error":false')) return performance.now() - started;
+      if (!r.body.includes("Too many sign-ins")) throw new Error(`sign-in of demo-rs failed: ${r.body}`);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  };
 
   const sample = async () => {
     const sign_ins: number[] = [];
@@ -96,6 +107,7 @@ export async function run(): Promise<Figure[]> {
     // The owner's address is one that has signed in before.
     await sign_in("demo-ms", owner);
     const idle = await sample();
+    const idle_rss = process.memoryUsage().rss;
 
     let stop = false;
     const tally = { checked: 0, refused: 0, busy: 0, other: 0 };
@@ -124,7 +136,12 @@ export async function run(): Promise<Figure[]> {
         }
       });
     }).flat();
+    let peak_rss = process.memoryUsage().rss;
+    const watch = setInterval(() => {
+      peak_rss = Math.max(peak_rss, process.memoryUsage().rss);
+    }, 100);
     const flooded = await sample();
+    clearInterval(watch);
     stop = true;
     await Promise.all(floods);
     console.log(
@@ -145,6 +162,12 @@ export async function run(): Promise<Figure[]> {
         flooded.first,
         "ms",
         idle.first,
+      ),
+      figure(
+        "peak memory of the process (server and load), unknown-name flood",
+        peak_rss / 2 ** 20,
+        "MiB",
+        idle_rss / 2 ** 20,
       ),
     ];
   } finally {

@@ -232,7 +232,7 @@ describe("the Attendance tab in a browser against the real server", { timeout: 1
       expect(await sheet(page)).toEqual(NAMES.map((n) => `${n}:-`));
       expect(await status(page)).toBe("Not Synced");
       expect(await page.locator("#att_void").isHidden()).toBe(true);
-      expect(await words.textContent()).toBe("Void approved: enter the new amount");
+      expect(await words.textContent()).toBe("Void approved: tick the day's attendance again and submit");
 
       await box(page, "Dan Lim", "ABSENT").click();
       await submit_all_present();

@@ -54,8 +54,11 @@ export async function run_out(page: Page): Promise<void> {
     );
     const notice = page.locator("dialog.q-notice[open]").last();
     if ((await notice.count()) > 0) {
+      // The lead goes on: Yes to a question, "Send as 0" to products not counted, OK to an alert.
       const yes = notice.getByRole("button", { name: "Yes", exact: true });
+      const as_zero = notice.getByRole("button", { name: "Send as 0", exact: true });
       if ((await yes.count()) > 0) await yes.click();
+      else if ((await as_zero.count()) > 0) await as_zero.click();
       else await notice.getByRole("button", { name: "OK", exact: true }).click();
       continue;
     }

@@ -84,10 +84,17 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
     );
   }
 
+  /** Taps Submit and says Yes; products nobody counted, marked on their rows, are sent as 0. */
   async function submit(page: Page): Promise<void> {
+    const uncounted = await page.locator("tr.inv_uncounted").count();
     await page.locator("#sync").click();
     expect(await notice_text(page)).toBe("Confirm data syncing?");
     await press_notice(page, "Yes");
+    if (uncounted === 0) return;
+    expect(await notice_text(page)).toMatch(
+      new RegExp(`^${uncounted} products? not counted: .*\\. Send as 0, or count (it|them)$`),
+    );
+    await press_notice(page, "Send as 0");
   }
 
   it('RS: a department, two products edited, Submit: "Synced", the Void button, and the quantities the server holds', async () => {

@@ -42,7 +42,8 @@ function postgres_engine(url: string): Engine {
     async open() {
       const schema = `t_${randomBytes(6).toString("hex")}`;
       // Test files run side by side; small pools keep them within the server's connection limit.
-      const db = await open_database({ url, schema, pool_size: 4 });
+      // A loaded machine may keep a query waiting for one of the four connections for long.
+      const db = await open_database({ url, schema, pool_size: 4, connect_timeout_ms: 120_000 });
       return {
         db,
         url,

@@ -38,6 +38,7 @@ function stand_in(refuse = false) {
   };
   const container = {
     ready: Promise.resolve({ pushManager }),
+    getRegistration: async () => ({ active: {}, pushManager }),
     addEventListener: () => {},
   } as unknown as ServiceWorkerContainer;
   return { asked, container };
@@ -48,6 +49,17 @@ function push_with(more: Partial<PushOptions>) {
 }
 
 describe("the login's token", () => {
+  it("is the local token at once where no service worker registers, whose `ready` never settles", async () => {
+    const container = {
+      ready: new Promise(() => {}),
+      getRegistration: async () => undefined,
+      addEventListener: () => {},
+    } as unknown as ServiceWorkerContainer;
+    const push = push_with({ server_key: async () => key_a, service_worker: container });
+    expect(await push.get_token()).toMatch(/^[0-9a-f]{32}$/);
+    await push.unregister();
+  });
+
   it("is a random local token, kept per install and new after unregister, without a service worker", async () => {
     const push = push_with({ server_key: async () => key_a });
     const token = await push.get_token();

@@ -99,6 +99,38 @@ export function server_key_from(transport: Transport, base_url: string): () => P
   };
 }
 
+/** How long a first start waits for the service worker to take over before signing in without push. */
+export const WORKER_WAIT_MS = 3_000;
+/** How long the sign-in waits for the browser's answer to a subscription (a permission question). */
+export const SUBSCRIBE_WAIT_MS = 10_000;
+
+function within<T>(ms: number, work: Promise<T>, why: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(why)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/**
+ * The registration of the app's service worker once one is active. `ready` alone never settles where
+ * no worker registers (blocked, private modes, a failed install), which would hold the sign-in for ever.
+ */
+async function active_registration(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+  const registration = await container.getRegistration();
+  if (!registration) throw new Error("no service worker registered");
+  if (registration.active) return registration;
+  return within(WORKER_WAIT_MS, container.ready, "the service worker is not active yet");
+}
+
 export function create_push(options: PushOptions): Push {
   const { log } = options;
   const local = local_token(options.storage);
@@ -138,17 +170,19 @@ export function create_push(options: PushOptions): Push {
     if (!service_worker) throw new Error("no service worker");
     const vapid = await key();
     if (vapid === "") throw new Error("the server sends no push");
-    const registration = await service_worker.ready;
+    const registration = await active_registration(service_worker);
     if (!registration.pushManager) throw new Error("no push service in this browser");
     const wanted = vapid_key_bytes(vapid);
     const existing = await registration.pushManager.getSubscription();
     // A subscription made with another server's key cannot be sent to by this one.
     if (existing && !same_bytes(existing.options.applicationServerKey, wanted)) await existing.unsubscribe();
     else if (existing) return JSON.stringify(existing.toJSON());
-    const made = await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: wanted,
-    });
+    // The browser may ask the user first; a question left unanswered must not hold the sign-in.
+    const made = await within(
+      SUBSCRIBE_WAIT_MS,
+      registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: wanted }),
+      "no answer to the push permission",
+    );
     return JSON.stringify(made.toJSON());
   }
 
@@ -167,8 +201,8 @@ export function create_push(options: PushOptions): Push {
     async unregister() {
       local.forget();
       if (!service_worker) return;
-      const registration = await service_worker.ready;
-      const existing = await registration.pushManager?.getSubscription();
+      const registration = await service_worker.getRegistration();
+      const existing = await registration?.pushManager?.getSubscription();
       if (existing) await existing.unsubscribe();
     },
     on_open(listener) {

@@ -77,6 +77,7 @@ const att_bench = {
     s.facility.chains = chains;
     s.ctx.date_picker.value = date;
     const before = s.facility.count;
+    const before_messages = s.facility.messages;
     const before_ms = s.facility.ms;
     const started = performance.now();
     s.main = create_att_main(s.ctx);
@@ -89,6 +90,7 @@ const att_bench = {
       ms,
       tx_ms: s.facility.ms - before_ms,
       transactions: s.facility.count - before,
+      messages: s.facility.messages - before_messages,
       rows: document.querySelectorAll("#attendance_table tbody tr").length,
     };
   },

@@ -21,11 +21,13 @@ import { fake_platform } from "./fake_platform";
 export function counting(
   facility: DbFacility,
   on_step?: (sql: string, start: number, end: number) => void,
-): DbFacility & { count: number; ms: number; chains: boolean } {
+): DbFacility & { count: number; ms: number; chains: boolean; messages: number } {
   const counted = {
     count: 0,
     ms: 0,
     chains: true,
+    /** Requests to the worker: one per transaction, one per slice of a chain. */
+    messages: 0,
     open(): DbConnection {
       const con = facility.open();
       const timed = async <T>(sql: string, run: () => Promise<T>): Promise<T> => {
@@ -50,6 +52,7 @@ export function counting(
         },
         transaction(statements) {
           counted.count += 1;
+          counted.messages += 1;
           return timed(statements[0]?.sql ?? "", () => con.transaction(statements));
         },
         get chain() {
@@ -57,6 +60,7 @@ export function counting(
           if (!counted.chains || !chain) return undefined;
           return (records: readonly ChainRecord[], rule: ChainRule) => {
             for (const record of records) counted.count += record.length;
+            counted.messages += 1;
             return timed(`chain of ${records.length}`, () => chain(records, rule));
           };
         },

@@ -108,5 +108,8 @@ export class ScryptThreads {
   }
 }
 
-/** Threads for the checks: half the processors, at least one and at most four (128 MiB each). */
-export const default_thread_count = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+/**
+ * Threads for the checks: two, or one on a single processor. At 128 MiB a check, two bound the memory
+ * of checks to 256 MiB and still take about six sign-ins a second, more than a store's team needs.
+ */
+export const default_thread_count = availableParallelism() > 1 ? 2 : 1;

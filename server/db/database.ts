@@ -51,11 +51,20 @@ export interface OpenOptions {
   schema?: string | undefined;
   /** PostgreSQL only: the most connections the pool opens (default 10). */
   pool_size?: number | undefined;
+  /** PostgreSQL only: how long a query waits for a connection before it fails (default 10 s). */
+  connect_timeout_ms?: number | undefined;
 }
 
 export async function open_database(options: OpenOptions = {}): Promise<Db> {
   const url = options.url ?? default_sqlite_file;
-  if (is_postgres_url(url)) return open_postgres(url, options.schema, options.pool_size ?? 10);
+  if (is_postgres_url(url)) {
+    return open_postgres(
+      url,
+      options.schema,
+      options.pool_size ?? 10,
+      options.connect_timeout_ms ?? connect_timeout_ms,
+    );
+  }
   const file = url.startsWith("sqlite:") ? url.slice("sqlite:".length) : url;
   return open_sqlite(file);
 }
@@ -126,7 +135,7 @@ export function with_statement_cache(conn: SqliteDatabase.Database): CachedState
 
 const int8_oid = 20;
 
-export const connect_timeout_ms = 5_000;
+export const connect_timeout_ms = 10_000;
 
 let last_report_ms = 0;
 
@@ -138,7 +147,12 @@ function on_connection_error(err: Error): void {
   console.error(`database connection lost: ${err.message}`);
 }
 
-async function open_postgres(url: string, schema: string | undefined, pool_size: number): Promise<Db> {
+async function open_postgres(
+  url: string,
+  schema: string | undefined,
+  pool_size: number,
+  wait_ms: number,
+): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error("invalid schema name");
   }
@@ -154,9 +168,11 @@ async function open_postgres(url: string, schema: string | undefined, pool_size:
   const pool = new pg.Pool({
     connectionString: url,
     max: pool_size,
-    // While the database is unreachable a request waits for a connection this long at most, then fails
-    // as a server failure, so the app keeps its records instead of waiting with the overlay up.
-    connectionTimeoutMillis: connect_timeout_ms,
+    // While the database cannot be reached (a refused connection fails at once; a lost network only
+    // after the system's long connect timeout) a request waits for a connection this long at most,
+    // then fails as a server failure, so the app keeps its records instead of waiting with the overlay
+    // up. The wait includes the turn in the pool's queue.
+    connectionTimeoutMillis: wait_ms,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Counts and millisecond times are int8; they fit a double, so read them as numbers.
     types: {

@@ -138,6 +138,17 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
     expect((await login("demo-pass1", "2001:db8:5:7::10", "demo-ms")).body.error).toBe(false);
   });
 
+  it("checks a sprayer trying once a second for 15 minutes at most 20 times", async () => {
+    let checks = 0;
+    for (let t = 0; t < (15 * minute) / 1000; t++) {
+      if (checked(await login("guess-guess", "198.51.100.200", `sprayed-${t % 30}`))) checks++;
+      h.clock.advance(1000);
+    }
+    console.log(`${engine.name}: ${checks} of 900 spraying attempts in 15 minutes from one address checked`);
+    expect(checks).toBeGreaterThan(limits.address_free);
+    expect(checks).toBeLessThanOrEqual(20);
+  });
+
   it("refuses at once, with a request to retry, a sign-in beyond the checks that may be under way", async () => {
     const gate = h.app.quorvane.checks;
     const held = Array.from({ length: gate.at_once }, (_, i) => gate.enter(`192.0.2.${i}`, true));

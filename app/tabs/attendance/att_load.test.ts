@@ -147,7 +147,7 @@ describe("the online load", () => {
     [undefined, ""],
     [0, "Void requested"],
     ["0", "Void requested"],
-    [1, "Void approved: enter the new amount"],
+    [1, "Void approved: tick the day's attendance again and submit"],
     [2, "Void declined"],
     [3, ""],
   ])("void state %j: the words %j above the buttons", async (state, words) => {

@@ -3,10 +3,11 @@
 // "All present" and the void request through the shared dialog. Every flow is a strict chain of
 // awaited steps that ends by drawing the sheet anew; the loading overlay guards the screen meanwhile.
 
-import { failure_text, is_object } from "../../shell/request";
+import { input_of, is_object } from "../../shell/reply_values";
+import { failure_text } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
-import type { AttendanceSheetRow } from "../../store/sql";
+import type { AttendanceSheetRow, SqlInput } from "../../store/sql";
 import {
   apply_drawing_end,
   create_live_tab,
@@ -36,6 +37,7 @@ import {
   mirror_plan,
   note_of_boxes,
   note_of_checked,
+  replaced_state_text,
   tap,
   void_state,
 } from "./att_sheet";
@@ -62,11 +64,9 @@ export interface AttMain extends TabController {
   readonly view: AttView;
 }
 
-/** A value as the local store takes it. */
-function input_of(v: unknown): string | number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === "number" || typeof v === "string") return v;
-  return String(v);
+/** A reply value as the local store takes it; nothing is stored as null. */
+function stored(v: unknown): SqlInput {
+  return input_of(v) ?? null;
 }
 
 /**
@@ -153,7 +153,7 @@ export function create_att_main(ctx: TabContext): AttMain {
       list.slice(start),
       (entry) => {
         const r = is_object(entry) ? entry : {};
-        return sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) });
+        return sql.save_dizer({ id: stored(r.id), name: stored(r.name), level: stored(r.level) });
       },
       { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed", writes_only: true },
     );
@@ -195,7 +195,9 @@ export function create_att_main(ctx: TabContext): AttMain {
         if (!(await step("deleting the synced records", sql.delete_attendance(tab.work_date())))) {
           return load_local_attendance(plan.void_disabled);
         }
-        return save_attendance(plan.records, 0, plan.void_disabled, plan.drop);
+        await save_attendance_records(plan.records, plan.drop);
+        for (const r of plan.replaced) tab.toast(replaced_state_text(r), "long");
+        return load_local_attendance(plan.void_disabled);
     }
   }
 
@@ -205,16 +207,25 @@ export function create_att_main(ctx: TabContext): AttMain {
     void_disabled: boolean,
     drop: readonly number[] = [],
   ): Promise<void> {
+    await save_attendance_records(list.slice(start), drop);
+    return load_local_attendance(void_disabled);
+  }
+
+  /** Stores the server's records, then drops the unsent ones it now holds. */
+  async function save_attendance_records(
+    list: readonly MirroredRecord[],
+    drop: readonly number[],
+  ): Promise<void> {
     const created_at = tab.work_date();
     await store_each(
-      list.slice(start),
+      list,
       (r) =>
         sql.save_attendance({
-          dizer_id: input_of(r.dizer_id),
-          note: input_of(r.note),
+          dizer_id: stored(r.dizer_id),
+          note: stored(r.note),
           created_at,
           synced: 1,
-          dizer_type: input_of(r.dizer_type),
+          dizer_type: stored(r.dizer_type),
         }),
       {
         on_fail: "skip",
@@ -232,7 +243,6 @@ export function create_att_main(ctx: TabContext): AttMain {
       what: "attendance: dropping a record the server holds failed",
       writes_only: true,
     });
-    return load_local_attendance(void_disabled);
   }
 
   // ---- drawing ----
@@ -241,13 +251,10 @@ export function create_att_main(ctx: TabContext): AttMain {
   let outcome: VoidOutcome | null = null;
 
   function apply_drawing(d: AttDrawing): void {
-    apply_drawing_end(controls, d.end);
-    if (d.end.status !== undefined) tab.status_follows_unsent(controls.status, d.end.status);
-    const words = void_words(outcome);
+    const words = void_words(outcome, "attendance");
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
-    // Every load, submission and void request ends in a drawing: the header's count follows.
-    ctx.refresh_unsent?.();
+    tab.end_drawing(controls, d.end);
     view.all_present.hidden = !d.all_present;
     if (d.issync) view.submit.button.dataset.issync = "1";
     else delete view.submit.button.dataset.issync;

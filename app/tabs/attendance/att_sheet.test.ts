@@ -11,6 +11,7 @@ import {
   draw_rows,
   mirror_plan,
   note_of_boxes,
+  replaced_state_text,
   tap,
   void_state,
 } from "./att_sheet";
@@ -337,6 +338,8 @@ describe("the online load's reply", () => {
     rec(4, 2, "Late", 0, "Reliever"),
     row(5),
   ];
+  // Dizer 2's unsent "Absent" gives way to the server's "Late": the lead is told.
+  const replaced = [{ name: "Dizer 2", phone: "Absent", server: "Late" }];
   it.each([
     ["void 1: reopened, result not looked at", { void: 1, result: server }, { kind: "reopened" }],
     ['void "1" as text', { void: "1", result: [] }, { kind: "reopened" }],
@@ -347,22 +350,22 @@ describe("the online load's reply", () => {
     [
       "records, pending: unsent records of dizers the server holds go, the rest stay",
       { result: server, void: "0" },
-      { kind: "replace", void_disabled: true, records, drop: [2] },
+      { kind: "replace", void_disabled: true, records, drop: [2], replaced },
     ],
     [
       "records, declined",
       { result: server, void: 2 },
-      { kind: "replace", void_disabled: false, records, drop: [2] },
+      { kind: "replace", void_disabled: false, records, drop: [2], replaced },
     ],
     [
       "records, edited after approval",
       { result: server, void: 3 },
-      { kind: "replace", void_disabled: false, records, drop: [2] },
+      { kind: "replace", void_disabled: false, records, drop: [2], replaced },
     ],
     [
       "records without a void key",
       { result: server },
-      { kind: "replace", void_disabled: false, records, drop: [2] },
+      { kind: "replace", void_disabled: false, records, drop: [2], replaced },
     ],
   ])("%s", (_what, reply, plan) => {
     expect(mirror_plan(reply, local)).toEqual(plan);
@@ -380,7 +383,11 @@ describe("the online load's reply", () => {
         { dizer_id: undefined, note: undefined, dizer_type: undefined },
       ],
       drop: [9],
+      replaced: [{ name: "Dizer 7", phone: "Present", server: "Absent" }],
     });
+    expect(replaced_state_text({ name: "Ben Cruz", phone: "Present", server: "Late" })).toBe(
+      "Ben Cruz: the server holds Late for this day; Present kept on this phone was replaced.",
+    );
   });
 });
 

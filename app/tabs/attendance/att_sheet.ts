@@ -6,6 +6,7 @@
 // the server's records: the mirror replaces the synced records only, and drops an unsent record only
 // once the server holds a record of that dizer.
 
+import { is_object, is_one, text_of } from "../../shell/reply_values";
 import type { AttendanceSheetRow } from "../../store/sql";
 import { type DrawingEnd, type StatusText, synced_count, type VoidState } from "../common";
 
@@ -63,12 +64,8 @@ export interface DrawnRow {
   readonly synced: 0 | 1 | null;
 }
 
-function text_of(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
 function flag_of(v: unknown): 0 | 1 | null {
-  if (v === 1 || v === "1") return 1;
+  if (is_one(v)) return 1;
   if (v === null || v === undefined) return null;
   return 0;
 }
@@ -225,10 +222,20 @@ export type MirrorPlan =
       readonly void_disabled: boolean;
       readonly records: readonly MirroredRecord[];
       readonly drop: readonly number[];
+      /** The dropped records whose state differs from the server's: the lead is told of each. */
+      readonly replaced: readonly ReplacedState[];
     };
 
-function is_object(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
+/** An unsent state the server's record of the same promodizer replaces. */
+export interface ReplacedState {
+  readonly name: string;
+  readonly phone: string;
+  readonly server: string;
+}
+
+/** The words of an unsent state the mirror replaced with a different one. */
+export function replaced_state_text(r: ReplacedState): string {
+  return `${r.name}: the server holds ${r.server} for this day; ${r.phone} kept on this phone was replaced.`;
 }
 
 /** A dizer's key: its id and level, both as text, as the day's sheet compares them. */
@@ -254,14 +261,18 @@ export function mirror_plan(
     const r = is_object(item) ? item : {};
     return { dizer_id: r.dizer_id, note: r.attendance, dizer_type: r.level };
   });
-  const held = new Set(records.map((r) => dizer_key(r.dizer_id, r.dizer_type)));
+  const held = new Map(records.map((r) => [dizer_key(r.dizer_id, r.dizer_type), text_of(r.note)]));
   const drop: number[] = [];
+  const replaced: ReplacedState[] = [];
   for (const row of local) {
     const unsent = row.created_at !== null && row.created_at !== undefined && flag_of(row.synced) !== 1;
-    if (unsent && typeof row.id === "number" && held.has(dizer_key(row.dizer_id, row.level)))
-      drop.push(row.id);
+    const server = held.get(dizer_key(row.dizer_id, row.level));
+    if (!unsent || typeof row.id !== "number" || server === undefined) continue;
+    drop.push(row.id);
+    if (server !== text_of(row.note))
+      replaced.push({ name: text_of(row.dizer_name), phone: text_of(row.note), server });
   }
-  return { kind: "replace", void_disabled, records, drop };
+  return { kind: "replace", void_disabled, records, drop, replaced };
 }
 
 // ---- the submission ----

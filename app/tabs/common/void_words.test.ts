@@ -26,4 +26,14 @@ describe("void outcomes in words", () => {
   ])("a sheet with void state %j: %j", (state, words) => {
     expect(void_words(sheet_void_outcome(state))).toBe(words);
   });
+
+  it.each([
+    ["sales", "Void approved: enter the new amount"],
+    ["inventory", "Void approved: count the products again and submit"],
+    ["attendance", "Void approved: tick the day's attendance again and submit"],
+  ] as const)("an approval on %s says what to do in its own terms: %j", (subject, words) => {
+    expect(void_words("approved", subject)).toBe(words);
+    expect(void_words("requested", subject)).toBe("Void requested");
+    expect(void_words("declined", subject)).toBe("Void declined");
+  });
 });

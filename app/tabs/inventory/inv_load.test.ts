@@ -372,7 +372,7 @@ describe("the server mirror, through the tab", () => {
   it.each([
     [true, null, ""],
     [true, 0, "Void requested"],
-    [false, 1, "Void approved: enter the new amount"],
+    [false, 1, "Void approved: count the products again and submit"],
     // Submitted again after the approval: nothing more to say.
     [true, 1, ""],
     [false, 2, "Void declined"],

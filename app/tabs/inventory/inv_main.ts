@@ -4,6 +4,7 @@
 // drawing the sheet anew from the local tables; the loading overlay guards the screen while it runs.
 
 import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
+import { object_of } from "../../shell/reply_values";
 import { failure_text, type ReplyObject } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
@@ -25,10 +26,10 @@ import {
   void_words,
 } from "../common";
 import { type CatchUpEntry, create_inv_ajax, type InvAjax } from "./inv_ajax";
+import { create_inv_edit } from "./inv_edit";
 import {
   catch_up_entries,
   catch_up_reading,
-  check_quantities,
   department_rows,
   dropped_inv_text,
   EMPTY_SHEET_END,
@@ -38,9 +39,7 @@ import {
   is_sent,
   mirror_plan,
   mirror_records,
-  next_without_record,
   not_counted,
-  quantity_total,
   type SheetDrawing,
   type SheetRow,
   sheet_drawing,
@@ -125,7 +124,17 @@ export function create_inv_main(ctx: TabContext): InvMain {
   const view = build_inv_view();
   tab.mount(view.root);
   const controls: TabControls = { status: view.status_text, submit: view.sync, void_button: view.void_btn };
-  const edit = ctx.edit_product_dialog;
+  const edit = create_inv_edit(tab, ctx.edit_product_dialog, {
+    rows: () => rows,
+    // "Save & next" moves only to a row that is enabled and not hidden by the sheet's search.
+    movable: (index) => {
+      const row = rows[index];
+      return row !== undefined && edit_enabled(row, drawing) && drawn[index]?.hidden !== true;
+    },
+    editable: (row) => edit_enabled(row, drawing),
+    department: () => chosen(),
+    redraw: () => load_local_inv(),
+  });
 
   const sheet = build_sheet();
   const template = sheet_row_template();
@@ -133,9 +142,6 @@ export function create_inv_main(ctx: TabContext): InvMain {
   let rows: SheetRow[] = [];
   let drawn: HTMLTableRowElement[] = [];
   let drawing: SheetDrawing = sheet_drawing([], false);
-  /** The handlers of the open edit dialog's Save and Save & next, for the row it shows. */
-  let edit_offs: Array<() => void> = [];
-  let saving = false;
 
   const chosen = () => choice?.value ?? "0";
 
@@ -143,7 +149,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
   let outcome: VoidOutcome | null = null;
 
   function end_drawing(end: DrawingEnd): void {
-    const words = void_words(outcome);
+    const words = void_words(outcome, "inventory");
     view.void_words.textContent = words;
     view.void_words.hidden = words === "";
     tab.end_drawing(controls, end);
@@ -211,7 +217,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   async function save_department(list: unknown): Promise<void> {
     // A failed write ends the storing; the choice is built from the departments stored so far.
-    await store_each(Array.isArray(list) ? list : [], (item) => sql.save_dept(as_object(item)), {
+    await store_each(Array.isArray(list) ? list : [], (item) => sql.save_dept(object_of(item)), {
       on_fail: "stop",
       guard: live,
       log,
@@ -283,7 +289,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       show_nodata();
       return;
     }
-    await store_each(products, (item) => sql.save_prod(as_object(item)), {
+    await store_each(products, (item) => sql.save_prod(object_of(item)), {
       on_fail: "skip",
       guard: live,
       log,
@@ -437,96 +443,6 @@ export function create_inv_main(ctx: TabContext): InvMain {
     end_drawing(EMPTY_SHEET_END);
   }
 
-  // ---- the Edit Product dialog ----
-
-  function unwire_edit(): void {
-    for (const off of edit_offs) off();
-    edit_offs = [];
-  }
-
-  function show_in_dialog(row: SheetRow, index: number): void {
-    unwire_edit();
-    edit.shelf_qty.value = String(row.shelf);
-    edit.warehouse_qty.value = String(row.warehouse);
-    edit.title.textContent = row.prod_name;
-    edit_offs = [
-      edit.save.wire(() => void save_edit(row, index, false)),
-      edit.save_next.wire(() => void save_edit(row, index, true)),
-    ];
-  }
-
-  function open_edit(index: number): void {
-    const row = rows[index];
-    if (tab.left || row === undefined || !edit_enabled(row, drawing)) return;
-    show_in_dialog(row, index);
-    edit.open();
-  }
-
-  /** Whether "Save & next" may move to the row: enabled, and not hidden by the sheet's search. */
-  function may_move_to(index: number): boolean {
-    const row = rows[index];
-    return row !== undefined && edit_enabled(row, drawing) && drawn[index]?.hidden !== true;
-  }
-
-  async function save_edit(row: SheetRow, index: number, next: boolean): Promise<void> {
-    if (saving || tab.left) return;
-    const shelf = edit.shelf_qty.value;
-    const warehouse = edit.warehouse_qty.value;
-    const problem = check_quantities(shelf, warehouse);
-    if (problem) {
-      tab.toast(problem.message, "short");
-      (problem.focus === "shelf" ? edit.shelf_qty : edit.warehouse_qty).focus();
-      return;
-    }
-    const total = quantity_total(shelf, warehouse);
-    saving = true;
-    try {
-      if (row.id !== 0) {
-        await live(sql.update_qty_inventory(row.id, shelf, warehouse, total, 0));
-      } else {
-        await live(
-          sql.save_inv({
-            dept: chosen(),
-            shelf,
-            warehouse,
-            created: tab.work_date(),
-            prod_id: row.prod_id,
-            prod_name: row.prod_name,
-            total,
-            synced: 0,
-          }),
-        );
-      }
-    } catch (err) {
-      saving = false;
-      // An update fails as an insert does: the dialog stays open with what was typed.
-      void notices.alert(`Can't save your records locally, message: ${failure_text(err) ?? ""}`);
-      return;
-    }
-    unwire_edit();
-    if (!next) {
-      saving = false;
-      const redraw = load_local_inv();
-      edit.close();
-      return redraw;
-    }
-    // The next product is chosen on the sheet drawn after this write, which knows every record made
-    // so far; until then no tap of the dialog writes anything.
-    await load_local_inv();
-    saving = false;
-    const at = rows.findIndex((r) => String(r.prod_id) === String(row.prod_id));
-    const target = next_without_record(rows, at < 0 ? index : at, may_move_to);
-    const next_row = target === null ? undefined : rows[target];
-    if (target === null || next_row === undefined) {
-      edit.close();
-      return;
-    }
-    // The dialog stays open, so the keyboard stays up: the next product, the focus on its shelf.
-    show_in_dialog(next_row, target);
-    edit.shelf_qty.focus();
-    edit.shelf_qty.select();
-  }
-
   // ---- the Submit walk ----
 
   async function sync_tables(start = 0): Promise<void> {
@@ -655,27 +571,14 @@ export function create_inv_main(ctx: TabContext): InvMain {
     events.on(view.void_btn, "click", () => open_request());
     sheet.delegate(events, "click", ".inv_edit", (button, tr) => {
       const index = tr === null ? -1 : drawn.indexOf(tr);
-      if (index >= 0 && !(button as HTMLButtonElement).disabled) open_edit(index);
+      if (index >= 0 && !(button as HTMLButtonElement).disabled) edit.open(index);
     });
-    // A press on Save & next leaves the focus in the quantity field, and with it the keyboard up.
-    events.on(edit.save_next.element, "mousedown", (event) => event.preventDefault());
-    events.on(edit.shelf_qty, "keydown", (event) => {
-      if (event.key !== "Enter" || !edit.dialog.open) return;
-      event.preventDefault();
-      edit.warehouse_qty.focus();
-      edit.warehouse_qty.select();
-    });
-    events.on(edit.warehouse_qty, "keydown", (event) => {
-      if (event.key !== "Enter" || !edit.dialog.open) return;
-      event.preventDefault();
-      edit.save_next.element.click();
-    });
+    edit.wire(events);
     return date_change();
   }
 
   function onScriptRemoved(): void {
-    unwire_edit();
-    if (edit.dialog.open) edit.close();
+    edit.leave();
     choice?.destroy();
     choice = null;
     show_available(true);
@@ -707,10 +610,4 @@ export function create_inv_main(ctx: TabContext): InvMain {
     },
     view,
   };
-}
-
-function as_object(item: unknown): Record<string, unknown> {
-  return typeof item === "object" && item !== null && !Array.isArray(item)
-    ? (item as Record<string, unknown>)
-    : {};
 }

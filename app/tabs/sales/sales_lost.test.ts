@@ -213,3 +213,28 @@ describe("an online Submit cut short while its requests are on their way", () =>
     f.main.onScriptRemoved();
   });
 });
+
+describe("an RS mirror that replaces an unsent entry", () => {
+  it("names the category and both amounts when they differ, and says nothing when they agree", async () => {
+    f = await make_fixture({ store_type: "RS" });
+    await put_categories(f, categories("A", "B"));
+    await put_sale(f, { cat_id: 1, sales: "30.00", synced: 0, record: `${TODAY} 11:00:00`, name: "A" });
+    await put_sale(f, { cat_id: 2, sales: "7.00", synced: 0, record: `${TODAY} 11:00:00`, name: "B" });
+    f.peer.reply("get_categories/7", categories("A", "B"));
+    f.peer.reply(
+      "p2/get_sales",
+      sales_reply([
+        server_record(1, "A", "50.00", { sales_id: 901 }),
+        server_record(2, "B", "7.00", { sales_id: 902 }),
+      ]),
+    );
+    void f.main.init();
+    (await wait_notice()).answer("No");
+    await until(() => f.peer.requests_to("p2/get_sales").length === 1 && !loading_shown(f));
+    await until(() => toasts().some((t) => t.startsWith("A:")));
+    expect(toasts().filter((t) => t.startsWith("A:") || t.startsWith("B:"))).toEqual([
+      "A: the server holds 50.00; the amount 30.00 kept on this phone was replaced.",
+    ]);
+    expect(input_of("A").value).toBe("50");
+  });
+});

@@ -5,7 +5,8 @@
 
 import type { SqlValue } from "../../platform/db/driver";
 import { Wiring } from "../../platform/ui/dom";
-import { failure_text, is_object, msg_of, TEXT_1 } from "../../shell/request";
+import { is_object, is_one } from "../../shell/reply_values";
+import { failure_text, msg_of, TEXT_1 } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import { sales_record_of } from "../../store/sales_tables";
@@ -40,6 +41,7 @@ import {
   is_blank,
   lower_text,
   may_hide_unsent,
+  replaced_unsent_texts,
   type SalesControls,
   type SheetRules,
   type SheetState,
@@ -222,6 +224,10 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     if (result.length === 0 || is_ms())
       await live(sql.delete_sales_synced(date)).catch(or_log("sales: delete"));
     const records = result.map((r) => (is_object(r) ? r : {}));
+    // An "RS" record of the server replaces the category's rows, an unsent entry too: its words.
+    const unsent = is_rs()
+      ? ((await live(sql.get_unsync_sales(date)).catch(or_log("sales: unsent query"))) ?? [])
+      : [];
     const what = "sales: copying a server record failed";
     await store_each(records, (r) => copy_record(date, r), {
       on_fail: "skip",
@@ -230,6 +236,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       what,
       writes_only: true,
     });
+    for (const text of replaced_unsent_texts(unsent, records)) tab.toast(text, "long");
     return display_sales();
   }
 
@@ -238,7 +245,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     const record = sales_record_of(r, { empty_for_null: true, empty_sales: true, cat_status: 1 });
     if (is_ms()) return void (await live(sql.save_sales(record)));
     if (is_blank(r.sales_id)) return void (await live(sql.delete_sales_cat_synced(date, record.cat)));
-    const approved = r.void_status === 1 || r.void_status === "1";
+    const approved = is_one(r.void_status);
     // An approved void reopens the category: an entry made for it since is not on the server yet, so
     // it stays. The old rows go and the record comes in one write, so a failed insert loses nothing.
     await live(sql.replace_sales_cat(date, { ...record, synced: approved ? "" : 1 }, approved));
@@ -283,9 +290,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function end_drawing(state: SheetState, total: string, remarks: string): void {
     notices.loading.hide();
-    // Every load, entry, sync and void request ends in a drawing: the header's count follows it.
-    ctx.refresh_unsent?.();
-    apply(controls_after_rows(state, rules()));
+    const end = controls_after_rows(state, rules());
+    tab.end_drawing(controls, end);
+    if (end.remarks_enabled !== undefined) view.sales_remarks.disabled = !end.remarks_enabled;
     view.total_sales.value = total;
     view.sales_remarks.value = remarks;
   }

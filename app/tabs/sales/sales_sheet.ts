@@ -5,7 +5,7 @@
 
 import type { SqlValue } from "../../platform/db/driver";
 import type { ReplyObject } from "../../shell/request";
-import type { SalesDayRow } from "../../store/sql";
+import type { SalesDayRow, UnsyncSalesRow } from "../../store/sql";
 import {
   type CatchUpReading,
   type DrawingEnd,
@@ -334,4 +334,28 @@ export function sync_reading(reply: ReplyObject): CatchUpReading {
 /** The words of an entry dropped because the server holds another record of its category and date. */
 export function dropped_sale_text(name: string): string {
   return `${name}: removed from this phone; the server already holds a record of this category for that date.`;
+}
+
+/**
+ * The words of the unsent entries an "RS" mirror replaces with the server's record of their category
+ * (a record the server holds, not an approved void's, which keeps them), where the amounts differ.
+ */
+export function replaced_unsent_texts(
+  unsent: readonly UnsyncSalesRow[],
+  records: readonly Record<string, unknown>[],
+): string[] {
+  const texts: string[] = [];
+  for (const r of records) {
+    if (is_blank(r.sales_id) || r.void_status === 1 || r.void_status === "1") continue;
+    const server = parse_decimal(String(r.sales ?? ""));
+    for (const u of unsent) {
+      if (String(u.cat) !== String(r.category_id)) continue;
+      const mine = parse_decimal(String(u.sales ?? ""));
+      if (server !== null && mine !== null && compare(server, mine) === 0) continue;
+      texts.push(
+        `${String(u.name ?? r.category_name ?? "")}: the server holds ${String(r.sales ?? "")}; the amount ${String(u.sales ?? "")} kept on this phone was replaced.`,
+      );
+    }
+  }
+  return texts;
 }
