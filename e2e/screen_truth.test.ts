@@ -520,8 +520,14 @@ describe("what the screen says, in a browser against the real server", { timeout
       await page.locator("#sales_submit").click();
       await page.locator(".q-toast", { hasText: "Submitted successfully!" }).first().waitFor();
       await overlay_gone(page);
-      await page.locator("#sales_table .void-sales-btn.void-open").first().click();
+      const open_void = page.locator("#sales_table .void-sales-btn.void-open").first();
+      const voided = await open_void.evaluate(
+        (b) => b.closest("tr")?.querySelector(".cat_name")?.textContent,
+      );
+      await open_void.click();
       await page.locator("#void_sales_dialog[open]").waitFor();
+      // The dialog names what it asks to void.
+      expect(await page.locator("#void_sales_subject").textContent()).toBe(`${voided}, ${TODAY}`);
       await audit("void dialog");
       await page.keyboard.press("Escape");
 
@@ -545,6 +551,16 @@ describe("what the screen says, in a browser against the real server", { timeout
       await page.locator("#attendance_table tbody tr").first().waitFor();
       await overlay_gone(page);
       await audit("attendance");
+      await page.locator("#att_all_present").click();
+      await page.locator("#att_submit").click();
+      await page.locator(".q-toast", { hasText: "Submitted Successfully!" }).first().waitFor();
+      await overlay_gone(page);
+      await page.locator("#att_void").click();
+      await page.locator("#void_dialog[open]").waitFor();
+      expect(await page.locator("#void_subject").textContent()).toBe(`Attendance of ${TODAY}`);
+      await audit("attendance void dialog");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator("#void_subject").textContent()).toBe("");
 
       await go_offline(context);
       await local(page, "save_sales", {
@@ -575,6 +591,7 @@ describe("what the screen says, in a browser against the real server", { timeout
         "inventory sheet",
         "edit product dialog",
         "attendance",
+        "attendance void dialog",
         "unsent list",
         "dashboard offline",
       ];

@@ -426,6 +426,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     // A fresh opening sends nothing yet. A request that ended in the forced logout never comes back
     // to enable Void, and the user may stay on the dashboard when that logout fails.
     view.done_remarks.disabled = false;
+    // The dialog names the record it asks to void: its category and date.
+    const name = rows.find((row) => row.cat_id === cat_id)?.name ?? "";
+    view.void_subject.textContent = `${name}, ${work_date()}`;
     dialog_events.clear();
     const send = (reason: string) =>
       ajax.request_void({ cat_id: field_of(cat_id), date: work_date(), reason });
