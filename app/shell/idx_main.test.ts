@@ -26,6 +26,7 @@ import { scripted } from "../testing/scripted_peer";
 import {
   DB_INIT_FAILED,
   discard_kept_question,
+  expired_kept_notice,
   FORCED_LOGOUT_DEFAULT,
   FORCED_LOGOUT_FAILED,
   first_date_text,
@@ -938,6 +939,10 @@ describe("unsent records through sign-out and the forced logout", () => {
     await f.facility.open().transaction([{ sql: "UPDATE kept_owners SET kept_at = ?", params: [kept_at] }]);
     await sign_in_as({ ...HEAD, head_id: 13, name: "Ben Reyes" });
     await wait_for(async () => (await f.sql.count_kept("")).others === 0);
+    await wait_for(() => toast_texts().includes(expired_kept_notice(4)));
+    expect(expired_kept_notice(4)).toBe(
+      `4 records that another account entered on this phone and never sent were deleted after ${kept_days} days.`,
+    );
     await sign_in_again_after_sign_out();
     expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
   });
