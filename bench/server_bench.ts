@@ -265,12 +265,12 @@ async function postgres_figures(password: string): Promise<Figure[]> {
 }
 
 /**
- * `npm start`'s entry on the same database, with one process and with two, taking turns three times so
+ * `npm start`'s entry on the same database, with one process and with two, taking turns five times so
  * that a slow spell of a shared machine falls on both; the figure is the median of each.
  */
 async function process_figures(db_url: string, password: string, sheet: Sheet): Promise<Figure[]> {
   const rps: Record<1 | 2, number[]> = { 1: [], 2: [] };
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     for (const n of [1, 2] as const) {
       const port = await free_port();
       const server = await start_processes(db_url, port, n, password);

@@ -21,7 +21,7 @@ import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import type { Page } from "playwright-core";
-import { build_server } from "../server/app";
+import { build_server, type PushOptions } from "../server/app";
 import { end_user_sessions } from "../server/auth/sessions";
 import { seed_demo } from "../server/repo/demo";
 
@@ -95,6 +95,8 @@ export interface HarnessOptions {
   mode?: BuildMode;
   /** A PostgreSQL address to serve from instead of a fresh SQLite file; the harness works in a schema of its own there. */
   postgres_url?: string;
+  /** Runs the push sender in the server (tests of notifications). */
+  push?: PushOptions;
 }
 
 /** A form POST to the server, answered as JSON, with the session cookie carried along. */
@@ -124,7 +126,7 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
   const db_file = join(data, "server.db");
   const schema = options.postgres_url ? `e2e_${randomBytes(6).toString("hex")}` : undefined;
   const db_url = options.postgres_url ?? `sqlite:${db_file}`;
-  const server = await build_server({ db_url, db_schema: schema, static_dir: dist });
+  const server = await build_server({ db_url, db_schema: schema, static_dir: dist, push: options.push });
   await seed_demo(server.quorvane.db, { password: DEMO_PASSWORD });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;

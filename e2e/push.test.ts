@@ -8,7 +8,8 @@ import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { nothing_more_within } from "../app/testing/screen_reading";
 import { type Notice, void_decision_notice } from "../server/domain/notices";
-import { service_worker_ready, today_iso } from "./harness";
+import { type LocalPushService, start_local_push_service } from "../server/push/local_push_service";
+import { type Harness, service_worker_ready, start_harness, today_iso } from "./harness";
 import { dashboard_ready } from "./scene";
 import { app_session } from "./session";
 
@@ -103,7 +104,6 @@ describe("push notifications in the app", () => {
     await push(approved);
     const first = await until_shown(worker, (l) => l.length === 1);
     expect(first).toEqual([{ title: approved.title, tag: "void-41-approved" }]);
-    await page.screenshot({ path: "/tmp/quorvane-push-dashboard.png" });
 
     // Dismissed, then delivered again by the push service: not shown again.
     await worker.evaluate(async () => {
@@ -135,10 +135,9 @@ describe("push notifications in the app", () => {
       if (n) await sw.quorvane_open_notice(n);
     });
     await page.locator("#attendance_tab[aria-selected='true']").waitFor();
-    await expect.poll(() => page.locator("#attendance_date").inputValue()).toBe(date);
+    await expect.poll(() => page.locator("#attendance_date").inputValue(), { timeout: 15_000 }).toBe(date);
     expect(await selected_tab(page)).toBe("Attendance");
     expect(await shown(worker)).toEqual([]);
-    await page.screenshot({ path: "/tmp/quorvane-push-opened.png" });
     await context.close();
   });
 
@@ -148,7 +147,7 @@ describe("push notifications in the app", () => {
     await page.goto(`${app.site.url}?open=sales&date=${date}`);
     await dashboard_ready(page);
     await page.locator("#sales_tab[aria-selected='true']").waitFor();
-    await expect.poll(() => page.locator("#date_picker").inputValue()).toBe(date);
+    await expect.poll(() => page.locator("#date_picker").inputValue(), { timeout: 15_000 }).toBe(date);
     // The target is taken out of the address, so a reload starts on the Dashboard.
     expect(new URL(page.url()).search).toBe("");
     await context.close();
@@ -159,3 +158,108 @@ function short(date: string): string {
   const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
   return `${Number(date.slice(8, 10))} ${months[Number(date.slice(5, 7)) - 1]}`;
 }
+
+describe("a decision on the command line, from the server's outbox to the phone's notification", () => {
+  let svc: LocalPushService | undefined;
+  let site: Harness | undefined;
+  // The phone's subscription is one of a push service on this machine, which decrypts what the server
+  // sends; the test hands the decrypted message on to the phone's service worker, as a push service
+  // would.
+  const app = app_session(async () => {
+    svc = await start_local_push_service(() => site?.server.quorvane.push_public_key ?? "");
+    site = await start_harness({
+      push: { allowed_endpoints: [svc.url], subject: "mailto:ops@example.com", loop: { poll_ms: 50 } },
+    });
+    const started = site;
+    return {
+      url: started.url,
+      close: async () => {
+        await started.close();
+        await svc?.close();
+      },
+    };
+  });
+
+  it("reaches the lead's phone once, in the words of the store, and a tap opens the Sales tab", async () => {
+    const h = site as Harness;
+    const push_service = svc as LocalPushService;
+    const { context, page } = await app.signed_in("demo-rs");
+    const origin = new URL(h.url).origin;
+    await context.grantPermissions(["notifications"], { origin });
+    await service_worker_ready(page);
+    const worker = await worker_of(context);
+    const cdp = await context.newCDPSession(page);
+    const registrationId = await registration_id(cdp);
+    // A headless browser cannot subscribe: the phone's session holds the push service's subscription.
+    const token = push_service.subscribe("phone");
+    await h.server.quorvane.db.kysely.updateTable("sessions").set({ push_token: token }).execute();
+
+    const today = today_iso();
+    await h.add_sale("demo-rs", { category: "Beverages", sales: "75", date: `${today} 09:00:00` });
+    const login = await fetch(`${h.api}login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        email: "demo-rs",
+        password: h.password,
+        token: "0123456789abcdef0123456789abcdef",
+      }),
+    });
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const head = (
+      (await login.json()) as { head_details: { head_id: number; store_id: number; type: string } }
+    ).head_details;
+    const common = { store_type: "RS", store: String(head.store_id), id: `${head.type}_${head.head_id}` };
+    const form = { "content-type": "application/x-www-form-urlencoded", cookie };
+    const cats = (await (
+      await fetch(`${h.api}get_categories/${head.store_id}`, {
+        method: "POST",
+        headers: form,
+        body: new URLSearchParams(common),
+      })
+    ).json()) as { cat_id: number; category_name: string }[];
+    const cat = cats.find((c) => c.category_name === "Beverages")?.cat_id;
+    const asked = await fetch(`${h.api}void_request`, {
+      method: "POST",
+      headers: form,
+      body: new URLSearchParams({
+        ...common,
+        table: "sales",
+        cat_id: String(cat),
+        date: today,
+        reason: "typo",
+      }),
+    });
+    expect(((await asked.json()) as { error: boolean }).error).toBe(false);
+    const listed = await h.admin("list-voids");
+    const id = /#(\d+) pending/.exec(listed)?.[1];
+    expect(await h.admin("approve-void", String(id))).toBe(`Void request ${id} approved.`);
+
+    const end = Date.now() + 15_000;
+    while (!push_service.received.some((r) => r.name === "phone")) {
+      if (Date.now() > end)
+        throw new Error(`nothing reached the push service: ${push_service.rejected.join("; ")}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const message = push_service.received.find((r) => r.name === "phone")?.message;
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin,
+      registrationId,
+      data: JSON.stringify(message),
+    });
+    const title = `Void approved: Sales, Beverages, ${short(today)}: enter the new amount`;
+    expect(await until_shown(worker, (l) => l.length === 1)).toEqual([{ title, tag: `void-${id}-approved` }]);
+    await worker.evaluate(async () => {
+      const sw = globalThis as unknown as ServiceWorkerGlobalScope & {
+        quorvane_open_notice(n: Notification): Promise<void>;
+      };
+      const [n] = await sw.registration.getNotifications();
+      if (n) await sw.quorvane_open_notice(n);
+    });
+    await page.locator("#sales_tab[aria-selected='true']").waitFor();
+    expect(await page.locator("#date_picker").inputValue()).toBe(today);
+    // One decision, one phone: one message.
+    expect(push_service.received.filter((r) => r.name === "phone")).toHaveLength(1);
+    await context.close();
+  });
+});

@@ -8,6 +8,7 @@ import { CheckGate } from "./auth/check_gate";
 import { scrypt_threads } from "./auth/passwords";
 import { default_rate_limits, type RateLimits } from "./auth/rate_limit";
 import { type Clock, system_clock } from "./base/clock";
+import { register_console_push } from "./console/console_push";
 import {
   type ConsoleSettings,
   console_prefix,
@@ -197,8 +198,10 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     { prefix: api_prefix },
   );
   await app.register(
-    async (console_app) =>
-      register_console_routes(console_app, ctx, { ...default_console_settings, ...options.console }),
+    async (console_app) => {
+      register_console_routes(console_app, ctx, { ...default_console_settings, ...options.console });
+      register_console_push(console_app, ctx);
+    },
     { prefix: console_prefix },
   );
 
@@ -215,6 +218,8 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
       db,
       clock,
       log: app.log,
+      // The console's wait after which a request is an exception is when its supervisors are reminded.
+      reminder_hours: { ...default_console_settings, ...options.console }.void_wait_hours,
       delivery: {
         vapid: { ...vapid, subject: push.subject ?? "mailto:admin@example.invalid" },
         timeout_ms: push.timeout_ms ?? 10_000,

@@ -26,6 +26,7 @@ import { scripted } from "../testing/scripted_peer";
 import {
   DB_INIT_FAILED,
   discard_kept_question,
+  expired_kept_notice,
   FORCED_LOGOUT_DEFAULT,
   FORCED_LOGOUT_FAILED,
   first_date_text,
@@ -478,6 +479,23 @@ describe("tab lifecycle", () => {
     if (tapped === "dashboard") expect(dash.live).toBeNull();
   });
 
+  it("a tapped notification opens its tab on its date, from the Dashboard or from another tab", async () => {
+    f.push.tap({ tab: "inventory", date: "2026-12-20" });
+    await wait_for(() => events.includes("inventory:init") && !loading_shown());
+    expect(contexts[0]?.date_picker.value).toBe("2026-12-20");
+    expect(f.dashboard().idx_data.script_hist).toBe("inventory");
+    f.push.tap({ tab: "sales", date: "2026-12-21" });
+    await wait_for(() => events.includes("sales:init") && !loading_shown());
+    expect(events).toEqual([
+      "inventory:new",
+      "inventory:init",
+      "inventory:removed",
+      "sales:new",
+      "sales:init",
+    ]);
+    expect(contexts[1]?.date_picker.value).toBe("2026-12-21");
+  });
+
   it("a tab controller gets its own panel, picker and refresh icon, and leaves its panel empty", async () => {
     await tap_tab("inventory");
     const ctx = contexts[0];
@@ -921,6 +939,10 @@ describe("unsent records through sign-out and the forced logout", () => {
     await f.facility.open().transaction([{ sql: "UPDATE kept_owners SET kept_at = ?", params: [kept_at] }]);
     await sign_in_as({ ...HEAD, head_id: 13, name: "Ben Reyes" });
     await wait_for(async () => (await f.sql.count_kept("")).others === 0);
+    await wait_for(() => toast_texts().includes(expired_kept_notice(4)));
+    expect(expired_kept_notice(4)).toBe(
+      `4 records that another account entered on this phone and never sent were deleted after ${kept_days} days.`,
+    );
     await sign_in_again_after_sign_out();
     expect(await f.sql.count_unsent()).toEqual({ sales: 0, inventory: 0, attendance: 0 });
   });

@@ -16,6 +16,7 @@ import { DB_IN_USE, type Sql, type UserRow } from "../store/sql";
 import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { guard_until } from "./loops";
+import { text_of } from "./reply_values";
 import { failure_text, type SessionContext, TEXT_1 } from "./request";
 import { type SenderFactory, send_everything } from "./send_all";
 import { create_shared_dialogs } from "./shared_dialogs";
@@ -60,6 +61,11 @@ export function discard_kept_question(n: number): string {
     "signs in here again, then deleted. Delete them now?"
   );
 }
+/** The notice of the dashboard's start when another account's kept records reached their time. */
+export function expired_kept_notice(n: number): string {
+  const what = n === 1 ? "1 record" : `${n} records`;
+  return `${what} that another account entered on this phone and never sent were deleted after ${kept_days} days.`;
+}
 export const SIGN_OUT_FAILED = "Error occurred while signing out, please try again later.";
 export const FORCED_LOGOUT_DEFAULT =
   "You are unauthorized to view further records, this app will now log you out.";
@@ -91,10 +97,6 @@ function as_id(value: unknown): number | null {
   if (value === null || value === undefined || value === "") return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
-}
-
-function text_of(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** Fills the session state from the stored user row. */
@@ -434,7 +436,12 @@ export function create_idx_main({
       const now_ms = platform.clock.now().getTime();
       await sql
         .discard_expired_kept(now_ms - kept_ms, now_ms)
-        .then((n) => (n > 0 ? sql.compact() : undefined))
+        .then(async (n) => {
+          if (n === 0) return;
+          // Records the server never got are not dropped unsaid, even those of another account.
+          void notices.toast(expired_kept_notice(n), "long");
+          await sql.compact();
+        })
         .catch((err: unknown) => platform.log.log("discard_expired_kept failed", failure_text(err)));
       ready = true;
       // The count is the phone's own: it shows now, whatever the network or the server does later.

@@ -276,6 +276,54 @@ describe("the sign-out guard", () => {
     expect((await f.sql.count_unsent()).sales).toBe(0);
   });
 
+  it("Send first sends Inventory and Attendance records too, each by its tab's rules", async () => {
+    f = await make_screen_fixture();
+    quiet_server(f);
+    f.peer.reply("sync_inventory", { error: false, action: "update", msg: "Synced." });
+    f.peer.reply("put_attendance", { error: false, msg: "Attendance submitted." });
+    await f.sql.init();
+    await f.sql.save_dept({ dept_id: 3, dept_name: "Grocery" });
+    await f.sql.save_prod({ dept_id: 3, prod_id: 30, prod_name: "Soap" });
+    await f.sql.save_inv({
+      dept: 3,
+      prod_id: 30,
+      prod_name: "Soap",
+      created: "2026-12-19",
+      synced: 0,
+      shelf: 4,
+      warehouse: 1,
+      total: 5,
+    });
+    await f.sql.save_dizer({ id: 4, name: "Dan Lim", level: "Regular" });
+    await f.sql.save_attendance({
+      dizer_id: 4,
+      note: "Late",
+      created_at: "2026-12-20",
+      synced: 0,
+      dizer_type: "Regular",
+    });
+    await start_dashboard(f);
+    await loaded();
+    tap("sign_out");
+    expect(await next_notice()).toBe(
+      `${SIGN_OUT_QUESTION} 2 records have not been sent yet and will be lost.`,
+    );
+    tap_notice(open_notices().at(-1) as HTMLDialogElement, "Send first");
+    expect(await next_notice("OK")).toBe("2 sent.");
+    expect(await next_notice("No")).toBe(SIGN_OUT_QUESTION);
+    const [inv] = f.peer.requests_to("sync_inventory");
+    expect([inv?.form.product, inv?.form.shelf, inv?.form.warehouse, inv?.form.created]).toEqual([
+      "30",
+      "4",
+      "1",
+      "2026-12-19",
+    ]);
+    const [att] = f.peer.requests_to("put_attendance");
+    expect([att?.form.dizer_id, att?.form.note, att?.form.date]).toEqual(["4", "Late", "2026-12-20"]);
+    const left = await f.sql.count_unsent();
+    expect([left.inventory, left.attendance]).toEqual([0, 0]);
+  });
+
   it("offline: names the count without the send offer; Yes goes on to the logout as before", async () => {
     f = await make_screen_fixture({ connection: "none" });
     quiet_server(f);

@@ -6,6 +6,7 @@ import { group_thousands, sum_amounts } from "../platform/ui/amounts";
 import { el } from "../platform/ui/dom";
 import { get_categories as fetch_categories, get_all_sales } from "../shell/idx_ajax";
 import { store_each, unguarded } from "../shell/loops";
+import { is_one, text_of } from "../shell/reply_values";
 import { failure_text, is_object, msg_of } from "../shell/request";
 import type { Summary, SummaryContext } from "../shell/tab_contract";
 import { sales_record_of } from "../store/sales_tables";
@@ -15,15 +16,6 @@ import type { DayGlance } from "../store/unsent_tables";
 export type { Summary, SummaryContext, SummaryElements } from "../shell/tab_contract";
 
 export const NOT_SYNCED = "Not Synced";
-
-function text_of(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value);
-}
-
-function is_one(value: unknown): boolean {
-  return value === 1 || value === "1";
-}
 
 /** A server sales record ("all_sales" reply) as the local sales table stores it. */
 export function to_sales_record(server: Record<string, unknown>, nulls_as_empty: boolean): SalesRecord {

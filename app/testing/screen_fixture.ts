@@ -34,7 +34,7 @@ import { create_att_sender } from "../tabs/attendance/att_main";
 import { create_coming_tab } from "../tabs/common/coming_tab";
 import { create_inv_sender } from "../tabs/inventory/inv_main";
 import { create_sales_sender } from "../tabs/sales/sales_main";
-import { type DeviceControl, fake_platform } from "./fake_platform";
+import { type DeviceControl, type FakePlatform, fake_platform } from "./fake_platform";
 import { by_id } from "./screen_reading";
 import { type ScriptedPeer, start_peer } from "./scripted_peer";
 import { create_work_meter } from "./work_meter";
@@ -66,7 +66,7 @@ export interface ScreenFixture {
   log_lines: unknown[][];
   /** Every screen shown, in order. */
   shown: ScreenName[];
-  push: { token: string | Error; unregistered: number };
+  push: FakePlatform["push"];
   /** Database work and requests of the code under test started and not settled yet. */
   under_way(): number;
   /** The controller of the screen shown now. */

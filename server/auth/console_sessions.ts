@@ -81,11 +81,17 @@ export async function extend_console_session(
     .execute();
 }
 
+/** Signing out ends the session and the notifications of the browser it was opened in. */
 export async function end_console_session(db: Db, session_id: number): Promise<void> {
+  await db.kysely
+    .deleteFrom("console_push_subscriptions")
+    .where("console_session_id", "=", session_id)
+    .execute();
   await db.kysely.deleteFrom("console_sessions").where("id", "=", session_id).execute();
 }
 
 export async function end_account_console_sessions(db: Db, account_id: number): Promise<void> {
+  await db.kysely.deleteFrom("console_push_subscriptions").where("account_id", "=", account_id).execute();
   await db.kysely.deleteFrom("console_sessions").where("account_id", "=", account_id).execute();
 }
 

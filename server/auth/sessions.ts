@@ -45,6 +45,16 @@ export async function create_session(
       expires_at_ms: now_ms + lifetime_ms,
     })
     .execute();
+  // A phone's subscription belongs to its newest session (two quick taps on Sign In make two), so
+  // each notice reaches it once.
+  if (push_token.startsWith("{")) {
+    await db.kysely
+      .updateTable("sessions")
+      .set({ push_token: "" })
+      .where("push_token", "=", push_token)
+      .where("token_hash", "!=", hash_token(token))
+      .execute();
+  }
   return token;
 }
 

@@ -25,6 +25,37 @@ describe("settings", () => {
     [{}, { processes: 1 }],
     [{ QUORVANE_PROCESSES: "1", QUORVANE_DB_FILE: "x.db" }, { processes: 1 }],
     [{ QUORVANE_PROCESSES: "4", DATABASE_URL: "postgres://u@db/q" }, { processes: 4 }],
+    [
+      {},
+      {
+        push: {
+          enabled: true,
+          vapid: undefined,
+          subject: "mailto:admin@example.invalid",
+          allowed_endpoints: [],
+          timeout_ms: 10_000,
+        },
+      },
+    ],
+    [
+      {
+        QUORVANE_PUSH: "off",
+        QUORVANE_VAPID_PUBLIC_KEY: "pub",
+        QUORVANE_VAPID_PRIVATE_KEY: "priv",
+        QUORVANE_VAPID_SUBJECT: "https://ops.example/contact",
+        QUORVANE_PUSH_ALLOWED_ENDPOINTS: "http://127.0.0.1:9000/push/, https://push.internal/",
+        QUORVANE_PUSH_TIMEOUT_MS: "2500",
+      },
+      {
+        push: {
+          enabled: false,
+          vapid: { public_key: "pub", private_key: "priv" },
+          subject: "https://ops.example/contact",
+          allowed_endpoints: ["http://127.0.0.1:9000/push/", "https://push.internal/"],
+          timeout_ms: 2500,
+        },
+      },
+    ],
   ])("reads %j", (env, expected) => {
     expect(read_settings(env)).toMatchObject(expected);
   });
@@ -45,6 +76,14 @@ describe("settings", () => {
     [{ QUORVANE_PROCESSES: "3", QUORVANE_DB_FILE: "x.db" }, "QUORVANE_PROCESSES=3 needs PostgreSQL"],
     [{ QUORVANE_PROCESSES: "0", DATABASE_URL: "postgres://u@db/q" }, "invalid QUORVANE_PROCESSES: 0"],
     [{ QUORVANE_PROCESSES: "two" }, "invalid QUORVANE_PROCESSES"],
+    [{ QUORVANE_PUSH: "maybe" }, "invalid QUORVANE_PUSH"],
+    [{ QUORVANE_VAPID_PUBLIC_KEY: "pub" }, "are set together or not at all"],
+    [{ QUORVANE_VAPID_SUBJECT: "ops@example.com" }, "invalid QUORVANE_VAPID_SUBJECT"],
+    [
+      { QUORVANE_PUSH_ALLOWED_ENDPOINTS: "ftp://x/" },
+      "invalid URL prefix in QUORVANE_PUSH_ALLOWED_ENDPOINTS",
+    ],
+    [{ QUORVANE_PUSH_ALLOWED_ENDPOINTS: "https://x/?a=1" }, "invalid URL prefix"],
   ])("refuses %j", (env, msg) => {
     expect(() => read_settings(env)).toThrow(msg);
   });

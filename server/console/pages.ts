@@ -16,6 +16,7 @@ export function page(title: string, user: ConsoleUser | null, body: Html, live_s
         <li><a href="exceptions">Exceptions</a></li>
         <li><a href="export">Exports</a></li>
         <li><a href="audit">Audit log</a></li>
+        <li><a href="notify">Notifications</a></li>
         <li><a href="password">Password</a></li>
       </ul></nav>
       <form method="post" action="sign-out"><button class="secondary" type="submit">Sign out ${user.name}</button></form>`
@@ -26,7 +27,7 @@ export function page(title: string, user: ConsoleUser | null, body: Html, live_s
       : html`<main id="main"><p id="changed" class="msg" hidden role="status">This list has changed. <a href="">Reload it</a> when you are done here.</p><div id="live" data-stamp="${live_stamp}">${body}</div></main>`;
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Quorvane console</title><link rel="stylesheet" href="console.css"><script src="console.js" defer></script></head>
+<title>${title} · Quorvane console</title><link rel="stylesheet" href="console.css"><script src="console.js" defer></script><script src="notify.js" defer></script></head>
 <body><header><span class="brand">Quorvane console</span>${nav}</header>${main}</body></html>`.text;
 }
 

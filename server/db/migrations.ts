@@ -285,10 +285,11 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
         await db.schema
           .createTable("push_outbox")
           .addColumn("id", id_type, id)
-          .addColumn("token", "text", (c) => c.notNull())
+          // Whose subscription: an app session's, or a console browser's (one of the two).
+          .addColumn("session_id", "integer")
+          .addColumn("console_subscription_id", "integer")
           .addColumn("payload", "text", (c) => c.notNull())
           .addColumn("group_key", "text")
-          .addColumn("group_count", "integer", (c) => c.notNull().defaultTo(1))
           .addColumn("created_at_ms", ms_type, (c) => c.notNull())
           .addColumn("due_at_ms", ms_type, (c) => c.notNull())
           .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
@@ -305,6 +306,25 @@ function migrations(engine: Db["engine"]): Record<string, Migration> {
           .execute();
         // The outbox finds a store's live subscriptions in the event's transaction.
         await db.schema.createIndex("sessions_store").on("sessions").column("store_id").execute();
+        // A console account's browsers that asked to be notified, each tied to the console session it
+        // was asked in, so that signing out there stops it.
+        await db.schema
+          .createTable("console_push_subscriptions")
+          .addColumn("id", id_type, id)
+          .addColumn("account_id", "integer", (c) => c.notNull().references("console_accounts.id"))
+          .addColumn("console_session_id", "integer", (c) => c.notNull())
+          .addColumn("token", "text", (c) => c.notNull())
+          .addColumn("created_at_ms", ms_type, (c) => c.notNull())
+          .addUniqueConstraint("console_push_one_per_session", ["console_session_id"])
+          .execute();
+        // The reminders written for a waiting request: one row per stage, whichever process got there.
+        await db.schema
+          .createTable("void_reminders")
+          .addColumn("void_id", "integer", (c) => c.notNull().references("void_requests.id"))
+          .addColumn("stage", "integer", (c) => c.notNull())
+          .addColumn("at_ms", ms_type, (c) => c.notNull())
+          .addPrimaryKeyConstraint("void_reminders_key", ["void_id", "stage"])
+          .execute();
         await db.schema
           .createTable("server_keys")
           .addColumn("name", "text", (c) => c.primaryKey())

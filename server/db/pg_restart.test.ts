@@ -51,12 +51,14 @@ describe.runIf(engines.some((e) => e.name === "postgres"))("a PostgreSQL restart
   });
 
   const post = async (path: string, fields: Record<string, string>, cookie?: string) => {
+    const started = performance.now();
     const res = await fetch(base + path, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
       body: new URLSearchParams(fields).toString(),
     });
-    return { status: res.status, res, body: (await res.json()) as Record<string, unknown> };
+    const body = (await res.json()) as Record<string, unknown>;
+    return { status: res.status, res, body, ms: performance.now() - started };
   };
 
   it("answers the outage in the envelope, resumes by itself and keeps every acknowledged write", async () => {
@@ -76,7 +78,7 @@ describe.runIf(engines.some((e) => e.name === "postgres"))("a PostgreSQL restart
     const today = new Date().toISOString().slice(0, 10);
 
     const acks: Ack[] = [];
-    const failures: { status: number; body: Record<string, unknown> }[] = [];
+    const failures: { status: number; body: Record<string, unknown>; ms?: number }[] = [];
     let stop = false;
     const writer = async (cat: string) => {
       // Amounts rise with the time of entry, so every write passes the store's rules when it arrives.
@@ -150,12 +152,14 @@ describe.runIf(engines.some((e) => e.name === "postgres"))("a PostgreSQL restart
       return (
         !row ||
         String(row.category_id) !== a.cat ||
-        Number(row.amount_cents) !== Number.parseInt(a.amount) * 100
+        Number(row.amount_cents) !== Number.parseInt(a.amount, 10) * 100
       );
     });
+    const waits = outage.map((f) => f.ms ?? 0).sort((a, b) => a - b);
     console.log(
       `PostgreSQL restart: ${acks.length} writes acknowledged, ${missing.length} missing; ` +
-        `${outage.length} requests answered during the outages`,
+        `${outage.length} requests answered during the outages, in a median of ` +
+        `${waits[waits.length >> 1]?.toFixed(1)} ms`,
     );
     expect(missing).toEqual([]);
   }, 120_000);

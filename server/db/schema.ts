@@ -195,18 +195,22 @@ export interface AuditLogTable {
  * One notification to one push subscription, written in the transaction of the event that causes it
  * and delivered by the sender loop. A row is due from `due_at_ms`, held by one sender while
  * `claimed_until_ms` lies ahead, and done once `done_at_ms` is set (`outcome`: "sent", "gone" for an
- * expired subscription, "failed" after the last attempt, "skipped" for a token that is no
- * subscription or no longer held by a live session).
+ * expired subscription, "failed" after the last attempt or for a refused endpoint, "grouped" when
+ * another row of its group carried it, "skipped" when there is no subscription to send to any more).
  */
 export interface PushOutboxTable {
   id: Generated<number>;
-  /** The subscription as the session holds it (the login's token). */
-  token: string;
+  /**
+   * The addressee: the app session whose push token is the subscription, or the console browser's
+   * opt-in. The row holds no copy of the subscription, so a session that ends takes its rows' address
+   * with it.
+   */
+  session_id: number | null;
+  console_subscription_id: number | null;
   /** The notification as JSON: id, title, tab, date (see server/push/message.ts). */
   payload: string;
-  /** Rows of one group and token that are not sent yet are one notification ("3 new requests"). */
+  /** Rows of one group and addressee that are not sent yet are one notification ("3 new requests"). */
   group_key: string | null;
-  group_count: Generated<number>;
   created_at_ms: number;
   due_at_ms: number;
   attempts: Generated<number>;
@@ -215,6 +219,22 @@ export interface PushOutboxTable {
   done_at_ms: number | null;
   outcome: string | null;
   last_error: string | null;
+}
+
+/** A console browser that asked to be notified; live while its console session is. */
+export interface ConsolePushSubscriptionsTable {
+  id: Generated<number>;
+  account_id: number;
+  console_session_id: number;
+  token: string;
+  created_at_ms: number;
+}
+
+/** Stage 1: the request waited the console's set hours; stage 2: three times that. */
+export interface VoidRemindersTable {
+  void_id: number;
+  stage: number;
+  at_ms: number;
 }
 
 /** Keys the server makes once and keeps, so that every process signs with the same one. */
@@ -251,4 +271,6 @@ export interface Database {
   audit_log: AuditLogTable;
   push_outbox: PushOutboxTable;
   server_keys: ServerKeysTable;
+  console_push_subscriptions: ConsolePushSubscriptionsTable;
+  void_reminders: VoidRemindersTable;
 }

@@ -61,3 +61,54 @@ export function void_decision_notice(v: DecidedVoid): Notice {
     date: v.work_date,
   };
 }
+
+/**
+ * What an outbox row holds: a reference to its event, made into the notice's words when it is sent
+ * (so the event's transaction writes one constant row and reads nothing), or a notice ready as it is.
+ */
+export type OutboxPayload =
+  | { ref: "void_decision"; request_id: number; approved: boolean }
+  | { ref: "void_request"; request_id: number }
+  | { ref: "void_reminder"; request_id: number; hours: number }
+  | Notice;
+
+/** The console's page a supervisor's notice opens. */
+export const console_queue_path = "../console/";
+
+export interface WaitingVoid {
+  request_id: number;
+  store_name: string;
+  table: VoidTable;
+  target: string;
+  work_date: string;
+}
+
+/** "New void request: Demo RS Store, Sales, Appliances, 24 Dec". */
+export function void_request_notice(v: WaitingVoid): Notice {
+  return {
+    id: `void-${v.request_id}-requested`,
+    title: `New void request: ${v.store_name}, ${what(v.table, v.target, v.work_date)}`,
+    path: console_queue_path,
+  };
+}
+
+/** "Void request waiting 24 hours: Demo RS Store, Sales, Appliances, 24 Dec". */
+export function void_reminder_notice(v: WaitingVoid, hours: number): Notice {
+  return {
+    id: `void-${v.request_id}-waiting-${hours}`,
+    title: `Void request waiting ${hours} hours: ${v.store_name}, ${what(v.table, v.target, v.work_date)}`,
+    path: console_queue_path,
+  };
+}
+
+/** Several notices of one kind that were due together, as one: "3 new void requests: ...". */
+export function grouped_notice(kind: "void_request" | "void_reminder", notices: readonly Notice[]): Notice {
+  const first = notices[0] as Notice;
+  if (notices.length === 1) return first;
+  const ids = notices.map((n) => n.id).sort();
+  const title =
+    kind === "void_request"
+      ? `${notices.length} new void requests in your stores`
+      : `${notices.length} void requests are waiting for a decision`;
+  return { id: `group-${ids[0]}-${ids[ids.length - 1]}-${notices.length}`, title, path: console_queue_path };
+}

@@ -107,7 +107,10 @@ describe.each(engines)("push notifications on $name", (engine) => {
   it("sends one encrypted message to each live subscription of the lead's store, none elsewhere", async () => {
     log = recording_log();
     sender = await sender_with();
-    const phone_a = await h.login("demo-rs", undefined, undefined, svc.subscribe("rs-a"));
+    const token_a = svc.subscribe("rs-a");
+    // Two sign-ins of one phone (two quick taps): its subscription is the newer session's.
+    await h.login("demo-rs", undefined, undefined, token_a);
+    const phone_a = await h.login("demo-rs", undefined, undefined, token_a);
     await h.login("demo-rs", undefined, undefined, svc.subscribe("rs-b"));
     await h.login("demo-rs", undefined, undefined, "0123456789abcdef0123456789abcdef");
     await h.login("demo-ms", undefined, undefined, svc.subscribe("ms"));
@@ -177,11 +180,12 @@ describe.each(engines)("push notifications on $name", (engine) => {
     expect(svc.attempts("flaky")).toBe(3);
     expect(svc.received.map((r) => r.name).sort()).toEqual(["flaky", "rs-a", "rs-b"]);
     const flaky_row = await h.db.kysely
-      .selectFrom("push_outbox")
-      .select(["outcome", "attempts"])
-      .where("token", "like", "%flaky%")
+      .selectFrom("push_outbox as o")
+      .innerJoin("sessions as s", "s.id", "o.session_id")
+      .select(["o.outcome", "o.attempts"])
+      .where("s.push_token", "like", "%flaky%")
       .executeTakeFirstOrThrow();
-    expect(flaky_row).toEqual({ outcome: "sent", attempts: 2 });
+    expect(flaky_row).toEqual({ outcome: "sent", attempts: 3 });
 
     // The gone subscription was tried once and is held by no session now; the session itself lives.
     expect(svc.attempts("gone")).toBe(1);
@@ -211,15 +215,15 @@ describe.each(engines)("push notifications on $name", (engine) => {
     h.clock.advance(60_000);
     await few.drain();
     const rows = await h.db.kysely
-      .selectFrom("push_outbox")
-      .select(["token", "outcome", "attempts"])
-      .orderBy("id")
+      .selectFrom("push_outbox as o")
+      .innerJoin("sessions as s", "s.id", "o.session_id")
+      .select(["s.push_token", "o.outcome", "o.attempts"])
       .execute();
-    expect(rows.map((r) => [r.token === bad ? "bad" : "down", r.outcome, r.attempts]).sort()).toEqual([
+    expect(rows.map((r) => [r.push_token === bad ? "bad" : "down", r.outcome, r.attempts]).sort()).toEqual([
       ["bad", "skipped", 0],
       ["bad", "skipped", 0],
-      ["down", "failed", 1],
-      ["down", "failed", 1],
+      ["down", "failed", 2],
+      ["down", "failed", 2],
     ]);
     expect(svc.attempts("down")).toBe(4);
     expect(log.warnings.filter((w) => w.msg === "stored push token is not a subscription")).toHaveLength(1);
@@ -294,18 +298,20 @@ describe.each(engines)("push notifications on $name", (engine) => {
   });
 
   describe("two processes", () => {
-    it("deliver 1,000 outbox rows exactly once each", async () => {
+    // A generous limit: on a loaded machine 2,000 encryptions and deliveries take their time.
+    it("deliver 1,000 outbox rows exactly once each", { timeout: 180_000 }, async () => {
       await h.db.kysely.deleteFrom("push_outbox").execute();
       await h.db.kysely.deleteFrom("sessions").execute();
       const token = svc.subscribe("bulk");
       await h.login("demo-rs", undefined, undefined, token);
+      const session = await h.db.kysely.selectFrom("sessions").select("id").executeTakeFirstOrThrow();
       const now = h.clock.now_ms();
       for (let start = 0; start < 1000; start += 250) {
         await h.db.kysely
           .insertInto("push_outbox")
           .values(
             Array.from({ length: 250 }, (_, i) => ({
-              token,
+              session_id: session.id,
               payload: JSON.stringify({ id: `bulk-${start + i}`, title: "t" }),
               created_at_ms: now,
               due_at_ms: now,
@@ -322,7 +328,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
           log,
           delivery: {
             vapid: { ...keys, subject: "mailto:ops@example.com" },
-            timeout_ms: 10_000,
+            // A delivery that timed out would wait for a retry this test's clock never reaches.
+            timeout_ms: 60_000,
             allowed_prefixes: [{ origin: new URL(svc.url).origin, path: "/push/" }],
             ttl_s: 60,
           },

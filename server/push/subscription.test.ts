@@ -1,9 +1,13 @@
 // The checks a client's token passes before anything is sent to it.
+import { createECDH } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { public_lookup } from "./deliver";
 import { is_public_address, judge_endpoint, parse_endpoint_prefix, read_token } from "./subscription";
 
-const p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
+const ua = createECDH("prime256v1");
+ua.generateKeys();
+const p256dh = ua.getPublicKey().toString("base64url");
+const off_curve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
 const auth = Buffer.alloc(16, 3).toString("base64url");
 const token = (endpoint: unknown, keys: unknown = { p256dh, auth }) => JSON.stringify({ endpoint, keys });
 
@@ -16,6 +20,11 @@ describe("reading a login's token", () => {
     ["no endpoint", token(undefined), "malformed"],
     ["a short p256dh key", token("https://push.example.com/x", { p256dh: "AAAA", auth }), "malformed"],
     ["no auth secret", token("https://push.example.com/x", { p256dh }), "malformed"],
+    [
+      "a p256dh key off the curve",
+      token("https://push.example.com/x", { p256dh: off_curve, auth }),
+      "malformed",
+    ],
     ["an endpoint that is no URL", token("not a url"), "malformed"],
     ["an endpoint of 3,000 characters", token(`https://push.example.com/${"x".repeat(3000)}`), "malformed"],
   ])("%s", (_, text, kind) => {

@@ -2,6 +2,7 @@
 // phone without a push service (or whose user refused notifications) sends a random token instead,
 // which means "no push" and is never sent to. The token is client input: it is checked here before
 // anything is sent, and only endpoints the rules allow are ever contacted.
+import { ECDH } from "node:crypto";
 import { BlockList, isIP } from "node:net";
 
 export interface Subscription {
@@ -39,6 +40,12 @@ export function read_token(token: string): TokenReading {
   // An uncompressed P-256 point and a 16-byte secret (RFC 8291).
   if (typeof p256dh !== "string" || !base64url.test(p256dh) || decoded_length(p256dh) !== 65) {
     return { kind: "malformed", reason: "bad p256dh key" };
+  }
+  try {
+    // A point that is not on the curve could never be encrypted for.
+    ECDH.convertKey(p256dh, "prime256v1", "base64url");
+  } catch {
+    return { kind: "malformed", reason: "p256dh is not a P-256 point" };
   }
   if (typeof auth !== "string" || !base64url.test(auth) || decoded_length(auth) !== 16) {
     return { kind: "malformed", reason: "bad auth secret" };

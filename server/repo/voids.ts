@@ -7,7 +7,7 @@ import type { Db } from "../db/database";
 import { lock_row, type Trx, write_step, write_tx } from "../db/tx";
 import { Refusal } from "../domain/refusal";
 import type { EntryScope } from "../domain/store_scope";
-import { notify_void_decision } from "./outbox";
+import { notify_void_decision, notify_void_request } from "./outbox";
 
 export const void_state_names = ["pending", "approved", "declined"] as const;
 
@@ -31,7 +31,7 @@ async function insert_request(
   now: string,
   now_ms: number,
 ): Promise<void> {
-  await trx
+  const inserted = await trx
     .insertInto("void_requests")
     .values({
       store_id: scope.store_id,
@@ -46,7 +46,9 @@ async function insert_request(
       state: 0,
       pending: 1,
     })
-    .execute();
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await notify_void_request(trx, scope.store_id, inserted.id, now_ms);
 }
 
 /** Records a pending request, or throws the Refusal the user is to see. */
@@ -258,7 +260,7 @@ export async function decide_void(
         detail: d.note,
       })
       .execute();
-    await notify_void_decision(trx, d.id, d.decision === "approve", now);
+    await notify_void_decision(trx, req.store_id, d.id, d.decision === "approve", now);
   });
 }
 

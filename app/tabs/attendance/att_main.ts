@@ -3,10 +3,11 @@
 // "All present" and the void request through the shared dialog. Every flow is a strict chain of
 // awaited steps that ends by drawing the sheet anew; the loading overlay guards the screen meanwhile.
 
-import { failure_text, is_object } from "../../shell/request";
+import { input_of, is_object } from "../../shell/reply_values";
+import { failure_text } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
-import type { AttendanceSheetRow } from "../../store/sql";
+import type { AttendanceSheetRow, SqlInput } from "../../store/sql";
 import {
   apply_drawing_end,
   create_live_tab,
@@ -63,11 +64,9 @@ export interface AttMain extends TabController {
   readonly view: AttView;
 }
 
-/** A value as the local store takes it. */
-function input_of(v: unknown): string | number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === "number" || typeof v === "string") return v;
-  return String(v);
+/** A reply value as the local store takes it; nothing is stored as null. */
+function stored(v: unknown): SqlInput {
+  return input_of(v) ?? null;
 }
 
 /**
@@ -154,7 +153,7 @@ export function create_att_main(ctx: TabContext): AttMain {
       list.slice(start),
       (entry) => {
         const r = is_object(entry) ? entry : {};
-        return sql.save_dizer({ id: input_of(r.id), name: input_of(r.name), level: input_of(r.level) });
+        return sql.save_dizer({ id: stored(r.id), name: stored(r.name), level: stored(r.level) });
       },
       { on_fail: "skip", guard: live, log, what: "attendance: storing a dizer failed", writes_only: true },
     );
@@ -222,11 +221,11 @@ export function create_att_main(ctx: TabContext): AttMain {
       list,
       (r) =>
         sql.save_attendance({
-          dizer_id: input_of(r.dizer_id),
-          note: input_of(r.note),
+          dizer_id: stored(r.dizer_id),
+          note: stored(r.note),
           created_at,
           synced: 1,
-          dizer_type: input_of(r.dizer_type),
+          dizer_type: stored(r.dizer_type),
         }),
       {
         on_fail: "skip",
@@ -361,10 +360,10 @@ export function create_att_main(ctx: TabContext): AttMain {
       .map((row, i) => ({ row, boxes: sheet?.boxes[i] ?? [] }))
       .filter(({ row }) => !(issync && row.synced === 1))
       .filter(({ row }) => row.locked || sheet?.free === true);
-    if (rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off")) {
+    const day_off = rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off");
+    if (day_off && !(await tab.ask(() => notices.confirm(DAY_OFF_QUESTION)))) {
       notices.loading.hide();
-      if (!(await live(notices.confirm(DAY_OFF_QUESTION)))) return;
-      notices.loading.show();
+      return;
     }
     if (!sheet || rows.length === 0) {
       notices.loading.hide();

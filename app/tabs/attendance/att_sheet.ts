@@ -6,6 +6,7 @@
 // the server's records: the mirror replaces the synced records only, and drops an unsent record only
 // once the server holds a record of that dizer.
 
+import { is_object, is_one, text_of } from "../../shell/reply_values";
 import type { AttendanceSheetRow } from "../../store/sql";
 import { type DrawingEnd, type StatusText, synced_count, type VoidState } from "../common";
 
@@ -63,12 +64,8 @@ export interface DrawnRow {
   readonly synced: 0 | 1 | null;
 }
 
-function text_of(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
 function flag_of(v: unknown): 0 | 1 | null {
-  if (v === 1 || v === "1") return 1;
+  if (is_one(v)) return 1;
   if (v === null || v === undefined) return null;
   return 0;
 }
@@ -239,10 +236,6 @@ export interface ReplacedState {
 /** The words of an unsent state the mirror replaced with a different one. */
 export function replaced_state_text(r: ReplacedState): string {
   return `${r.name}: the server holds ${r.server} for this day; ${r.phone} kept on this phone was replaced.`;
-}
-
-function is_object(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** A dizer's key: its id and level, both as text, as the day's sheet compares them. */

@@ -2,6 +2,8 @@
 // server reports in the tab's load reply. The icons and enabled inputs stay as they are; the words say
 // what they mean.
 
+import { text_of } from "../../shell/reply_values";
+
 export type VoidOutcome = "requested" | "approved" | "declined";
 
 export const VOID_WORDS: Readonly<Record<VoidOutcome, string>> = {
@@ -10,8 +12,9 @@ export const VOID_WORDS: Readonly<Record<VoidOutcome, string>> = {
   declined: "Void declined",
 };
 
-function text_of(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value).trim();
+/** The state as trimmed text: the server may pad it. */
+function state_of(value: unknown): string {
+  return text_of(value).trim();
 }
 
 /**
@@ -20,9 +23,9 @@ function text_of(value: unknown): string {
  * request, or a state this app does not know) has no words.
  */
 export function sales_void_outcome(void_status: unknown, synced: unknown): VoidOutcome | null {
-  const state = text_of(void_status);
+  const state = state_of(void_status);
   if (state === "0") return "requested";
-  if (state === "1") return text_of(synced) === "" ? "approved" : null;
+  if (state === "1") return state_of(synced) === "" ? "approved" : null;
   if (state === "2") return "declined";
   return null;
 }
@@ -32,7 +35,7 @@ export function sales_void_outcome(void_status: unknown, synced: unknown): VoidO
  * 0 pending, 1 approved, 2 declined; 3 (entered again after an approval) and anything else have none.
  */
 export function sheet_void_outcome(state: unknown): VoidOutcome | null {
-  const s = text_of(state);
+  const s = state_of(state);
   if (s === "0") return "requested";
   if (s === "1") return "approved";
   if (s === "2") return "declined";

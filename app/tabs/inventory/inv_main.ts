@@ -4,6 +4,7 @@
 // drawing the sheet anew from the local tables; the loading overlay guards the screen while it runs.
 
 import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
+import { object_of } from "../../shell/reply_values";
 import { failure_text, type ReplyObject } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
@@ -216,7 +217,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   async function save_department(list: unknown): Promise<void> {
     // A failed write ends the storing; the choice is built from the departments stored so far.
-    await store_each(Array.isArray(list) ? list : [], (item) => sql.save_dept(as_object(item)), {
+    await store_each(Array.isArray(list) ? list : [], (item) => sql.save_dept(object_of(item)), {
       on_fail: "stop",
       guard: live,
       log,
@@ -288,7 +289,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       show_nodata();
       return;
     }
-    await store_each(products, (item) => sql.save_prod(as_object(item)), {
+    await store_each(products, (item) => sql.save_prod(object_of(item)), {
       on_fail: "skip",
       guard: live,
       log,
@@ -609,10 +610,4 @@ export function create_inv_main(ctx: TabContext): InvMain {
     },
     view,
   };
-}
-
-function as_object(item: unknown): Record<string, unknown> {
-  return typeof item === "object" && item !== null && !Array.isArray(item)
-    ? (item as Record<string, unknown>)
-    : {};
 }

@@ -7,25 +7,21 @@
 // and not submitted yet.
 
 import type { SqlValue } from "../../platform/db/driver";
+import { field_of, input_of, is_digit, object_of } from "../../shell/reply_values";
 import type { ReplyObject } from "../../shell/request";
-import type { InventoryRecord, InventorySheetRow, SqlInput, UnsyncInventoryRow } from "../../store/sql";
+import type { InventoryRecord, InventorySheetRow, UnsyncInventoryRow } from "../../store/sql";
 import { type CatchUpReading, type DrawingEnd, synced_count } from "../common";
 import type { CatchUpEntry } from "./inv_ajax";
 
 /** Whether a value is the number n or its digit text (the server may send either). */
-export function equals_digit(value: unknown, n: 0 | 1 | 2 | 3): boolean {
-  return value === n || value === String(n);
-}
+export const equals_digit = is_digit;
 
 /** A record the server holds or was sent (flag 1 or 2): its row is locked. */
 export function is_sent(flag: unknown): boolean {
   return equals_digit(flag, 1) || equals_digit(flag, 2);
 }
 
-/** A value as a form field (a stored null is sent as empty text). */
-export function field_of(value: SqlValue): string | number {
-  return value ?? "";
-}
+export { field_of };
 
 // ---- the sheet ----
 
@@ -166,19 +162,6 @@ export function mirror_plan(local: readonly { synced: SqlValue }[], reply: Reply
   return { case: 4, replace: false, insert_flag: null, void_disabled: locked };
 }
 
-/** A value of a server reply as the local store takes it. */
-function input_of(value: unknown): SqlInput {
-  if (value === null || value === undefined) return value;
-  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
-  return JSON.stringify(value);
-}
-
-function as_record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 /**
  * The records the mirror stores from the reply's "products", in reply order: none when the plan stores
  * none, and none for a product whose unsent edit (flag 0) L keeps, so that it keeps one record.
@@ -193,7 +176,7 @@ export function mirror_records(
   const kept = new Set(local.filter((r) => equals_digit(r.synced, 0)).map((r) => String(r.prod_id)));
   const out: InventoryRecord[] = [];
   for (const item of products) {
-    const row = as_record(item);
+    const row = object_of(item);
     if (plan.replace && kept.has(String(row.prod_id))) continue;
     out.push({
       dept: input_of(row.dept_id),

@@ -1,14 +1,11 @@
 // The Sales tab's service calls. Each is one line naming its row of the endpoint index; the common
 // fields ("store_type", "store", "id") come from the session state.
 
-import type { SqlValue } from "../../platform/db/driver";
+import { field_of } from "../../shell/reply_values";
 import { call, type FieldValue, type ReplyObject, type SessionContext } from "../../shell/request";
 import type { UnsyncSalesRow } from "../../store/sql";
 
-/** A stored value as a form field (null is sent as empty text). */
-export function field_of(v: SqlValue): string | number {
-  return v ?? "";
-}
+export { field_of };
 
 /** One sales entry as "add_sales" sends it (the common fields are added by the request). */
 export interface SalesEntry {

@@ -5,7 +5,8 @@
 
 import type { SqlValue } from "../../platform/db/driver";
 import { Wiring } from "../../platform/ui/dom";
-import { failure_text, is_object, msg_of, TEXT_1 } from "../../shell/request";
+import { is_object, is_one } from "../../shell/reply_values";
+import { failure_text, msg_of, TEXT_1 } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
 import { sales_record_of } from "../../store/sales_tables";
@@ -241,7 +242,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     const record = sales_record_of(r, { empty_for_null: true, empty_sales: true, cat_status: 1 });
     if (is_ms()) return void (await live(sql.save_sales(record)));
     if (is_blank(r.sales_id)) return void (await live(sql.delete_sales_cat_synced(date, record.cat)));
-    const approved = r.void_status === 1 || r.void_status === "1";
+    const approved = is_one(r.void_status);
     // An approved void reopens the category: an entry made for it since is not on the server yet, so
     // it stays. The old rows go and the record comes in one write, so a failed insert loses nothing.
     await live(sql.replace_sales_cat(date, { ...record, synced: approved ? "" : 1 }, approved));
