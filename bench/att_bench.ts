@@ -47,13 +47,15 @@ export async function run(): Promise<Figure[]> {
       // A first, untimed round of each warms the engine, the worker and the connection pool.
       const warm = await page.evaluate((d) => window.att_bench.full_load(d), LOAD_DATE);
       if (warm.rows !== DIZERS) throw new Error(`the load drew ${warm.rows} rows, not ${DIZERS}`);
-      // The bare side's count: the roster's delete and inserts, two reads, a delete, the records' inserts.
-      if (warm.transactions !== 2 * DIZERS + 4)
-        throw new Error(`the load ran ${warm.transactions} transactions`);
-      await page.evaluate(([d, n, r]) => window.att_bench.bare_load(d, n, r), [
+      // The bare side's count: the roster's delete and inserts, two reads, a delete, the records' inserts,
+      // and as many more reads as the load makes.
+      const more_reads = warm.transactions - (2 * DIZERS + 4);
+      if (more_reads < 0 || more_reads > 4) throw new Error(`the load ran ${warm.transactions} transactions`);
+      await page.evaluate(([d, n, r, m]) => window.att_bench.bare_load(d, n, r, m), [
         LOAD_DATE,
         DIZERS,
         DIZERS,
+        more_reads,
       ] as const);
 
       await page.evaluate((d) => window.att_bench.full_load(d, false), LOAD_DATE);
@@ -72,10 +74,11 @@ export async function run(): Promise<Figure[]> {
         messages = load.messages;
         bares.push(
           (
-            await page.evaluate(([d, n, r]) => window.att_bench.bare_load(d, n, r), [
+            await page.evaluate(([d, n, r, m]) => window.att_bench.bare_load(d, n, r, m), [
               LOAD_DATE,
               DIZERS,
               DIZERS,
+              more_reads,
             ] as const)
           ).ms,
         );

@@ -20,6 +20,8 @@ const stores = 100;
 const days = 60;
 const pending_per_store = 10;
 const password = "bench-pass1";
+const warm_rounds = 300;
+const measured_rounds = 100;
 
 interface Log {
   on: boolean;
@@ -203,10 +205,15 @@ export async function run(): Promise<Figure[]> {
     const bare = () => {
       for (const p of prepared) p.stmt.all(...(p.params as unknown[]));
     };
-    for (let i = 0; i < 5; i++) bare();
+    // Both warm: the page's code compiled by the JIT as a running server's is, and the statements'
+    // pages in both connections' caches. A first few requests would measure the compiler instead.
+    for (let i = 0; i < warm_rounds; i++) {
+      await page();
+      bare();
+    }
     const page_ms: number[] = [];
     const bare_ms: number[] = [];
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < measured_rounds; i++) {
       let t = performance.now();
       await page();
       page_ms.push(performance.now() - t);

@@ -1,6 +1,6 @@
 // A day's void requests from the phone to the console and back, in Chromium against the real server, on
-// SQLite and on PostgreSQL: the lead requests a void of each kind in the app (the day's inventory count
-// is placed on the server first; its Submit walk has tests of its own), a supervisor's open queue
+// SQLite and on PostgreSQL: the lead enters a sale, counts a department (sending the products left
+// uncounted as 0 when asked) and marks attendance, then requests a void of each, a supervisor's open queue
 // shows them by itself within 5 s, approves the sale's and declines the others with a note; the app then
 // says "Void approved" or "Void declined", and the day's export carries the voided sale's original and
 // final amounts.
@@ -62,59 +62,8 @@ describe.each(engines)(
       await expect.poll(() => appliances.words.textContent()).toBe("Void requested");
     }
 
-    /** The day's Grocery count of the RS store, as the server holds a submitted one (the Submit walk has tests of its own). */
-    async function grocery_submitted(): Promise<void> {
-      const db = app.site.server.quorvane.db.kysely;
-      const store = await db
-        .selectFrom("stores")
-        .select("id")
-        .where("type", "=", "RS")
-        .executeTakeFirstOrThrow();
-      const dept = await db
-        .selectFrom("departments")
-        .select("id")
-        .where("store_id", "=", store.id)
-        .where("dept_code", "=", "GROC")
-        .executeTakeFirstOrThrow();
-      const user = await db
-        .selectFrom("users")
-        .select("id")
-        .where("username", "=", "demo-rs")
-        .executeTakeFirstOrThrow();
-      const sub = await db
-        .insertInto("inventory_submissions")
-        .values({
-          store_id: store.id,
-          department_id: dept.id,
-          work_date: TODAY,
-          user_id: user.id,
-          received_at: `${TODAY} 09:30:00`,
-          current: 1,
-          void_state: null,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const products = await db
-        .selectFrom("products")
-        .select("id")
-        .where("department_id", "=", dept.id)
-        .execute();
-      await db
-        .insertInto("inventory_rows")
-        .values(
-          products.map((p) => ({
-            submission_id: sub.id,
-            product_id: p.id,
-            shelf_qty: 8,
-            warehouse_qty: 4,
-            total: 12,
-          })),
-        )
-        .execute();
-    }
-
-    async function void_inventory(page: Page): Promise<void> {
-      await grocery_submitted();
+    /** Counts one Grocery product, submits the department and sends the others as 0 when asked. */
+    async function count_grocery(page: Page): Promise<void> {
       await page.locator("#inventory_tab").click();
       await page.locator("#dept_select_cont .q-select-toggle").waitFor();
       await overlay_gone(page);
@@ -122,6 +71,26 @@ describe.each(engines)(
       await page.locator("#dept_select_cont .q-select-option", { hasText: "Grocery" }).click();
       await page.locator("#inventory_table").waitFor();
       await overlay_gone(page);
+      const juice = page.locator("#inventory_table tbody tr").filter({
+        has: page.locator("td.inv_name", { hasText: "Orange Juice 1 L" }),
+      });
+      await juice.locator(".inv_edit").click();
+      await page.locator("#edit_product_dialog[open]").waitFor();
+      await page.locator("#shelf-qty").fill("8");
+      await page.locator("#warehouse-qty").fill("4");
+      await page.locator("#save").click();
+      await expect.poll(() => juice.locator("td.inv_qty").allTextContents()).toEqual(["8", "4", "12"]);
+      await page.locator("#sync").click();
+      expect(await notice_text(page)).toBe("Confirm data syncing?");
+      await press_notice(page, "Yes");
+      expect(await notice_text(page)).toMatch(/^2 products not counted: .*\. Send as 0, or count them$/);
+      await press_notice(page, "Send as 0");
+      await toast(page, "Synced successfully!");
+      await overlay_gone(page);
+    }
+
+    async function void_inventory(page: Page): Promise<void> {
+      await count_grocery(page);
       await expect.poll(() => page.locator("#inv_void").isEnabled()).toBe(true);
       await page.locator("#inv_void").click();
       await page.locator("#void_dialog[open]").waitFor();
@@ -181,6 +150,13 @@ describe.each(engines)(
           .getByRole("heading", { name: "Void requests waiting (3)" })
           .waitFor({ timeout: 5_000 });
 
+        // The supervisor decides on what the phone sent: the count as submitted, the uncounted as 0.
+        const grocery_card = console_page
+          .locator("section.card")
+          .filter({ has: console_page.getByRole("heading", { name: /^#\d+ Inventory: Grocery/ }) });
+        expect(await grocery_card.locator("dl.holds").innerText()).toMatch(
+          /Instant Coffee.*\s+shelf 0, warehouse 0, total 0\s+Orange Juice 1 L\s+shelf 8, warehouse 4, total 12\s+Potato Chips.*\s+shelf 0, warehouse 0, total 0/,
+        );
         await decide(console_page, "Sales: Appliances", "Approve chosen");
         await decide(console_page, "Inventory: Grocery", "Decline chosen", "The count was right");
         await decide(console_page, "Attendance", "Decline chosen", "Dan was in");

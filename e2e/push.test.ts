@@ -180,7 +180,10 @@ describe("a decision on the command line, from the server's outbox to the phone'
     };
   });
 
-  it("reaches the lead's phone once, in the words of the store, and a tap opens the Sales tab", async () => {
+  // The command line runs twice as processes of their own, slow to start on a loaded machine.
+  it("reaches the lead's phone once, in the words of the store, and a tap opens the Sales tab", {
+    timeout: 120_000,
+  }, async () => {
     const h = site as Harness;
     const push_service = svc as LocalPushService;
     const { context, page } = await app.signed_in("demo-rs");

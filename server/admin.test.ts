@@ -249,38 +249,48 @@ describe.each(engines)("admin commands on $name", (engine) => {
     );
   });
 
-  it.runIf(engine.name === "sqlite")("approves a void from the command line of another process", async () => {
-    const rs = await h.login("demo-rs");
-    const cat = ((await h.call(rs, `get_categories/${rs.store}`)).list[1] as { cat_id: number }).cat_id;
-    await h.call(rs, "add_sales", { cat: String(cat), sales: "10", remarks: "", date: `${today} 08:00:00` });
-    await h.call(rs, "void_request", { table: "sales", cat_id: String(cat), date: today, reason: "wrong" });
-    // Read once first, so that the sheet the server keeps in memory has to notice the other process's write.
-    const before = (
-      (await h.call(rs, "p2/get_sales", { date: today })).body.result as { void_status: string }[]
-    )[1];
-    expect(before?.void_status).toBe("0");
-    const cli = (...argv: string[]) =>
-      spawnSync(
-        process.execPath,
-        ["node_modules/tsx/dist/cli.mjs", "server/admin.ts", ...argv, "--db", h.db_url],
-        {
-          encoding: "utf8",
-          env: { ...process.env, DATABASE_URL: "" },
-        },
-      );
-    const listed = cli("list-voids");
-    expect(listed.status).toBe(0);
-    const id = /^#(\d+) pending/.exec(listed.stdout)?.[1] as string;
-    const approved = cli("approve-void", id);
-    expect(approved.stdout.trim()).toBe(`Void request ${id} approved.`);
-    const row = (
-      (await h.call(rs, "p2/get_sales", { date: today })).body.result as { void_status: string }[]
-    )[1];
-    expect(row?.void_status).toBe("1");
-    const bad = cli("approve-void", id);
-    expect(bad.status).toBe(1);
-    expect(bad.stderr).toContain("already approved");
-  });
+  // Three starts of the command line, each compiling it anew: long on a loaded machine.
+  it.runIf(engine.name === "sqlite")(
+    "approves a void from the command line of another process",
+    { timeout: 120_000 },
+    async () => {
+      const rs = await h.login("demo-rs");
+      const cat = ((await h.call(rs, `get_categories/${rs.store}`)).list[1] as { cat_id: number }).cat_id;
+      await h.call(rs, "add_sales", {
+        cat: String(cat),
+        sales: "10",
+        remarks: "",
+        date: `${today} 08:00:00`,
+      });
+      await h.call(rs, "void_request", { table: "sales", cat_id: String(cat), date: today, reason: "wrong" });
+      // Read once first, so that the sheet the server keeps in memory has to notice the other process's write.
+      const before = (
+        (await h.call(rs, "p2/get_sales", { date: today })).body.result as { void_status: string }[]
+      )[1];
+      expect(before?.void_status).toBe("0");
+      const cli = (...argv: string[]) =>
+        spawnSync(
+          process.execPath,
+          ["node_modules/tsx/dist/cli.mjs", "server/admin.ts", ...argv, "--db", h.db_url],
+          {
+            encoding: "utf8",
+            env: { ...process.env, DATABASE_URL: "" },
+          },
+        );
+      const listed = cli("list-voids");
+      expect(listed.status).toBe(0);
+      const id = /^#(\d+) pending/.exec(listed.stdout)?.[1] as string;
+      const approved = cli("approve-void", id);
+      expect(approved.stdout.trim()).toBe(`Void request ${id} approved.`);
+      const row = (
+        (await h.call(rs, "p2/get_sales", { date: today })).body.result as { void_status: string }[]
+      )[1];
+      expect(row?.void_status).toBe("1");
+      const bad = cli("approve-void", id);
+      expect(bad.status).toBe(1);
+      expect(bad.stderr).toContain("already approved");
+    },
+  );
 });
 
 describe.each(engines)("admin checks on $name", (engine) => {

@@ -168,7 +168,12 @@ async function sign_in(port: number): Promise<{ cookie: string; fields: Record<s
   };
 }
 
-/** A "p2/get_sales" request on a raw connection, its body held back until `finish` is called. */
+/**
+ * A "p2/get_sales" request on a raw connection, its body held back until `finish` is called. It returns
+ * once a server process has the request under way: a connection the kernel or the cluster's primary has
+ * taken but no worker has read yet is not a request under way, and a stop may rightly drop it. The
+ * request asks to continue, and the server's interim answer says that it has read the request's head.
+ */
 async function held_request(
   port: number,
   cookie: string,
@@ -180,15 +185,23 @@ async function held_request(
     const s = connect({ port, host: "127.0.0.1" }, () => ok(s));
     s.once("error", fail);
   });
+  const interim = "HTTP/1.1 100 Continue\r\n\r\n";
   let data = "";
+  let read_head: () => void = () => {};
+  const head_read = new Promise<void>((ok) => {
+    read_head = ok;
+  });
   socket.setEncoding("utf8");
   socket.on("data", (c: string) => {
     data += c;
+    if (data.startsWith(interim)) read_head();
   });
   const reply = new Promise<{ status: number; body: string }>((ok) => {
     socket.on("error", () => {});
     socket.on("close", () => {
-      const [head = "", rest = ""] = data.split("\r\n\r\n");
+      read_head();
+      const final = data.startsWith(interim) ? data.slice(interim.length) : data;
+      const [head = "", rest = ""] = final.split("\r\n\r\n");
       ok({ status: Number(head.split(" ")[1] ?? 0), body: rest });
     });
   });
@@ -196,12 +209,15 @@ async function held_request(
   socket.write(
     `POST /api/v1/p2/get_sales HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
       `content-type: application/x-www-form-urlencoded\r\ncookie: ${cookie}\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`,
+      `expect: 100-continue\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`,
   );
+  await head_read;
+  if (socket.destroyed) throw new Error(`the connection closed before the server read the request:\n${data}`);
   return { finish: () => socket.write(body.slice(half)), reply };
 }
 
-async function fresh_pg_database(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A schema of its own on the run's database, named in the address as the server's search path. */
+async function fresh_pg_schema(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `stop_${randomBytes(5).toString("hex")}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: pg_url });
@@ -212,10 +228,10 @@ async function fresh_pg_database(): Promise<{ url: string; drop: () => Promise<v
       await c.end();
     }
   };
-  await admin(`CREATE DATABASE ${name}`);
+  await admin(`CREATE SCHEMA ${name}`);
   const url = new URL(pg_url as string);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  url.searchParams.set("options", `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
 }
 
 const setups = [
@@ -237,7 +253,7 @@ const setups = [
     // The primary and its two workers.
     server_processes: 3,
     open: async () => {
-      const { url, drop } = await fresh_pg_database();
+      const { url, drop } = await fresh_pg_schema();
       return { env: { DATABASE_URL: url, QUORVANE_PROCESSES: "2" }, drop };
     },
   },

@@ -113,9 +113,10 @@ const att_bench = {
   /**
    * The load's two requests and its transactions run bare, one by one: the roster cleared and stored
    * row by row, the day's sheet read, the date's synced records deleted, the server's records stored
-   * row by row, the day's sheet read again.
+   * row by row, the day's sheet read again, and `more_reads` reads more, as many as the load's own
+   * reads beyond those.
    */
-  async bare_load(date: string, roster: number, records: number) {
+  async bare_load(date: string, roster: number, records: number, more_reads = 0) {
     const s = must();
     const tx = (sql: string, params: SqlValue[] = []) => s.bare.transaction([{ sql, params }]);
     const started = performance.now();
@@ -135,6 +136,7 @@ const att_bench = {
       await tx(INSERT_RECORD, [n + 1, "Present", "Regular", date, 1]);
     }
     await tx(DAY_SHEET, [date]);
+    for (let n = 0; n < more_reads; n++) await tx(DAY_SHEET, [date]);
     const ms = performance.now() - started;
     await settled();
     return { ms };

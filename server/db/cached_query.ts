@@ -44,11 +44,12 @@ type ShapeArg = string | number | undefined | readonly (string | number)[];
 export function shaped_query<A extends ShapeArg[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Db, Map<string, { sql: string; slots: (string | { value: unknown })[] }>>();
+  // A slot is the argument's index, an [argument, element] pair of a list, or a value of the builder's own.
+  type Slot = number | [number, number] | { value: unknown };
+  const compiled = new WeakMap<Db, Map<string, { sql: string; slots: Slot[] }>>();
   return async (db, ...args) => {
-    const shape = args
-      .map((a) => (a === undefined ? "u" : Array.isArray(a) ? `a${a.length}` : "s"))
-      .join(",");
+    let shape = "";
+    for (const a of args) shape += a === undefined ? "u," : Array.isArray(a) ? `a${a.length},` : "s,";
     let by_shape = compiled.get(db);
     if (!by_shape) {
       by_shape = new Map();
@@ -64,23 +65,28 @@ export function shaped_query<A extends ShapeArg[], R>(
             : sentinel(i * 10000),
       ) as unknown as A;
       const q = build(db, ...marks).compile();
-      const names = new Map<unknown, string>();
+      const names = new Map<unknown, Slot>();
       for (const [i, a] of args.entries()) {
         if (Array.isArray(a)) {
-          for (let j = 0; j < a.length; j++) names.set(sentinel(i * 10000 + j), `${i}.${j}`);
-        } else if (a !== undefined) names.set(sentinel(i * 10000), `${i}`);
+          for (let j = 0; j < a.length; j++) names.set(sentinel(i * 10000 + j), [i, j]);
+        } else if (a !== undefined) names.set(sentinel(i * 10000), i);
       }
       const slots = q.parameters.map((p) => names.get(p) ?? { value: p });
       if (by_shape.size >= 200) by_shape.clear();
       entry = { sql: q.sql, slots };
       by_shape.set(shape, entry);
     }
-    const params = entry.slots.map((s) => {
-      if (typeof s !== "string") return s.value;
-      const [i, j] = s.split(".").map(Number) as [number, number | undefined];
-      const a = args[i];
-      return j === undefined ? a : (a as readonly unknown[])[j];
-    });
+    // Run for every query: plain loops, nothing parsed or allocated beyond the list itself.
+    const params: unknown[] = new Array(entry.slots.length);
+    for (let k = 0; k < params.length; k++) {
+      const s = entry.slots[k] as Slot;
+      params[k] =
+        typeof s === "number"
+          ? args[s]
+          : Array.isArray(s)
+            ? (args[s[0]] as readonly unknown[])[s[1]]
+            : (s as { value: unknown }).value;
+    }
     if (db.read) return db.read(entry.sql, params) as R[];
     const result = await db.kysely.executeQuery<R>(CompiledQuery.raw(entry.sql, params));
     return result.rows;

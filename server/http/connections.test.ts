@@ -123,8 +123,28 @@ describe("slow and malformed clients", () => {
     s.write(raw);
     expect_envelope(await reply, status);
   });
+});
 
-  it("keeps answering others while 500 slow connections are open", async () => {
+describe("many connections at once", () => {
+  // Time limits long enough that setting up 500 connections one after another, even on a loaded
+  // machine, ends well inside them: the checks below are about the cap and the others' answers, and the
+  // slow ones must still be open while they run.
+  const request_timeout_ms = 20_000;
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = await build_server({
+      db_url: ":memory:",
+      connection_limits: { request_timeout_ms, headers_timeout_ms: request_timeout_ms, per_address: 32 },
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it("keeps answering others while 500 slow connections are open", { timeout: 120_000 }, async () => {
     const address_count = 25;
     const slow: Socket[] = [];
     const replies: Promise<RawReply>[] = [];
@@ -154,35 +174,36 @@ describe("slow and malformed clients", () => {
           `slowest ${waits[19]?.toFixed(1)} ms`,
       );
       expect(slow.filter((s) => !s.destroyed && s.readyState === "open")).toHaveLength(500);
-      // Each slow one is then closed by the request time limit.
-      for (const r of await Promise.all(replies)) expect(r.status).toBe(408);
+      // Each slow one is then closed by the request time limit, and not before it.
+      for (const r of await Promise.all(replies)) {
+        expect(r.status).toBe(408);
+        expect(r.closed_after_ms).toBeGreaterThanOrEqual(request_timeout_ms - 1000);
+      }
     } finally {
       for (const s of slow) s.destroy();
     }
   });
 
-  it("refuses connections of one address beyond its cap, not the others'", async () => {
+  it("refuses connections of one address beyond its cap, not the others'", { timeout: 120_000 }, async () => {
     const held: Socket[] = [];
-    const refused: Promise<RawReply>[] = [];
+    const replies: Promise<RawReply>[] = [];
     try {
       for (let i = 0; i < 500; i++) {
         const s = await open(port, "127.0.2.1");
-        const reply = read_reply(s, Date.now());
+        replies.push(read_reply(s, Date.now()));
         held.push(s);
-        refused.push(reply);
       }
-      await new Promise((r) => setTimeout(r, 200));
-      const open_count = held.filter((s) => !s.destroyed && s.readyState === "open").length;
-      expect(open_count).toBe(32);
+      // The server takes connections in the order they were made: the first 32 are held, and each later
+      // one is answered with a refusal and closed, which the client sees once the server gets to it.
+      const refusals = await Promise.all(replies.slice(32));
+      for (const r of refusals) expect_envelope(r, 503);
+      expect(held.slice(0, 32).filter((s) => !s.destroyed && s.readyState === "open")).toHaveLength(32);
       const started = performance.now();
       const res = await fetch(`http://127.0.0.1:${port}/api/v1/nothing`, { method: "POST" });
       console.log(
         `a normal request waited ${(performance.now() - started).toFixed(1)} ms with 500 connections of one address`,
       );
       expect(res.status).toBe(404);
-      for (const s of held) s.destroy();
-      const first_refused = (await Promise.all(refused)).find((r) => r.status === 503);
-      expect_envelope(first_refused as RawReply, 503);
     } finally {
       for (const s of held) s.destroy();
     }

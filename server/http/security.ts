@@ -36,9 +36,12 @@ export function security_headers(https: boolean, api: boolean): Record<string, s
 }
 
 export function add_security_headers(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.headers(security_headers(request.protocol === "https", request.url.startsWith("/api/")));
-    return payload;
+  // Every reply takes one of four sets, made once rather than per reply.
+  const sets = [false, true].map((https) => [false, true].map((api) => security_headers(https, api)));
+  app.addHook("onSend", (request, reply, payload, done) => {
+    const https = request.protocol === "https" ? 1 : 0;
+    reply.headers(sets[https]?.[request.url.startsWith("/api/") ? 1 : 0] as Record<string, string>);
+    done(null, payload);
   });
 }
 

@@ -328,7 +328,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
           log,
           delivery: {
             vapid: { ...keys, subject: "mailto:ops@example.com" },
-            timeout_ms: 10_000,
+            // A delivery that timed out would wait for a retry this test's clock never reaches.
+            timeout_ms: 60_000,
             allowed_prefixes: [{ origin: new URL(svc.url).origin, path: "/push/" }],
             ttl_s: 60,
           },

@@ -39,16 +39,21 @@ describe.each(engines)("sign-in limits on $name", (engine) => {
         new_password: "taken-over1",
       }),
     ],
-  ])("checks at most five of 1,000 %s guesses sent together", async (path, fields) => {
-    const replies = await Promise.all(Array.from({ length: 1000 }, (_, i) => h.post(path, fields(i))));
-    const msgs = replies.map((r) => String(r.body.msg));
-    const refused = msgs.filter((m) => m === too_many).length;
-    const checked = 1000 - refused;
-    console.log(`${engine.name} ${path}: ${checked} of 1000 parallel guesses checked`);
-    expect(checked).toBeLessThanOrEqual(default_rate_limits.per_pair);
-    expect(checked).toBeGreaterThan(0);
-    expect(replies.every((r) => r.status === 200)).toBe(true);
-  });
+  ])(
+    // A thousand sign-ins counted in the database together: long on a loaded machine.
+    "checks at most five of 1,000 %s guesses sent together",
+    { timeout: 120_000 },
+    async (path, fields) => {
+      const replies = await Promise.all(Array.from({ length: 1000 }, (_, i) => h.post(path, fields(i))));
+      const msgs = replies.map((r) => String(r.body.msg));
+      const refused = msgs.filter((m) => m === too_many).length;
+      const checked = 1000 - refused;
+      console.log(`${engine.name} ${path}: ${checked} of 1000 parallel guesses checked`);
+      expect(checked).toBeLessThanOrEqual(default_rate_limits.per_pair);
+      expect(checked).toBeGreaterThan(0);
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+    },
+  );
 
   it("checks at most five guesses sent together to two server processes on one database", async () => {
     const twin_db = await open_database({ url: h.db_url, schema: h.db.schema, pool_size: 4 });

@@ -360,10 +360,10 @@ export function create_att_main(ctx: TabContext): AttMain {
       .map((row, i) => ({ row, boxes: sheet?.boxes[i] ?? [] }))
       .filter(({ row }) => !(issync && row.synced === 1))
       .filter(({ row }) => row.locked || sheet?.free === true);
-    if (rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off")) {
+    const day_off = rows.some(({ boxes }) => note_of_boxes(states_of(boxes)) === "Day-Off");
+    if (day_off && !(await tab.ask(() => notices.confirm(DAY_OFF_QUESTION)))) {
       notices.loading.hide();
-      if (!(await live(notices.confirm(DAY_OFF_QUESTION)))) return;
-      notices.loading.show();
+      return;
     }
     if (!sheet || rows.length === 0) {
       notices.loading.hide();
