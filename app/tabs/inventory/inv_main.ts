@@ -558,6 +558,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       ctx.void_dialog,
       (reason) => ajax.request_void({ date: tab.work_date(), reason, dept: chosen() }),
       () => dept_change(),
+      `${choice?.select.selectedOptions[0]?.textContent ?? ""}, ${tab.work_date()}`,
     );
   }
 
