@@ -102,6 +102,13 @@ describe("the supervisors' console in a browser", { timeout: 120_000 }, () => {
     await page.getByText(/^Approved: #\d+\.$/).waitFor();
     await page.getByRole("heading", { name: /Void requests waiting \(0\)/ }).waitFor();
 
+    // Out with the header's button and back in: the audit log then shows both.
+    await page.getByRole("button", { name: "Sign out Demo Supervisor" }).click();
+    await page.getByLabel("Email").fill("demo-supervisor@example.com");
+    await page.getByLabel("Password").fill(h.password);
+    await page.getByLabel("Password").press("Enter");
+    await page.getByRole("heading", { name: /Void requests waiting \(0\)/ }).waitFor();
+
     for (const width of [360, 1280]) {
       await page.setViewportSize({ width, height: 900 });
       for (const path of [`day?store=2&date=${today_iso()}`, "exceptions", "audit", "export", "password"]) {
@@ -109,6 +116,10 @@ describe("the supervisors' console in a browser", { timeout: 120_000 }, () => {
         await page.getByRole("heading", { level: 1 }).waitFor();
         if (path.startsWith("day"))
           await page.screenshot({ path: `/tmp/console-day-${width}.png`, fullPage: true });
+        if (path === "audit") {
+          await page.getByRole("cell", { name: "sign-out", exact: true }).first().waitFor();
+          await page.screenshot({ path: `/tmp/console-audit-${width}.png`, fullPage: true });
+        }
         expect(await axe_serious(page), `${path} at ${width}`).toEqual([]);
       }
     }

@@ -180,7 +180,7 @@ describe("a decision on the command line, from the server's outbox to the phone'
     };
   });
 
-  // Two starts of the command line and a delivery through the outbox: long on a loaded machine.
+  // The command line runs twice as processes of their own, slow to start on a loaded machine.
   it("reaches the lead's phone once, in the words of the store, and a tap opens the Sales tab", {
     timeout: 120_000,
   }, async () => {

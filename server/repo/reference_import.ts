@@ -2,6 +2,8 @@
 // one call of `upsert_by_key`: every record is checked before the first write (a refused file writes
 // nothing), then written in short transactions, matched by its key so that a rerun updates instead of
 // duplicating.
+
+import { sql } from "kysely";
 import { AdminError } from "../base/admin_error";
 import type { Db } from "../db/database";
 import { type Trx, write_tx } from "../db/tx";
@@ -37,26 +39,61 @@ async function write_in_batches<T>(db: Db, items: T[], write: (trx: Trx, item: T
   }
 }
 
-/** How one kind of record is imported. */
-interface Upsert<T> {
+/** How one kind of record is imported: the only parts in which the four imports differ. */
+interface Kind<T> {
+  table: "categories" | "departments" | "products" | "dizers";
   /** The record's key among those held: a name or a code. */
   key(item: T): string;
-  /** The ids of the records held, by key. */
-  held: Map<string, number>;
-  update(trx: Trx, id: number, item: T): Promise<void>;
-  insert(trx: Trx, item: T): Promise<number>;
+  /** The records held, each with its key; the first of a key is the one a rerun updates. */
+  held: Array<{ id: number; k: string }>;
+  /** The fields a rerun writes over a held record; a new one is written whole. */
+  updates: ReadonlyArray<keyof T & string>;
+  /** The store a new record is written with; a product has none of its own, its department holds it. */
+  store_id?: number;
 }
 
 /** Writes checked items: a held key is updated, a new one inserted (and held, should it repeat). */
-async function upsert_by_key<T>(db: Db, items: T[], how: Upsert<T>): Promise<number> {
+async function upsert_by_key<T extends object>(db: Db, items: T[], kind: Kind<T>): Promise<number> {
+  const held = new Map<string, number>();
+  for (const r of kind.held) if (!held.has(r.k)) held.set(r.k, r.id);
   await write_in_batches(db, items, async (trx, item) => {
-    const k = how.key(item);
-    const id = how.held.get(k);
-    if (id !== undefined) await how.update(trx, id, item);
-    else how.held.set(k, await how.insert(trx, item));
+    const k = kind.key(item);
+    const id = held.get(k);
+    // The columns are the kind's own (its item type names them), which Kysely cannot follow through
+    // a table chosen at run time: hence the casts.
+    if (id !== undefined) {
+      const changes = Object.fromEntries(kind.updates.map((f) => [f, item[f as keyof T]]));
+      await trx
+        .updateTable(kind.table)
+        .set(changes as never)
+        .where("id", "=", id)
+        .execute();
+    } else {
+      const row = kind.store_id === undefined ? item : { store_id: kind.store_id, ...item };
+      const added = await trx
+        .insertInto(kind.table)
+        .values(row as never)
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      held.set(k, added.id);
+    }
   });
   return items.length;
 }
+
+/** The ids of a store's records of a kind whose key is one column, oldest first. */
+const held_by = (
+  db: Db,
+  table: "categories" | "departments" | "dizers",
+  column: "category_name" | "dept_code" | "name",
+  store_id: number,
+) =>
+  db.kysely
+    .selectFrom(table)
+    .select(["id", sql.ref<string>(column).as("k")])
+    .where("store_id", "=", store_id)
+    .orderBy("id")
+    .execute();
 
 async function require_store(db: Db, store_id: number): Promise<void> {
   const s = await db.kysely.selectFrom("stores").select("id").where("id", "=", store_id).executeTakeFirst();
@@ -97,12 +134,6 @@ function optional_text(
 
 const label = (what: string, i: number) => `${what} ${i + 1}`;
 
-const map_of = (rows: Array<{ id: number; k: string }>) => {
-  const m = new Map<string, number>();
-  for (const r of rows) if (!m.has(r.k)) m.set(r.k, r.id);
-  return m;
-};
-
 /** Adds categories, or updates those of the same name (type, order, active flag). Answers the count. */
 export async function import_categories(
   db: Db,
@@ -116,29 +147,12 @@ export async function import_categories(
     active: parse_active(rec.active, label("category", i)),
     sort_order: i + 1,
   }));
-  const held = await db.kysely
-    .selectFrom("categories")
-    .select(["id", "category_name as k"])
-    .where("store_id", "=", store_id)
-    .execute();
   return upsert_by_key(db, items, {
+    table: "categories",
     key: (it) => it.category_name,
-    held: map_of(held),
-    update: async (trx, id, it) => {
-      await trx
-        .updateTable("categories")
-        .set({ category_type: it.category_type, active: it.active, sort_order: it.sort_order })
-        .where("id", "=", id)
-        .execute();
-    },
-    insert: async (trx, it) =>
-      (
-        await trx
-          .insertInto("categories")
-          .values({ store_id, ...it })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id,
+    held: await held_by(db, "categories", "category_name", store_id),
+    updates: ["category_type", "active", "sort_order"],
+    store_id,
   });
 }
 
@@ -158,29 +172,12 @@ export async function import_departments(
       active: parse_active(rec.active, what),
     };
   });
-  const held = await db.kysely
-    .selectFrom("departments")
-    .select(["id", "dept_code as k"])
-    .where("store_id", "=", store_id)
-    .execute();
   return upsert_by_key(db, items, {
+    table: "departments",
     key: (it) => it.dept_code,
-    held: map_of(held),
-    update: async (trx, id, it) => {
-      await trx
-        .updateTable("departments")
-        .set({ dept_name: it.dept_name, active: it.active })
-        .where("id", "=", id)
-        .execute();
-    },
-    insert: async (trx, it) =>
-      (
-        await trx
-          .insertInto("departments")
-          .values({ store_id, ...it })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id,
+    held: await held_by(db, "departments", "dept_code", store_id),
+    updates: ["dept_name", "active"],
+    store_id,
   });
 }
 
@@ -215,15 +212,13 @@ export async function import_products(
     .innerJoin("departments as d", "d.id", "p.department_id")
     .select(["p.id", "p.department_id", "p.prod_name"])
     .where("d.store_id", "=", store_id)
+    .orderBy("p.id")
     .execute();
   return upsert_by_key(db, items, {
+    table: "products",
     key: (it) => key(it.department_id, it.prod_name),
-    held: map_of(held.map((r) => ({ id: r.id, k: key(r.department_id, r.prod_name) }))),
-    update: async (trx, id, it) => {
-      await trx.updateTable("products").set({ active: it.active }).where("id", "=", id).execute();
-    },
-    insert: async (trx, it) =>
-      (await trx.insertInto("products").values(it).returning("id").executeTakeFirstOrThrow()).id,
+    held: held.map((r) => ({ id: r.id, k: key(r.department_id, r.prod_name) })),
+    updates: ["active"],
   });
 }
 
@@ -242,29 +237,11 @@ export async function import_roster(
       active: parse_active(rec.active, what),
     };
   });
-  const held = await db.kysely
-    .selectFrom("dizers")
-    .select(["id", "name as k"])
-    .where("store_id", "=", store_id)
-    .orderBy("id")
-    .execute();
   return upsert_by_key(db, items, {
+    table: "dizers",
     key: (it) => it.name,
-    held: map_of(held),
-    update: async (trx, id, it) => {
-      await trx
-        .updateTable("dizers")
-        .set({ level: it.level, active: it.active })
-        .where("id", "=", id)
-        .execute();
-    },
-    insert: async (trx, it) =>
-      (
-        await trx
-          .insertInto("dizers")
-          .values({ store_id, ...it })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id,
+    held: await held_by(db, "dizers", "name", store_id),
+    updates: ["level", "active"],
+    store_id,
   });
 }
