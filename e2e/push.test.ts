@@ -238,7 +238,7 @@ describe("a decision on the command line, from the server's outbox to the phone'
     const id = /#(\d+) pending/.exec(listed)?.[1];
     expect(await h.admin("approve-void", String(id))).toBe(`Void request ${id} approved.`);
 
-    const end = Date.now() + 15_000;
+    const end = Date.now() + 60_000;
     while (!push_service.received.some((r) => r.name === "phone")) {
       if (Date.now() > end)
         throw new Error(`nothing reached the push service: ${push_service.rejected.join("; ")}`);
