@@ -27,6 +27,12 @@ export interface SenderResult {
   readonly refused: ReadonlyArray<{ readonly name: string; readonly why: string }>;
   /** The connection went, or the lead chose to stop: nothing more is sent. */
   readonly stopped: boolean;
+  /**
+   * Records no sheet draws any more (a promodizer off the roster, a product off its department's
+   * list): not sent here but left to their own row in the tab on their date, where the lead sends
+   * or discards each one.
+   */
+  readonly left?: number;
 }
 
 /** Sends one tab's unsent records of a date; `progress` is called before each record's request. */
@@ -36,8 +42,20 @@ export type SenderFactory = (ctx: SenderContext) => UnsentSender;
 
 export const NOTHING_SENT: SenderResult = { sent: 0, refused: [], stopped: false };
 
-/** The summary of a "send everything" walk. */
-export function send_all_text(sent: number, refused: SenderResult["refused"], kept: number | null): string {
+/** Where records no sheet draws are dealt with, as the summary says it. */
+export const LEFT_TO_ROW =
+  "no longer on the roster or product list: send or discard each in its tab on its date";
+
+/**
+ * The summary of a "send everything" walk. `left` of the records kept were not tried: nothing in
+ * their tab draws them but their own row, which the summary points to.
+ */
+export function send_all_text(
+  sent: number,
+  refused: SenderResult["refused"],
+  kept: number | null,
+  left = 0,
+): string {
   const parts = [`${sent} sent`];
   if (refused.length > 0) {
     const named = refused.map((r) => (r.why === "" ? r.name : `${r.name}: ${r.why}`)).join("; ");
@@ -45,7 +63,8 @@ export function send_all_text(sent: number, refused: SenderResult["refused"], ke
   }
   if (kept === null) parts.push("the records kept on this phone could not be counted");
   else if (kept > 0) parts.push(`${kept} kept on this phone`);
-  return `${parts.join(", ")}.`;
+  const text = `${parts.join(", ")}.`;
+  return left > 0 ? `${text} ${left === 1 ? "1 of them is" : `${left} of them are`} ${LEFT_TO_ROW}.` : text;
 }
 
 export interface SendAllOptions {
@@ -87,10 +106,12 @@ export async function send_everything(options: SendAllOptions): Promise<string> 
     shown_at = now;
   };
   let sent = 0;
+  let left = 0;
   const refused: Array<{ name: string; why: string }> = [];
   for (const group of groups) {
     const result = await senders[group.tab](group.date, progress);
     sent += result.sent;
+    left += result.left ?? 0;
     refused.push(...result.refused);
     if (result.stopped) break;
   }
@@ -98,7 +119,8 @@ export async function send_everything(options: SendAllOptions): Promise<string> 
     log.log("send everything: count_unsent failed", failure_text(err));
     return null;
   });
-  const text = send_all_text(sent, refused, kept);
+  // Those left to their rows are among the kept (a stop may leave others unread): never say more.
+  const text = send_all_text(sent, refused, kept, kept === null ? 0 : Math.min(left, kept));
   notices.loading.hide();
   await guard(notices.alert(text));
   return text;

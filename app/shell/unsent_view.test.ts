@@ -16,6 +16,7 @@ import {
   wait_for,
 } from "../testing/screen_fixture";
 import { SIGN_OUT_QUESTION } from "./idx_main";
+import { send_all_text } from "./send_all";
 import type { TabContext, TabController, TabFactory, TabName } from "./tab_contract";
 import { group_unsent, record_value, unsent_csv } from "./unsent_view";
 
@@ -210,6 +211,33 @@ describe("back online", () => {
     await wait_for(() => count_shown() === "2 unsent");
     expect(by_id("back_online").hidden).toBe(true);
     expect(loading_shown()).toBe(false);
+  });
+
+  it("Send now leaves a record no roster row draws to its tab's row, and its summary says so", async () => {
+    f = await make_screen_fixture({ connection: "none" });
+    quiet_server(f);
+    f.peer.reply("put_attendance", { error: false, msg: "Attendance submitted." });
+    await f.sql.init();
+    await f.sql.save_dizer({ id: 4, name: "Dan Lim", level: "Regular" });
+    for (const dizer_id of [4, 9]) {
+      await f.sql.save_attendance({
+        dizer_id,
+        note: "Late",
+        created_at: "2026-12-20",
+        synced: 0,
+        dizer_type: "Regular",
+      });
+    }
+    await start_dashboard(f);
+    await wait_for(() => count_shown() === "2 unsent");
+    f.device.go("wifi");
+    await wait_for(() => !by_id("back_online").hidden);
+    [...by_id("back_online").querySelectorAll("button")].find((b) => b.textContent === "Send now")?.click();
+    expect(await next_notice("OK")).toBe(
+      "1 sent, 1 kept on this phone. 1 of them is no longer on the roster or product list: send or discard each in its tab on its date.",
+    );
+    expect(f.peer.requests_to("put_attendance").map((r) => r.form.dizer_id)).toEqual(["4"]);
+    await wait_for(() => count_shown() === "1 unsent");
   });
 
   it("says nothing when nothing is unsent, and goes when the connection goes or on Later", async () => {
@@ -484,5 +512,22 @@ describe("the file of unsent records", () => {
       "Sales,2026-12-23,'=HYPERLINK(1),,5,,,,",
       "",
     ]);
+  });
+});
+
+describe("the summary of Send now and Send first", () => {
+  it.each([
+    [[3, [], 0, 0], "3 sent."],
+    [
+      [3, [], 2, 2],
+      "3 sent, 2 kept on this phone. 2 of them are no longer on the roster or product list: send or discard each in its tab on its date.",
+    ],
+    [
+      [0, [{ name: "Soap", why: "The day is closed." }], 3, 1],
+      "0 sent, 1 refused: Soap: The day is closed., 3 kept on this phone. 1 of them is no longer on the roster or product list: send or discard each in its tab on its date.",
+    ],
+    [[1, [], null, 0], "1 sent, the records kept on this phone could not be counted."],
+  ] as const)("the summary of %j", ([sent, refused, kept, left], text) => {
+    expect(send_all_text(sent, refused, kept, left)).toBe(text);
   });
 });

@@ -78,6 +78,23 @@ export const DAY_SHEET = `
     ON a.dizer_id = d.dizer_id AND a.created_at = ? AND a.level = CAST(d.level AS TEXT)
   ORDER BY d.id, a.id`;
 
+/** An unsent record of a date whose promodizer (id and level) is no longer on the stored roster. */
+export interface OffRosterRow {
+  id: number;
+  dizer_id: SqlValue;
+  level: SqlValue;
+  note: SqlValue;
+}
+
+// The same match as the day's sheet, turned round: the records no roster row draws.
+export const OFF_ROSTER = `
+  SELECT a.id AS id, a.dizer_id AS dizer_id, a.level AS level, a.note AS note
+  FROM attendance a
+  WHERE a.created_at = ? AND a.synced = 0
+    AND NOT EXISTS (SELECT 1 FROM dizers d
+                    WHERE d.dizer_id = a.dizer_id AND CAST(d.level AS TEXT) = a.level)
+  ORDER BY a.id`;
+
 export interface AttendanceOperations {
   // dizers
   table_dizers(): Promise<void>;
@@ -91,6 +108,8 @@ export interface AttendanceOperations {
   /** Sets `synced` to 1; an id that matches nothing (an empty one too) changes nothing and succeeds. */
   update_sync(id: SqlInput): Promise<ChangeResult>;
   get_attendance(date: string): Promise<AttendanceSheetRow[]>;
+  /** The date's unsent records no roster row draws (a promodizer taken off it or moved to another level). */
+  get_off_roster_attendance(date: string): Promise<OffRosterRow[]>;
   /** Deletes the date's synced records; unsynced ones stay. */
   delete_attendance(date: string): Promise<ChangeResult>;
   /** Deletes every record of the date, synced or not. */
@@ -134,6 +153,13 @@ export function attendance_tables(ctx: StoreContext): AttendanceOperations {
       ),
     get_attendance: (date: string) =>
       ctx.query<AttendanceSheetRow>("get_attendance", "Error getting attendance", DAY_SHEET, [date]),
+    get_off_roster_attendance: (date: string) =>
+      ctx.query<OffRosterRow>(
+        "get_off_roster_attendance",
+        "Error getting attendance off the roster",
+        OFF_ROSTER,
+        [date],
+      ),
     delete_attendance: (date: string) =>
       ctx.change(
         "delete_attendance",

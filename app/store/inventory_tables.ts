@@ -144,6 +144,34 @@ const SHEET_BY_ID = product_sheet("id", false);
 const SHEET_OF_DEPARTMENT = product_sheet("id", true);
 const SHEET_BY_DBID = product_sheet("dbid", false);
 
+/** An unsent record of a date whose product is no longer on its department's stored list. */
+export interface OffListInventoryRow {
+  id: number;
+  dept_id: SqlValue;
+  prod_id: SqlValue;
+  prod_name: SqlValue;
+  shelf: SqlValue;
+  warehouse: SqlValue;
+  synced: SqlValue;
+}
+
+// The product sheet's match turned round: the unsent records no stored product draws. Without a
+// department, those of every department (what "Send now" leaves to the tab). With no product stored
+// at all the list was never loaded, which says nothing of a product being retired: none is counted.
+function off_list(by_department: boolean): string {
+  return `
+    SELECT i.id AS id, i.dept_id AS dept_id, i.prod_id AS prod_id, i.prod_name AS prod_name,
+           i.shelf AS shelf, i.warehouse AS warehouse, i.synced AS synced
+    FROM inventory i
+    WHERE i.created = ?1 AND i.synced IN (0, 2)
+      ${by_department ? "AND CAST(i.dept_id AS TEXT) = ?2" : ""}
+      AND NOT EXISTS (SELECT 1 FROM products p WHERE p.prod_id = i.prod_id AND p.dept_id = i.dept_id)
+      AND EXISTS (SELECT 1 FROM products)
+    ORDER BY i.id`;
+}
+const OFF_LIST_OF_DEPARTMENT = off_list(true);
+const OFF_LIST = off_list(false);
+
 export interface InventoryOperations {
   // departments
   table_departments(): Promise<void>;
@@ -157,6 +185,8 @@ export interface InventoryOperations {
   /** The product sheet of the date; with a department (its choice's value), only its products. */
   get_inventory2(date: string, dept_id?: string): Promise<InventorySheetRow[]>;
   get_unsync_inv(date: string): Promise<UnsyncInventoryRow[]>;
+  /** The date's unsent records no stored product draws; with a department, only its records. */
+  get_off_list_inventory(date: string, dept_id?: string): Promise<OffListInventoryRow[]>;
   delete_inv(date: string, dept_id: SqlInput): Promise<ChangeResult>;
   delete_inv_id(id: SqlInput): Promise<ChangeResult>;
   /**
@@ -222,6 +252,13 @@ export function inventory_tables(ctx: StoreContext): InventoryOperations {
           ]),
     get_unsync_inv: (date: string) =>
       ctx.query<UnsyncInventoryRow>("get_unsync_inv", "Error getting unsync inv", SHEET_BY_DBID, [date]),
+    get_off_list_inventory: (date: string, dept_id?: string) =>
+      ctx.query<OffListInventoryRow>(
+        "get_off_list_inventory",
+        "Error getting inventory off the product list",
+        dept_id === undefined ? OFF_LIST : OFF_LIST_OF_DEPARTMENT,
+        dept_id === undefined ? [date] : [date, dept_id],
+      ),
     delete_inv: (date: string, dept_id: SqlInput) =>
       ctx.change(
         "delete_inv",

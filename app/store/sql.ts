@@ -28,6 +28,7 @@ export type {
   AttendanceSheetRow,
   DizerRecord,
   DizerRow,
+  OffRosterRow,
 } from "./attendance_tables";
 export type {
   DepartmentRecord,
@@ -36,6 +37,7 @@ export type {
   InventoryRecord,
   InventoryRow,
   InventorySheetRow,
+  OffListInventoryRow,
   ProductRecord,
   ProductRow,
   UnsyncInventoryRow,

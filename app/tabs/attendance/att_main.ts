@@ -12,7 +12,9 @@ import {
   apply_drawing_end,
   create_live_tab,
   create_walk_host,
+  draw_left_records,
   label_for,
+  on_left_record,
   open_shared_void_dialog,
   run_submit,
   sheet_void_outcome,
@@ -41,9 +43,23 @@ import {
   tap,
   void_state,
 } from "./att_sheet";
-import { type AttView, att_row_template, build_att_view, fill_att_row, type RowBoxes } from "./att_view";
+import {
+  type AttView,
+  att_row_template,
+  build_att_view,
+  fill_att_row,
+  off_roster_name,
+  type RowBoxes,
+} from "./att_view";
 
 export const RETRIEVE_FAILED = "An error occurred while retrieving attendance.";
+/** What the row of a record no roster row draws says of it. */
+export const OFF_ROSTER_WORDS = "no longer on the roster";
+/** The question before a record of a promodizer no longer on the roster is discarded: it names it. */
+export function discard_question(name: string, date: string, note: string): string {
+  const state = note === "" ? "" : ` (saved as ${note})`;
+  return `Discard the attendance of ${name} on ${date}${state}? It was never sent and will be gone from this phone.`;
+}
 export const DAY_OFF_QUESTION =
   "All unchecked Dizer will be tagged as DAY-OFF. Are you sure you want to submit?.";
 
@@ -71,8 +87,9 @@ function stored(v: unknown): SqlInput {
 
 /**
  * "Send now" and "Send first" for Attendance: a date's saved records the server does not hold, sent
- * as Submit sends them and marked synced. A promodizer no longer on the roster is not on the sheet,
- * so the record stays on the phone, counted as kept.
+ * as Submit sends them and marked synced. A promodizer no longer on the roster is not on the sheet:
+ * the record is left to its own row under the date's sheet, where the lead sends or discards it,
+ * and the summary says how many were left so.
  */
 export function create_att_sender(ctx: SenderContext): UnsentSender {
   const host = create_walk_host({ ...ctx.platform, guard: ctx.guard, online: () => ctx.idx_data.isOnline });
@@ -86,7 +103,11 @@ export function create_att_sender(ctx: SenderContext): UnsentSender {
         name: row.name,
         entry: { dizer_type: row.level, dizer_id: row.dizer_id, date, note: note_of_checked(row.checked) },
       }));
-    if (pending.length === 0) return NOTHING_SENT;
+    const off = await ctx
+      .guard(ctx.sql.get_off_roster_attendance(date))
+      .catch(host.or_log("attendance: off-roster read"));
+    const left = off?.length ?? 0;
+    if (pending.length === 0) return { ...NOTHING_SENT, left };
     const refused: Array<{ name: string; why: string }> = [];
     const tally = await run_submit(
       host,
@@ -101,7 +122,7 @@ export function create_att_sender(ctx: SenderContext): UnsentSender {
       { progress, on_refusal: (item, why) => refused.push({ name: item.name, why }) },
     );
     // A refusal ends this date's walk, as it ends a Submit; the other dates and tabs still go.
-    return { sent: tally.sent, refused, stopped: false };
+    return { sent: tally.sent, refused, stopped: false, left };
   };
 }
 
@@ -128,6 +149,7 @@ export function create_att_main(ctx: TabContext): AttMain {
   function clear_sheet(): void {
     view.sheet.clear();
     view.container.replaceChildren();
+    view.off_roster.replaceChildren();
     drawn = null;
   }
 
@@ -288,8 +310,68 @@ export function create_att_main(ctx: TabContext): AttMain {
     );
     view.container.replaceChildren(view.sheet.element);
     drawn = { rows: drawn_rows, boxes, free: free_sheet };
+    await draw_off_roster(date);
     apply_drawing(drawing);
     notices.loading.hide();
+  }
+
+  // ---- records no roster row draws ----
+
+  /** The date's unsent records of promodizers taken off the roster (or moved to another level), as drawn. */
+  let off_roster: Array<{ id: number; name: string; note: string; entry: AttendanceEntry }> = [];
+
+  async function draw_off_roster(date: string): Promise<void> {
+    const rows = await live(sql.get_off_roster_attendance(date)).catch(
+      tab.or_log("attendance: off-roster read failed"),
+    );
+    off_roster = (rows ?? []).map((r) => {
+      const dizer_id = String(r.dizer_id ?? "");
+      const level = String(r.level ?? "");
+      const note = String(r.note ?? "");
+      return {
+        id: r.id,
+        name: off_roster_name(dizer_id, level),
+        note,
+        entry: { dizer_type: level, dizer_id, date, note },
+      };
+    });
+    draw_left_records(
+      view.off_roster,
+      off_roster.map((r) => ({ id: r.id, name: r.name, saved: r.note === "" ? "no state" : r.note })),
+      OFF_ROSTER_WORDS,
+      tab.online(),
+    );
+  }
+
+  async function send_off_roster(id: number): Promise<void> {
+    const item = off_roster.find((r) => r.id === id);
+    if (tab.left || !item) return;
+    notices.loading.show();
+    const tally = await run_submit(tab, [item], {
+      what: "attendance: put_attendance",
+      send: ({ entry }) => ajax.submit_attendance(entry),
+      async accepted({ id }) {
+        await tab.step("attendance: marking a record synced failed", sql.update_sync(id));
+      },
+    });
+    if (tally.sent === 1) tab.toast(`${item.name}: Synced successfully!`, "long");
+    else if (tally.not_sent === 1) tab.toast(`${item.name} was not sent: it stays on this phone.`, "long");
+    return load_online_attendance();
+  }
+
+  async function discard_off_roster(id: number): Promise<void> {
+    const item = off_roster.find((r) => r.id === id);
+    if (tab.left || !item) return;
+    const question = discard_question(item.name, item.entry.date, item.note);
+    notices.loading.show();
+    if (!(await tab.ask(() => notices.confirm(question)))) {
+      notices.loading.hide();
+      return;
+    }
+    if (await step("discarding a record off the roster", sql.delete_unsent_attendance(id))) {
+      tab.toast(`${item.name}: discarded.`, "long");
+    }
+    return load_local_attendance(view.void_button.disabled);
   }
 
   // ---- the boxes ----
@@ -455,6 +537,10 @@ export function create_att_main(ctx: TabContext): AttMain {
     events.on(view.all_present, "click", () => tick_all_present());
     events.on(view.void_button, "click", () => open_request());
     view.sheet.delegate(events, "click", "input[type=checkbox]", page_onclick);
+    on_left_record(view.off_roster, events, {
+      send: (id) => void send_off_roster(id),
+      discard: (id) => void discard_off_roster(id),
+    });
     return date_change();
   }
 

@@ -23,6 +23,8 @@ export interface AttView {
   readonly void_button: HTMLButtonElement;
   /** A void request's outcome in words, above the buttons; hidden when there is none. */
   readonly void_words: HTMLElement;
+  /** The date's unsent records of promodizers no longer on the roster, under the sheet; empty when none. */
+  readonly off_roster: HTMLElement;
 }
 
 export function build_att_view(): AttView {
@@ -62,9 +64,11 @@ export function build_att_view(): AttView {
   submit.button.hidden = true;
   void_button.hidden = true;
   const void_words = el("p", { id: "att_void_words", class: "void_words", attrs: { hidden: "" } });
+  const off_roster = el("div", { id: "att_off_roster", class: "att_off_roster" });
   const root = el("div", { class: "att_tab" }, [
     el("div", { class: "att_top" }, [synced_status, all_present]),
     container,
+    off_roster,
     void_words,
     el("div", { class: "att_actions" }, [cancel, submit.button, void_button]),
   ]);
@@ -79,7 +83,13 @@ export function build_att_view(): AttView {
     submit,
     void_button,
     void_words,
+    off_roster,
   };
+}
+
+/** A record the roster no longer draws: who it was, as the record knows it (no name is kept). */
+export function off_roster_name(dizer_id: string, level: string): string {
+  return level === "" ? `Promodizer ${dizer_id}` : `Promodizer ${dizer_id} (${level})`;
 }
 
 const BOX_WORDS: Record<Box, string> = { PRESENT: "Present", LATE: "Late", ABSENT: "Absent" };

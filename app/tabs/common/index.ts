@@ -49,6 +49,7 @@ export {
   upload_icon,
   type VoidState,
 } from "./drawing_end";
+export { draw_left_records, type LeftRecord, on_left_record } from "./left_records";
 export { create_live_tab, date_text, type LiveTab, time_text } from "./live_tab";
 export { run_submit, type SubmitRules } from "./submit_walk";
 export {

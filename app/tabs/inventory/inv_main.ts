@@ -4,7 +4,7 @@
 // drawing the sheet anew from the local tables; the loading overlay guards the screen while it runs.
 
 import { create_search_select, type SearchSelect } from "../../platform/ui/select_search";
-import { object_of } from "../../shell/reply_values";
+import { field_of, object_of } from "../../shell/reply_values";
 import { failure_text, type ReplyObject } from "../../shell/request";
 import { NOTHING_SENT, type SenderContext, type UnsentSender } from "../../shell/send_all";
 import type { TabContext, TabController } from "../../shell/tab_contract";
@@ -14,8 +14,10 @@ import {
   create_live_tab,
   create_walk_host,
   type DrawingEnd,
+  draw_left_records,
   label_for,
   offer_unsent,
+  on_left_record,
   open_shared_void_dialog,
   run_catch_up,
   run_submit,
@@ -101,9 +103,24 @@ function inv_catch_up(ajax: InvAjax, sql: Sql): CatchUpRules<CatchUpEntry> {
   };
 }
 
+/** What the row of a record no product row draws says of it. */
+export const OFF_LIST_WORDS = "no longer on the product list";
+
+/** The question before a record of a product no longer on the list is discarded: it names it. */
+export function discard_inv_question(name: string, date: string, saved: string): string {
+  return `Discard the inventory of ${name} on ${date} (saved as ${saved})? It was never sent and will be gone from this phone.`;
+}
+
+/** A record's quantities, as its row says them. */
+function saved_text(shelf: unknown, warehouse: unknown): string {
+  return `shelf ${String(shelf ?? "")}, warehouse ${String(warehouse ?? "")}`;
+}
+
 /**
  * "Send now" and "Send first" for Inventory: the departments of a date that the catch-up offers,
- * sent as it sends them. A department with a product nobody counted waits for the lead's Submit.
+ * sent as it sends them. A department with a product nobody counted waits for the lead's Submit. A
+ * record of a product no longer on its department's list is on no sheet: it is left to its own row
+ * under the department's sheet of its date, and the summary counts it so.
  */
 export function create_inv_sender(ctx: SenderContext): UnsentSender {
   const host = create_walk_host({ ...ctx.platform, guard: ctx.guard, online: () => ctx.idx_data.isOnline });
@@ -111,13 +128,18 @@ export function create_inv_sender(ctx: SenderContext): UnsentSender {
   return async (date, progress) => {
     const read = await ctx.guard(ctx.sql.get_unsync_inv(date)).catch(host.or_log("inventory: unsent query"));
     const entries = read ? catch_up_entries(read) : [];
-    if (entries.length === 0) return NOTHING_SENT;
+    const off = await ctx
+      .guard(ctx.sql.get_off_list_inventory(date))
+      .catch(host.or_log("inventory: off-list query"));
+    const left = off?.length ?? 0;
+    if (entries.length === 0) return { ...NOTHING_SENT, left };
     const rules = inv_catch_up(ajax, ctx.sql);
     const done = await run_catch_up(host, entries, rules, { progress, tell_not_taken: false });
     return {
       sent: done.tally.sent,
       refused: [...done.refused, ...done.not_taken],
       stopped: done.tally.stopped,
+      left,
     };
   };
 }
@@ -384,6 +406,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       return;
     }
     end_drawing({ submit: { label: label_for(tab.online()) } });
+    await draw_off_list(tab.work_date(), dept);
     let read: Awaited<ReturnType<typeof sql.get_inventory2>>;
     let any_product = true;
     try {
@@ -439,6 +462,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
   }
 
   function show_nodata(): void {
+    if (!is_department(chosen())) view.off_list.replaceChildren();
     sheet.clear();
     sheet.element.remove();
     rows = [];
@@ -446,6 +470,58 @@ export function create_inv_main(ctx: TabContext): InvMain {
     drawing = sheet_drawing([], false);
     view.no_data.hidden = false;
     end_drawing(EMPTY_SHEET_END);
+  }
+
+  // ---- records no product row draws ----
+
+  /** The department's unsent records of products since retired from its list, as drawn. */
+  let off_list: Array<{ id: number; name: string; saved: string; entry: CatchUpEntry }> = [];
+
+  async function draw_off_list(date: string, dept: string): Promise<void> {
+    const read = await live(sql.get_off_list_inventory(date, dept)).catch(
+      tab.or_log("inventory: off-list read failed"),
+    );
+    off_list = (read ?? []).map((r) => {
+      const name = String(r.prod_name ?? "") || `Product ${String(r.prod_id ?? "")}`;
+      return {
+        id: r.id,
+        name,
+        saved: saved_text(r.shelf, r.warehouse),
+        entry: {
+          synced: field_of(r.synced),
+          dept: field_of(r.dept_id),
+          product: field_of(r.prod_id),
+          shelf: field_of(r.shelf),
+          warehouse: field_of(r.warehouse),
+          created: date,
+          dbid: r.id,
+          name,
+        },
+      };
+    });
+    draw_left_records(view.off_list, off_list, OFF_LIST_WORDS, tab.online());
+  }
+
+  async function send_off_list(id: number): Promise<void> {
+    const item = off_list.find((r) => r.id === id);
+    if (tab.left || !item) return;
+    await run_catch_up(tab, [item.entry], inv_catch_up(ajax, sql));
+    return dept_change();
+  }
+
+  async function discard_off_list(id: number): Promise<void> {
+    const item = off_list.find((r) => r.id === id);
+    if (tab.left || !item) return;
+    notices.loading.show();
+    const question = discard_inv_question(item.name, item.entry.created, item.saved);
+    if (!(await tab.ask(() => notices.confirm(question)))) {
+      notices.loading.hide();
+      return;
+    }
+    if (await tab.step("inventory: discarding a record off the list failed", sql.delete_inv_id(id))) {
+      tab.toast(`${item.name}: discarded.`, "long");
+    }
+    return load_local_inv(view.void_btn.disabled);
   }
 
   // ---- the Submit walk ----
@@ -585,6 +661,10 @@ export function create_inv_main(ctx: TabContext): InvMain {
       if (index >= 0 && !(button as HTMLButtonElement).disabled) edit.open(index);
     });
     edit.wire(events);
+    on_left_record(view.off_list, events, {
+      send: (id) => void send_off_list(id),
+      discard: (id) => void discard_off_list(id),
+    });
     return date_change();
   }
 

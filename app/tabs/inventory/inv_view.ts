@@ -48,6 +48,8 @@ export interface InvView {
   readonly void_btn: HTMLButtonElement;
   /** A void request's outcome in words, beside the Void button; hidden when there is none. */
   readonly void_words: HTMLElement;
+  /** The date's unsent records of the department's products no longer on its list, under the sheet. */
+  readonly off_list: HTMLElement;
 }
 
 function head_row(): HTMLTableRowElement {
@@ -113,6 +115,7 @@ export function build_inv_view(): InvView {
   void_btn.hidden = true;
   const void_words = el("p", { id: "inv_void_words", class: "void_words", attrs: { hidden: "" } });
 
+  const off_list = el("div", { id: "inv_off_list", class: "inv_off_list" });
   const avail_disp = el("div", { id: "available_inv", class: "inv_available" }, [
     synced_status,
     el("div", { class: "q-field inv_dept_field" }, [
@@ -120,6 +123,7 @@ export function build_inv_view(): InvView {
       dept_select_cont,
     ]),
     table_cont,
+    off_list,
     no_data,
     void_words,
     el("div", { class: "inv_actions" }, [sync.button, void_btn]),
@@ -147,5 +151,6 @@ export function build_inv_view(): InvView {
     sync,
     void_btn,
     void_words,
+    off_list,
   };
 }
