@@ -20,6 +20,8 @@ import { type Figure, figure, median } from "./figure";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 const connections = 50;
+/** Enough connections to keep two server processes busy. */
+const busy_connections = 200;
 const seconds = 5;
 
 interface Load {
@@ -27,10 +29,16 @@ interface Load {
   p99: number;
 }
 
-async function load(url: string, body: string, cookie: string, duration: number): Promise<Load> {
+async function load(
+  url: string,
+  body: string,
+  cookie: string,
+  duration: number,
+  open = connections,
+): Promise<Load> {
   const result = await autocannon({
     url,
-    connections,
+    connections: open,
     // The load generator runs in worker threads, so that its own work does not take the server's thread.
     workers: 5,
     duration,
@@ -266,7 +274,10 @@ async function postgres_figures(password: string): Promise<Figure[]> {
 
 /**
  * `npm start`'s entry on the same database, with one process and with two, taking turns five times so
- * that a slow spell of a shared machine falls on both; the figure is the median of each.
+ * that a slow spell of a shared machine falls on both; the figure is the median of each. What a second
+ * process adds is room for more work, so the load keeps both busy: at 50 connections one process
+ * already answers about as fast as the round trips allow (it waits on them part of the time), and a
+ * second one has nothing to add.
  */
 async function process_figures(db_url: string, password: string, sheet: Sheet): Promise<Figure[]> {
   const rps: Record<1 | 2, number[]> = { 1: [], 2: [] };
@@ -276,8 +287,8 @@ async function process_figures(db_url: string, password: string, sheet: Sheet): 
       const server = await start_processes(db_url, port, n, password);
       try {
         const url = `http://127.0.0.1:${port}/api/v1/p2/get_sales`;
-        await load(url, sheet.body, sheet.cookie, 1);
-        rps[n].push((await load(url, sheet.body, sheet.cookie, seconds)).rps);
+        await load(url, sheet.body, sheet.cookie, 1, busy_connections);
+        rps[n].push((await load(url, sheet.body, sheet.cookie, seconds, busy_connections)).rps);
       } finally {
         await stop_processes(server);
       }
@@ -285,7 +296,7 @@ async function process_figures(db_url: string, password: string, sheet: Sheet): 
   }
   return [
     figure(
-      "server p2/get_sales throughput, 2 processes (PostgreSQL, 50 connections)",
+      `server p2/get_sales throughput, 2 processes (PostgreSQL, ${busy_connections} connections)`,
       median(rps[2]),
       "req/s",
       median(rps[1]),

@@ -123,7 +123,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await dashboard_drawn(page);
       expect(await page.title()).toBe("Quorvane");
       expect(await page.locator("#dizer_name").innerText()).toMatch(
-        /^Demo RS Store \(RS\)\s*\n\s*Demo RS Head \(OIC\)$/,
+        /^Demo RS Store\(RS\)\s*\n\s*Demo RS Head \(OIC\)$/,
       );
       expect(await page.locator("#dizer_online").isVisible()).toBe(true);
       expect(await page.locator("#dizer_offline").isVisible()).toBe(false);

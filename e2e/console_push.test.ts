@@ -2,58 +2,29 @@
 // registering the console's service worker, and that worker showing a pushed notice once per id
 // (delivered through the DevTools protocol, as a headless browser has no push service to subscribe
 // with).
-import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { nothing_more_within } from "../app/testing/screen_reading";
 import { void_request_notice } from "../server/domain/notices";
-import { demo_supervisor_email } from "../server/repo/demo";
-import { launch_browser } from "./browser";
-import { type Harness, start_harness } from "./harness";
-
-const axe_path = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+import { serious_violations } from "./axe";
+import { console_page, sign_in_supervisor } from "./console_session";
+import { app_session } from "./session";
 
 describe("the console's notifications in a browser", { timeout: 120_000 }, () => {
-  let h: Harness;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    h = await start_harness();
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
-  });
-
-  async function axe_serious(page: Page): Promise<string[]> {
-    await page.addScriptTag({ path: axe_path });
-    const found = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
-      ).axe;
-      return (await axe.run()).violations.map((v) => `${v.impact} ${v.id}`);
-    });
-    return found.filter((v) => v.startsWith("serious") || v.startsWith("critical"));
-  }
+  const app = app_session();
 
   it("offers the opt-in, and its worker shows a pushed notice once however often it arrives", async () => {
+    const h = app.site;
     const origin = new URL(h.url).origin;
-    // Only axe, added for the check, needs the bypass of the server's content security policy.
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, bypassCSP: true });
-    context.setDefaultTimeout(15_000);
+    const { context, page } = await console_page(app.browser);
     await context.grantPermissions(["notifications"], { origin });
-    const page = await context.newPage();
     await page.goto(`${h.url}console/sign-in`);
-    await page.getByLabel("Email").fill(demo_supervisor_email);
-    await page.getByLabel("Password").fill(h.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
+    await sign_in_supervisor(page, h, "click");
     await page.waitForURL(/\/console\/queue/);
     await page.getByRole("link", { name: "Notifications" }).click();
     await page.getByRole("button", { name: "Notify me on this browser" }).waitFor();
     for (const width of [360, 1280]) {
       await page.setViewportSize({ width, height: 800 });
-      expect(await axe_serious(page), `at ${width}`).toEqual([]);
+      expect(await serious_violations(page), `at ${width}`).toEqual([]);
     }
 
     await page.getByRole("button", { name: "Notify me on this browser" }).click();

@@ -100,7 +100,7 @@ export interface HarnessOptions {
 }
 
 /** A form POST to the server, answered as JSON, with the session cookie carried along. */
-async function post(
+export async function post_form(
   url: string,
   fields: Record<string, string>,
   cookie?: string,
@@ -160,7 +160,11 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
       return stdout.trim();
     },
     async add_sale(login, sale) {
-      const signed = await post(`${api}login`, { email: login, password: DEMO_PASSWORD, token: "harness" });
+      const signed = await post_form(`${api}login`, {
+        email: login,
+        password: DEMO_PASSWORD,
+        token: "harness",
+      });
       const head = (signed.body as { head_details?: Record<string, unknown> }).head_details;
       if (!head) throw new Error(`harness login as ${login} failed: ${JSON.stringify(signed.body)}`);
       const common = {
@@ -168,12 +172,12 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
         store: String(head.store_id),
         id: `${String(head.type)}_${String(head.head_id)}`,
       };
-      const cats = await post(`${api}get_categories/${common.store}`, common, signed.cookie);
+      const cats = await post_form(`${api}get_categories/${common.store}`, common, signed.cookie);
       const cat = (cats.body as Array<Record<string, unknown>>).find(
         (c) => c.category_name === sale.category,
       );
       if (!cat) throw new Error(`no category ${sale.category}`);
-      const added = await post(
+      const added = await post_form(
         `${api}add_sales`,
         {
           db_id: "0",
@@ -191,7 +195,7 @@ export async function start_harness(options: HarnessOptions = {}): Promise<Harne
       if ((added.body as { error?: unknown }).error !== false) {
         throw new Error(`add_sales refused: ${JSON.stringify(added.body)}`);
       }
-      await post(`${api}logout`, { store: common.store, id: common.id }, signed.cookie);
+      await post_form(`${api}logout`, { store: common.store, id: common.id }, signed.cookie);
     },
     async close() {
       await server.close();

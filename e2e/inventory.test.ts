@@ -233,7 +233,10 @@ describe("the Inventory tab in a browser against the real server", { timeout: 12
         return route.abort("internetdisconnected");
       });
       await submit(page);
-      expect(await notice_text(page)).toBe("2 of 3 rows were not sent; they are kept on this device.");
+      expect(await notice_text(page)).toBe(
+        // The first row of the sheet reached the server; the other two are named.
+        "2 of 3 rows were not sent; they are kept on this device: Shampoo 340 ml, Toothpaste 150 g.",
+      );
       await press_notice(page, "OK");
       await overlay_gone(page);
       expect(await status(page)).toBe("Synced: 1/3");

@@ -2,7 +2,8 @@
 // time the database file opens again, passes `PRAGMA integrity_check`, and holds every entry whose
 // storing the app had reported (the store's own "saved as" line in the debug log), unsent.
 // Then killed during an online Submit of 20 entries against the real server, at seeded random points
-// of the walk: each entry typed is on the server once or unsent on the phone, never lost, never twice.
+// of its walk, which starts once the app has stored every entry unsent: each entry typed is on the
+// server once or unsent on the phone, never lost, never twice.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -182,13 +183,41 @@ describe("the browser killed during an online Submit against the real server", {
     return { context, page };
   }
 
-  /** Types the round's amount (rising, as an "MS" store needs) in every category and taps Submit. */
+  /**
+   * Types the round's amount (rising, as an "MS" store needs) in every category, taps Submit and
+   * returns once the app has reported storing every entry (the store's "saved as" lines), before its
+   * first request. Until then an entry lives only in its input and goes with a killed page; kills
+   * while entries are being stored are the offline half's.
+   */
   async function start_submit(page: Page, round: number): Promise<string> {
     await open_sales(page);
     expect(await page.locator("#sales_submit").textContent()).toBe("Submit");
     const amount = `${round * 10 + 10}.50`;
     await type_amounts(page, new Map(ONLINE_NAMES.map((n) => [n, amount])));
-    await page.locator("#sales_submit").click();
+    let stored = 0;
+    let all_stored = () => {};
+    const done = new Promise<void>((resolve) => {
+      all_stored = resolve;
+    });
+    const count = (msg: { text(): string }) => {
+      if (/save_sales: saved as \d+/.test(msg.text()) && ++stored === ONLINE_ENTRIES) all_stored();
+    };
+    page.on("console", count);
+    try {
+      await page.locator("#sales_submit").click();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        done,
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`round ${round}: ${stored} of ${ONLINE_ENTRIES} entries stored in 60 s`)),
+            60_000,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
+    } finally {
+      page.off("console", count);
+    }
     return amount;
   }
 
@@ -222,9 +251,9 @@ describe("the browser killed during an online Submit against the real server", {
     await open_signed_in(page, scene.url, "demo-ms");
     await service_worker_ready(page);
 
-    // A Submit that runs to its end tells how long one takes, to spread the kills over it.
-    const started = Date.now();
+    // A Submit that runs to its end tells how long its walk takes, to spread the kills over it.
     const first = await start_submit(page, 0);
+    const started = Date.now();
     await page
       .locator(".q-toast", { hasText: `(${ONLINE_ENTRIES}/${ONLINE_ENTRIES})` })
       .first()

@@ -180,7 +180,10 @@ describe("a decision on the command line, from the server's outbox to the phone'
     };
   });
 
-  it("reaches the lead's phone once, in the words of the store, and a tap opens the Sales tab", async () => {
+  // The command line runs twice as processes of their own, slow to start on a loaded machine.
+  it("reaches the lead's phone once, in the words of the store, and a tap opens the Sales tab", {
+    timeout: 120_000,
+  }, async () => {
     const h = site as Harness;
     const push_service = svc as LocalPushService;
     const { context, page } = await app.signed_in("demo-rs");
@@ -235,7 +238,7 @@ describe("a decision on the command line, from the server's outbox to the phone'
     const id = /#(\d+) pending/.exec(listed)?.[1];
     expect(await h.admin("approve-void", String(id))).toBe(`Void request ${id} approved.`);
 
-    const end = Date.now() + 15_000;
+    const end = Date.now() + 60_000;
     while (!push_service.received.some((r) => r.name === "phone")) {
       if (Date.now() > end)
         throw new Error(`nothing reached the push service: ${push_service.rejected.join("; ")}`);

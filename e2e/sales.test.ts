@@ -175,7 +175,7 @@ describe("the Sales tab in a browser against the real server", { timeout: 120_00
       await beverages.input.fill("550");
       await page.locator("#sales_submit").click();
       expect(await notice_text(page)).toBe(
-        "New record of sale should be higher than the previous saved sale(600.25).",
+        "New record of sale for Beverages should be at least the previous saved sale(600.25).",
       );
       await press_notice(page, "OK");
 

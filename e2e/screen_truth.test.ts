@@ -176,13 +176,12 @@ describe("what the screen says, in a browser against the real server", { timeout
     }
   });
 
-  it("the header reads the store and its type with a space, no stray blanks, and keeps to a fifth of the screen with 120-character names", async () => {
-    const store =
-      "Metro Manila Grand Central Mall Branch Number One Hundred Twenty Three of the Luzon Retail".padEnd(
-        120,
-        " X",
-      );
-    const head = "Maria Theresa Concepcion de los Santos Villanueva-Ramirez".padEnd(120, " Y");
+  it("the header's two lines start at the same place, and keep to a fifth of the screen with 120-character names", async () => {
+    // 120 characters each, ending in a letter.
+    const long = (start: string) =>
+      `${start} ${"Lorem ipsum dolor sit amet ".repeat(6)}`.slice(0, 119).concat("Z");
+    const store = long("Metro Manila Grand Central Mall Branch");
+    const head = long("Maria Theresa Concepcion de los Santos");
     expect([store.length, head.length]).toEqual([120, 120]);
     const db = app.site.server.quorvane.db.kysely;
     const before_store = await db
@@ -205,12 +204,19 @@ describe("what the screen says, in a browser against the real server", { timeout
         await db.updateTable("users").set({ name: user_name }).where("username", "=", "demo-ms").execute();
         const { context, page } = await app.signed_in("demo-ms");
         try {
-          const lines = await page
-            .locator("#dizer_name")
-            .evaluate((el) =>
-              [...el.childNodes].filter((n) => n.nodeName !== "BR").map((n) => n.textContent),
-            );
-          expect(lines).toEqual([`${store_name} (MS)`, `${user_name} (OIC)`]);
+          // As rendered: the blanks around the line break show as no indent.
+          expect(await page.locator("#dizer_name").innerText()).toBe(`${store_name}(MS)\n${user_name} (OIC)`);
+          const starts = await page.locator("#dizer_name").evaluate((el) => {
+            const range = document.createRange();
+            const [store_text, , user_text] = [...el.childNodes];
+            if (!store_text || !user_text) return [];
+            return [store_text, user_text].map((node) => {
+              range.selectNodeContents(node);
+              return Math.round(range.getClientRects()[0]?.left ?? -1);
+            });
+          });
+          expect(starts).toHaveLength(2);
+          expect(starts[0]).toBe(starts[1]);
           const top = await page.locator(".dash_top").boundingBox();
           expect(top?.height).toBeLessThanOrEqual(740 * 0.2);
           const name_box = await page.locator("#dizer_name").boundingBox();
@@ -391,6 +397,95 @@ describe("what the screen says, in a browser against the real server", { timeout
     }
   });
 
+  it("status lines are red only while records wait; offline, loads fail nowhere and Save says what is kept", async () => {
+    const { context, page } = await app.signed_in("demo-rs");
+    const toasts: string[] = [];
+    await page.exposeFunction("note_toast", (text: string) => toasts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains("q-toast"))
+              (window as unknown as { note_toast(t: string): void }).note_toast(node.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const status = (tab: string) => page.locator(`#_${tab} #synced_status .status_state`);
+    const tone = async (tab: string) => {
+      await expect.poll(() => status(tab).getAttribute("data-tone")).not.toBeNull();
+      return [await status(tab).textContent(), await status(tab).getAttribute("data-tone")];
+    };
+    try {
+      const two_days_ago = today_iso(new Date(Date.now() - 2 * 24 * 3600 * 1000));
+      await page.locator("#attendance_tab").click();
+      await page.locator("#attendance_table tbody tr").first().waitFor();
+      await overlay_gone(page);
+      await page.locator("#attendance_date").fill(two_days_ago);
+      await page.locator("#attendance_table tbody tr").first().waitFor();
+      await overlay_gone(page);
+      // A fresh sheet: nothing waits, so nothing alarms.
+      expect(await tone("attendance")).toEqual(["Not Synced", "calm"]);
+
+      // The departments and products come to the phone with a first load online.
+      await page.locator("#inventory_tab").click();
+      await page.locator("#dept_select_cont .q-select-toggle").click();
+      await page.locator("#dept_select_cont .q-select-option", { hasText: "Grocery" }).click();
+      await page.locator("#inventory_table").waitFor();
+      await overlay_gone(page);
+
+      await page.locator("#sales_tab").click();
+      await sales_sheet(page);
+      await page.locator("#date_picker").fill(two_days_ago);
+      await sales_sheet(page);
+      expect((await tone("sales"))[1]).toBe("calm");
+
+      await go_offline(context);
+      await page.locator("#dizer_offline").waitFor();
+      await page.locator("#sales_table tbody tr input:not([disabled])").first().fill("42");
+      await page.locator("#sales_submit").click();
+      await page.locator(".q-toast", { hasText: "No internet! Sales saved locally" }).first().waitFor();
+      await overlay_gone(page);
+      await expect.poll(() => status("sales").getAttribute("data-tone")).toBe("waiting");
+      expect(await status("sales").textContent()).toBe("Not Synced");
+
+      // Offline, every tab loads from the phone without trying the server and failing out loud.
+      toasts.length = 0;
+      const failed: string[] = [];
+      page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
+      for (const tab of ["inventory", "attendance", "sales", "dashboard"]) {
+        await page.locator(`#${tab}_tab`).click();
+        await overlay_gone(page);
+      }
+      await page.locator("#inventory_tab").click();
+      await page.locator("#dept_select_cont .q-select-toggle").click();
+      await page.locator("#dept_select_cont .q-select-option", { hasText: "Grocery" }).click();
+      await page.locator("#inventory_table").waitFor();
+      await overlay_gone(page);
+      expect(toasts.filter((t) => /internet connection|try again later/.test(t))).toEqual([]);
+      expect(failed).toEqual([]);
+
+      await page.locator("#inventory_table tbody tr .inv_edit").first().click();
+      await page.locator("#edit_product_dialog[open]").waitFor();
+      await page.locator("#shelf-qty").fill("3");
+      await page.locator("#warehouse-qty").fill("4");
+      await page.locator("#save").click();
+      await overlay_gone(page);
+      await page.locator("#sync").click();
+      await press_notice(page, "Yes");
+      await page
+        .locator(".q-toast", {
+          hasText:
+            "No internet connection! The quantities are kept on this phone and are offered for sending at the next load with a connection.",
+        })
+        .first()
+        .waitFor();
+      const kept = await local<{ tab: string }[]>(page, "get_unsent");
+      expect(kept.filter((r) => r.tab === "inventory")).toHaveLength(1);
+      await expect.poll(() => status("inventory").getAttribute("data-tone")).toBe("waiting");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("axe-core finds no serious or critical violation on any screen or open dialog", async () => {
     const { context, page } = await app.phone();
     const found: Record<string, string[]> = {};
@@ -425,8 +520,14 @@ describe("what the screen says, in a browser against the real server", { timeout
       await page.locator("#sales_submit").click();
       await page.locator(".q-toast", { hasText: "Submitted successfully!" }).first().waitFor();
       await overlay_gone(page);
-      await page.locator("#sales_table .void-sales-btn.void-open").first().click();
+      const open_void = page.locator("#sales_table .void-sales-btn.void-open").first();
+      const voided = await open_void.evaluate(
+        (b) => b.closest("tr")?.querySelector(".cat_name")?.textContent,
+      );
+      await open_void.click();
       await page.locator("#void_sales_dialog[open]").waitFor();
+      // The dialog names what it asks to void.
+      expect(await page.locator("#void_sales_subject").textContent()).toBe(`${voided}, ${TODAY}`);
       await audit("void dialog");
       await page.keyboard.press("Escape");
 
@@ -450,6 +551,16 @@ describe("what the screen says, in a browser against the real server", { timeout
       await page.locator("#attendance_table tbody tr").first().waitFor();
       await overlay_gone(page);
       await audit("attendance");
+      await page.locator("#att_all_present").click();
+      await page.locator("#att_submit").click();
+      await page.locator(".q-toast", { hasText: "Submitted Successfully!" }).first().waitFor();
+      await overlay_gone(page);
+      await page.locator("#att_void").click();
+      await page.locator("#void_dialog[open]").waitFor();
+      expect(await page.locator("#void_subject").textContent()).toBe(`Attendance of ${TODAY}`);
+      await audit("attendance void dialog");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator("#void_subject").textContent()).toBe("");
 
       await go_offline(context);
       await local(page, "save_sales", {
@@ -480,6 +591,7 @@ describe("what the screen says, in a browser against the real server", { timeout
         "inventory sheet",
         "edit product dialog",
         "attendance",
+        "attendance void dialog",
         "unsent list",
         "dashboard offline",
       ];

@@ -112,7 +112,7 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
     const banner = await page.getByRole("banner").ariaSnapshot();
     expect(banner).toContain('img "OLVA"');
     expect(banner).toContain('button "Sign out"');
-    expect(banner).toContain(`${LONG_STORE} (MS)`);
+    expect(banner).toContain(`${LONG_STORE}(MS)`);
     expect(banner).toContain("Online");
     const tabs = await page.getByRole("tablist", { name: "Sections" }).ariaSnapshot();
     expect(tabs.split("\n").map((l) => l.trim())).toEqual([

@@ -216,7 +216,8 @@ async function held_request(
   return { finish: () => socket.write(body.slice(half)), reply };
 }
 
-async function fresh_pg_database(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A schema of its own on the run's database, named in the address as the server's search path. */
+async function fresh_pg_schema(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `stop_${randomBytes(5).toString("hex")}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: pg_url });
@@ -227,10 +228,10 @@ async function fresh_pg_database(): Promise<{ url: string; drop: () => Promise<v
       await c.end();
     }
   };
-  await admin(`CREATE DATABASE ${name}`);
+  await admin(`CREATE SCHEMA ${name}`);
   const url = new URL(pg_url as string);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  url.searchParams.set("options", `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
 }
 
 const setups = [
@@ -252,7 +253,7 @@ const setups = [
     // The primary and its two workers.
     server_processes: 3,
     open: async () => {
-      const { url, drop } = await fresh_pg_database();
+      const { url, drop } = await fresh_pg_schema();
       return { env: { DATABASE_URL: url, QUORVANE_PROCESSES: "2" }, drop };
     },
   },

@@ -53,6 +53,8 @@ export interface DashboardLayout {
   remarks_panel: HTMLElement;
   dashboard_remarks: HTMLTextAreaElement;
   void_dialog: HTMLDialogElement;
+  /** Under the void dialog's title: what the request is about. */
+  void_subject: HTMLElement;
   reason_text: HTMLTextAreaElement;
   submit: HTMLButtonElement;
   void_cancel: HTMLButtonElement;
@@ -265,11 +267,17 @@ export function build_dashboard_layout(): DashboardLayout {
     attrs: { type: "button" },
   });
   const void_cancel = el("button", { class: "q-button", text: "Cancel", attrs: { type: "button" } });
+  const void_subject = el("p", { id: "void_subject", class: "void_subject" });
   const void_dialog = el(
     "dialog",
-    { id: "void_dialog", class: "q-dialog", attrs: { "aria-labelledby": "void_dialog_title" } },
+    {
+      id: "void_dialog",
+      class: "q-dialog",
+      attrs: { "aria-labelledby": "void_dialog_title", "aria-describedby": "void_subject" },
+    },
     [
       el("h2", { id: "void_dialog_title", class: "q-dialog-title", text: "Request to Void" }),
+      void_subject,
       el("div", { class: "q-field" }, [
         el("label", { class: "q-label", text: "Reason", attrs: { for: "reason-text" } }),
         reason_text,
@@ -358,6 +366,7 @@ export function build_dashboard_layout(): DashboardLayout {
     remarks_panel,
     dashboard_remarks,
     void_dialog,
+    void_subject,
     reason_text,
     submit,
     void_cancel,

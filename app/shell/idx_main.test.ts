@@ -104,9 +104,9 @@ describe("dashboard start", () => {
     });
     const line = by_id("dizer_name");
     expect([...line.childNodes].map((n) => (n.nodeName === "BR" ? "<br>" : n.textContent))).toEqual([
-      "OLVA Makati (RS)",
+      "OLVA Makati(RS) ",
       "<br>",
-      "Ana Cruz (OIC)",
+      " Ana Cruz (OIC)",
     ]);
     // Online: categories first, then the day's sales, each with the common fields.
     expect(f.peer.requests.map((r) => r.path)).toEqual(["get_categories/7", "all_sales"]);

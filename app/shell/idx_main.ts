@@ -84,10 +84,13 @@ export function date_refused_text(refusal: DateRefusal): string {
     : `Days after today, ${refusal.latest}, cannot be picked: the date stays ${refusal.kept}.`;
 }
 
-/** The header's user line: the store and its type, then the user (two text lines). */
+/**
+ * The header's user line: the store line, then the user line (two text lines). The blank at the end of
+ * the first and at the start of the second are the system's own; the line's style (no wrapping) keeps
+ * them from showing as an indent.
+ */
 export function header_lines(data: Pick<IdxData, "store_name" | "store_type" | "name">): [string, string] {
-  const type = data.store_type ? ` (${data.store_type})` : "";
-  return [`${data.store_name.trim()}${type}`, data.name.trim()];
+  return [`${data.store_name}(${data.store_type ?? ""}) `, ` ${data.name}`];
 }
 
 /** Shown beside "Online" while the server gives no usable reply although the network is up. */
@@ -425,7 +428,7 @@ export function create_idx_main({
       fill_idx_data(idx_data, row);
       const [store_line, user_line] = header_lines(idx_data);
       layout.dizer_name.replaceChildren(store_line, document.createElement("br"), user_line);
-      layout.dizer_name.title = `${store_line}\n${user_line}`;
+      layout.dizer_name.title = `${store_line.trim()}\n${user_line.trim()}`;
       set_marks();
       // Records this account entered before a forced logout come back, to go out by the tabs' offers.
       // Should the move fail, they stay kept and the next start tries again.

@@ -56,6 +56,7 @@ export function create_shared_dialogs(
   layout: Pick<
     DashboardLayout,
     | "void_dialog"
+    | "void_subject"
     | "reason_text"
     | "submit"
     | "void_cancel"
@@ -78,6 +79,7 @@ export function create_shared_dialogs(
       dialog: layout.void_dialog,
       reason: layout.reason_text,
       submit,
+      subject: layout.void_subject,
       open: () => void_modal.open(),
       close: () => void_modal.close(),
     },
@@ -104,6 +106,7 @@ export function create_shared_dialogs(
       layout.shelf_qty.value = "";
       layout.warehouse_qty.value = "";
       layout.reason_text.value = "";
+      layout.void_subject.textContent = "";
       submit.unwire_all();
       save.unwire_all();
       save_next.unwire_all();

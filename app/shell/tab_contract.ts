@@ -46,6 +46,8 @@ export interface VoidDialog {
   readonly reason: HTMLTextAreaElement;
   /** `submit`: wired by the tab when it opens the dialog; reset and unwired on every close. */
   readonly submit: ShellButton;
+  /** `void_subject`: what the request is about (a department and date, a day), set by the tab. */
+  readonly subject: HTMLElement;
   /** Opens the dialog as a modal. */
   open(): void;
   /** Closes it; the shell's `dialog_onclose` then resets both shared dialogs. */

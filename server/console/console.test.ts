@@ -157,8 +157,25 @@ describe.each(engines)("the console on $name", (engine) => {
     expect(renewed).toContain(ms_only);
     expect(renewed).toContain(`Max-Age=${console_idle_ms / 1000}`);
 
+    const stamp = JSON.parse((await get("stamp", boss)).body).stamp as string;
     const out = await post("sign-out", [], ms_only);
     expect(out.status).toBe(303);
+    const last = await h.db.kysely
+      .selectFrom("audit_log")
+      .select(["actor", "action", "store_id"])
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(last).toEqual({ actor: "MS Area", action: "sign-out", store_id: null });
+    // A sign-out changes no request: an open queue is not told its list has changed.
+    expect(JSON.parse((await get("stamp", boss)).body).stamp).toBe(stamp);
+    // A second sign-out with the ended cookie has no session to end and writes nothing.
+    await post("sign-out", [], ms_only);
+    const outs = await h.db.kysely
+      .selectFrom("audit_log")
+      .select("id")
+      .where("action", "=", "sign-out")
+      .execute();
+    expect(outs.length).toBe(1);
     expect(String(out.headers["set-cookie"])).toMatch(/^quorvane_console=;/);
     expect((await get("queue", ms_only)).status).toBe(303);
   });

@@ -33,7 +33,7 @@ import {
   pending_count,
   pending_queue,
   type QueueFilter,
-  record_sign_in,
+  record_session_event,
   type StoreChoice,
   store_day,
   store_in,
@@ -221,7 +221,7 @@ export function register_console_routes(
       return send_page(reply, sign_in_page("This account has been deactivated.", email), 403);
     await purge_expired_console_sessions(ctx.db, now);
     const token = await create_console_session(ctx.db, account.id, now, console_idle_ms);
-    await record_sign_in(ctx.db, account.id, account.name, now, request.ip);
+    await record_session_event(ctx.db, "sign-in", account.id, account.name, now, request.ip);
     set_console_cookie(request, reply, token);
     return reply.code(303).header("location", "queue").send();
   });
@@ -229,8 +229,12 @@ export function register_console_routes(
   app.post("/sign-out", async (request, reply) => {
     const token = request.cookies[console_cookie];
     if (token) {
-      const s = await find_console_session(ctx.db, token, ctx.clock.now_ms());
-      if (s) await end_console_session(ctx.db, s.session_id);
+      const now = ctx.clock.now_ms();
+      const s = await find_console_session(ctx.db, token, now);
+      if (s) {
+        await end_console_session(ctx.db, s.session_id);
+        await record_session_event(ctx.db, "sign-out", s.account_id, s.name, now, request.ip);
+      }
     }
     clear_console_cookie(request, reply);
     return reply.code(303).header("location", "sign-in").send();

@@ -184,7 +184,7 @@ export interface AuditLogTable {
   /** The console account, NULL for the command line. */
   account_id: number | null;
   actor: string;
-  /** "sign-in", "approve", "decline". */
+  /** "sign-in", "sign-out", "approve", "decline". */
   action: string;
   void_id: number | null;
   store_id: number | null;

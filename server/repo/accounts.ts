@@ -2,6 +2,7 @@
 // and the console's supervisors and admins (`console_accounts`, over a list of stores or all of them).
 // The command line and the console call the same functions.
 
+import type { Selectable } from "kysely";
 import { hash_password, password_length_ok } from "../auth/passwords";
 import { end_user_sessions } from "../auth/sessions";
 import { AdminError } from "../base/admin_error";
@@ -9,7 +10,7 @@ import { type Clock, is_valid_time_zone, machine_time_zone, system_clock } from 
 import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
 import { is_unique_violation } from "../db/database";
-import type { ConsoleRole } from "../db/schema";
+import type { ConsoleAccountsTable, ConsoleRole } from "../db/schema";
 import { write_tx } from "../db/tx";
 import { check_name, valid_email } from "../domain/names";
 import type { StoreScope } from "../domain/store_scope";
@@ -268,20 +269,23 @@ export async function create_console_account(
   }
 }
 
-export interface ConsoleAccountRow {
-  id: number;
-  email: string;
-  name: string;
-  role: ConsoleRole;
-  all_stores: number;
-  password_hash: string;
-  active: number;
-}
+/** A console account as its sign-in reads it: every column but when it was made. */
+export type ConsoleAccountRow = Omit<Selectable<ConsoleAccountsTable>, "created_at">;
+
+const console_account_columns = [
+  "id",
+  "email",
+  "name",
+  "role",
+  "all_stores",
+  "password_hash",
+  "active",
+] as const;
 
 export async function find_console_account(db: Db, email: string): Promise<ConsoleAccountRow | undefined> {
   return db.kysely
     .selectFrom("console_accounts")
-    .select(["id", "email", "name", "role", "all_stores", "password_hash", "active"])
+    .select(console_account_columns)
     .where("email", "=", email.trim().toLowerCase())
     .executeTakeFirst();
 }
@@ -289,7 +293,7 @@ export async function find_console_account(db: Db, email: string): Promise<Conso
 export async function console_account_by_id(db: Db, id: number): Promise<ConsoleAccountRow | undefined> {
   return db.kysely
     .selectFrom("console_accounts")
-    .select(["id", "email", "name", "role", "all_stores", "password_hash", "active"])
+    .select(console_account_columns)
     .where("id", "=", id)
     .executeTakeFirst();
 }

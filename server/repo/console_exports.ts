@@ -1,6 +1,7 @@
 // The console's exports as rows, read page by page (by id, a thousand at a time), so that any range of
 // stores and dates streams through in bounded memory. A voided record carries its original values and
 // the final ones: the record that holds the day now (empty when none has been entered since).
+import { type SelectQueryBuilder, sql } from "kysely";
 import type { Db } from "../db/database";
 import { cents_text } from "../domain/money";
 
@@ -64,10 +65,27 @@ export const export_headers: Record<ExportKind, string[]> = {
   ],
 };
 
-async function* pages<R extends { id: number }>(read: (after: number) => Promise<R[]>): AsyncGenerator<R> {
+/**
+ * The rows of a query, a page at a time: those of the range's stores and dates (the columns of table
+ * `at`), in the order of `id`, each page starting after the last id of the one before.
+ */
+async function* pages<DB, TB extends keyof DB, R extends { id: number }>(
+  query: SelectQueryBuilder<DB, TB, R>,
+  stores: number[],
+  range: ExportRange,
+  at: string,
+  id: string,
+): AsyncGenerator<R> {
   let after = 0;
   for (;;) {
-    const rows = await read(after);
+    const rows = (await query
+      .where(sql.ref(`${at}.store_id`), "in", stores)
+      .where(sql.ref(`${at}.work_date`), ">=", range.from)
+      .where(sql.ref(`${at}.work_date`), "<=", range.to)
+      .where(sql.ref(id), ">", after)
+      .orderBy(sql.ref(id))
+      .limit(page_size)
+      .execute()) as R[];
     for (const r of rows) yield r;
     if (rows.length < page_size) return;
     after = (rows[rows.length - 1] as R).id;
@@ -78,7 +96,7 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
   const stores = range.stores.length === 0 ? [-1] : [...range.stores];
   const k = db.kysely;
   if (kind === "sales") {
-    for await (const r of pages((after) =>
+    for await (const r of pages(
       k
         .selectFrom("sales as s")
         .innerJoin("stores as st", "st.id", "s.store_id")
@@ -102,14 +120,11 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
           "s.received_at",
           "s.void_state",
           "f.amount_cents as final_cents",
-        ])
-        .where("s.store_id", "in", stores)
-        .where("s.work_date", ">=", range.from)
-        .where("s.work_date", "<=", range.to)
-        .where("s.id", ">", after)
-        .orderBy("s.id")
-        .limit(page_size)
-        .execute(),
+        ]),
+      stores,
+      range,
+      "s",
+      "s.id",
     )) {
       const amount = Number(r.amount_cents);
       const final =
@@ -132,7 +147,7 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
       ];
     }
   } else if (kind === "inventory") {
-    for await (const r of pages((after) =>
+    for await (const r of pages(
       k
         .selectFrom("inventory_rows as r")
         .innerJoin("inventory_submissions as i", "i.id", "r.submission_id")
@@ -163,14 +178,11 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
           "fr.shelf_qty as f_shelf",
           "fr.warehouse_qty as f_wh",
           "fr.total as f_total",
-        ])
-        .where("i.store_id", "in", stores)
-        .where("i.work_date", ">=", range.from)
-        .where("i.work_date", "<=", range.to)
-        .where("r.id", ">", after)
-        .orderBy("r.id")
-        .limit(page_size)
-        .execute(),
+        ]),
+      stores,
+      range,
+      "i",
+      "r.id",
     )) {
       const voided = r.void_state === 1;
       const n = (v: unknown) => (v === null || v === undefined ? "" : Number(v));
@@ -191,7 +203,7 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
       ];
     }
   } else if (kind === "attendance") {
-    for await (const r of pages((after) =>
+    for await (const r of pages(
       k
         .selectFrom("attendance as a")
         .innerJoin("stores as st", "st.id", "a.store_id")
@@ -212,14 +224,11 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
           "a.received_at",
           "a.current",
           "f.note as final_note",
-        ])
-        .where("a.store_id", "in", stores)
-        .where("a.work_date", ">=", range.from)
-        .where("a.work_date", "<=", range.to)
-        .where("a.id", ">", after)
-        .orderBy("a.id")
-        .limit(page_size)
-        .execute(),
+        ]),
+      stores,
+      range,
+      "a",
+      "a.id",
     )) {
       const voided = r.current !== 1;
       yield [
@@ -234,7 +243,7 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
       ];
     }
   } else {
-    for await (const r of pages((after) =>
+    for await (const r of pages(
       k
         .selectFrom("void_requests as v")
         .innerJoin("stores as st", "st.id", "v.store_id")
@@ -253,14 +262,11 @@ export async function* export_rows(db: Db, kind: ExportKind, range: ExportRange)
           "v.decided_by",
           "v.decided_at",
           "v.decision_note",
-        ])
-        .where("v.store_id", "in", stores)
-        .where("v.work_date", ">=", range.from)
-        .where("v.work_date", "<=", range.to)
-        .where("v.id", ">", after)
-        .orderBy("v.id")
-        .limit(page_size)
-        .execute(),
+        ]),
+      stores,
+      range,
+      "v",
+      "v.id",
     )) {
       yield [
         r.id,

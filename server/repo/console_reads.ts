@@ -293,7 +293,7 @@ export async function pending_queue(
 }
 
 const stamp_query = cached_query(
-  (db: Db, sign_in: string) =>
+  (db: Db, sign_in: string, sign_out: string) =>
     db.kysely.selectNoFrom((eb) => [
       eb
         .selectFrom("void_requests")
@@ -302,15 +302,15 @@ const stamp_query = cached_query(
       eb
         .selectFrom("audit_log")
         .select((e) => e.fn.max("id").as("a"))
-        .where("action", "!=", sign_in)
+        .where("action", "not in", [sign_in, sign_out])
         .as("a"),
     ]),
-  1,
+  2,
 );
 
 /** A number that changes whenever a request is made or decided, in any process: what the pages poll. */
 export async function change_stamp(db: Db): Promise<string> {
-  const row = (await stamp_query(db, "sign-in"))[0];
+  const row = (await stamp_query(db, ...session_actions))[0];
   return `${row?.v ?? 0}.${row?.a ?? 0}`;
 }
 
@@ -513,7 +513,7 @@ export interface AuditLine {
   detail: string;
 }
 
-/** The latest lines of the trail about the stores (sign-ins of the account itself included). */
+/** The latest lines of the trail about the stores (sign-ins and sign-outs of the account itself included). */
 export async function audit_lines(
   db: Db,
   stores: StoreSet,
@@ -545,8 +545,12 @@ export async function audit_lines(
   return rows.map((r) => ({ ...r, at_ms: Number(r.at_ms) }));
 }
 
-export async function record_sign_in(
+/** What an account's own session does; no change of the stores' records, so no change of the stamp. */
+const session_actions = ["sign-in", "sign-out"] as const;
+
+export async function record_session_event(
   db: Db,
+  action: (typeof session_actions)[number],
   account_id: number,
   actor: string,
   at_ms: number,
@@ -558,7 +562,7 @@ export async function record_sign_in(
       at_ms,
       account_id,
       actor,
-      action: "sign-in",
+      action,
       void_id: null,
       store_id: null,
       detail: `from ${address}`,

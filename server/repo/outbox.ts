@@ -148,11 +148,7 @@ export async function notify_void_decision(
 }
 
 /** How long new requests gather before their supervisors hear of them, as one notification. */
-export let request_group_ms = 60_000;
-
-export function set_request_group_ms(ms: number): void {
-  request_group_ms = ms;
-}
+export const request_group_ms = 60_000;
 
 /** Tells the supervisors over the store that a request waits for them. */
 export async function notify_void_request(

@@ -264,24 +264,15 @@ export async function decide_void(
   });
 }
 
-/** The command line's approval; `note` is kept with the decision. */
-export async function approve_void(
-  db: Db,
-  id: number,
-  note = "",
-  clock: Clock = system_clock,
-): Promise<void> {
-  await decide_void(db, { id, decision: "approve", note }, command_line_decider, clock);
-}
+/** A decision of the command line's; `note` is kept with the decision. */
+const command_line_decision =
+  (decision: Decision["decision"]) =>
+  async (db: Db, id: number, note = "", clock: Clock = system_clock): Promise<void> => {
+    await decide_void(db, { id, decision, note }, command_line_decider, clock);
+  };
 
-export async function decline_void(
-  db: Db,
-  id: number,
-  note = "",
-  clock: Clock = system_clock,
-): Promise<void> {
-  await decide_void(db, { id, decision: "decline", note }, command_line_decider, clock);
-}
+export const approve_void = command_line_decision("approve");
+export const decline_void = command_line_decision("decline");
 
 export interface VoidListing {
   id: number;

@@ -190,6 +190,27 @@ describe("toast", () => {
     expect(document.querySelectorAll(".q-toast")).toHaveLength(0);
   });
 
+  it("a repeat of a toast on screen takes its place, with a lifetime of its own", async () => {
+    let first_gone = false;
+    void show_toast("No internet! Sales saved locally", "long").then(() => {
+      first_gone = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let i = 0; i < 2; i++) void show_toast("No internet! Sales saved locally", "long");
+    void show_toast("Snacks: Synced successfully!", "short");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first_gone).toBe(true);
+    expect(Array.from(document.querySelectorAll(".q-toast"), (t) => t.textContent)).toEqual([
+      "No internet! Sales saved locally",
+      "Snacks: Synced successfully!",
+    ]);
+    // The repeat lasts its full time from when it came.
+    await vi.advanceTimersByTimeAsync(TOAST_MS.long - 1);
+    expect(document.querySelectorAll(".q-toast")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.querySelectorAll(".q-toast")).toHaveLength(0);
+  });
+
   it("defaults to short through the platform's notices", async () => {
     const notices = create_notices();
     let gone = false;

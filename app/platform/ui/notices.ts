@@ -173,11 +173,21 @@ export function show_toast(
   doc: Document = document,
 ): Promise<void> {
   const box = toast_container(doc);
+  // One toast per message: a repeat while it is shown takes its place, instead of stacking copies.
+  shown_toasts.get(box)?.get(message)?.();
   const toast = el("div", { class: "q-toast", text: message, attrs: { role: "status" } });
   box.append(toast);
   raise_toasts(doc);
+  let shown = shown_toasts.get(box);
+  if (!shown) {
+    shown = new Map();
+    shown_toasts.set(box, shown);
+  }
+  const by_text = shown;
   return new Promise<void>((resolve) => {
-    setTimeout(() => {
+    const end = (): void => {
+      clearTimeout(timer);
+      if (by_text.get(message) === end) by_text.delete(message);
       toast.remove();
       if (
         box.childElementCount === 0 &&
@@ -187,9 +197,14 @@ export function show_toast(
         box.hidePopover();
       }
       resolve();
-    }, TOAST_MS[length]);
+    };
+    const timer = setTimeout(end, TOAST_MS[length]);
+    by_text.set(message, end);
   });
 }
+
+/** The toasts on screen per container, by message, each with what takes it away. */
+const shown_toasts = new WeakMap<HTMLElement, Map<string, () => void>>();
 
 /** Shown under the overlay's text once it has waited this long. */
 export const SLOW_AFTER_MS = 10_000;

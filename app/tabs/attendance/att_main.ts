@@ -522,6 +522,7 @@ export function create_att_main(ctx: TabContext): AttMain {
       (reason) => ajax.request_void({ date: tab.work_date(), reason }),
       // The reload runs without the overlay: the sheet goes at once and comes back when it ends.
       () => load_online_attendance(),
+      `Attendance of ${tab.work_date()}`,
     );
   }
 

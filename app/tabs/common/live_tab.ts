@@ -78,6 +78,11 @@ export interface LiveTab {
    * the server does not hold yet, since every load, entry, sync and void request ends in a drawing.
    */
   end_drawing(controls: TabControls, end: DrawingEnd): void;
+  /**
+   * Brings a status line just drawn in line with the records of the tab and work date that wait to be
+   * sent: its look (red only while some wait), and "Not Synced" over a date-wide "Nothing to Sync".
+   */
+  status_follows_unsent(status_el: HTMLElement, status: StatusText): void;
   /** Shows a toast and goes on at once (the toast goes away by itself). */
   toast(text: string, length: ToastLength): void;
   /** Puts the tab's view into the panel body. */
@@ -149,6 +154,9 @@ export function create_live_tab(ctx: TabContext): LiveTab {
       apply_drawing_end(controls, end);
       ctx.refresh_unsent?.();
       if (end.status !== undefined) void follow_unsent(controls.status, end.status);
+    },
+    status_follows_unsent(status_el, status) {
+      void follow_unsent(status_el, status);
     },
     toast(text, length) {
       void notices.toast(text, length);

@@ -71,7 +71,10 @@ export function open_shared_void_dialog(
   dialog: VoidDialog,
   send: VoidRequest["send"],
   granted: VoidRequest["granted"],
+  /** What the request is about, shown under the title ("Grocery, 2026-12-24"). */
+  subject = "",
 ): void {
+  dialog.subject.textContent = subject;
   const form: VoidForm = {
     reason: dialog.reason,
     button: dialog.submit.element,

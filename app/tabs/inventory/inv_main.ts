@@ -80,8 +80,13 @@ export const PRODUCTS_FAILED =
   "Unable to retrieve products, please check your internet connection or try again later.";
 
 /** What the Submit walk says, instead of "Synced successfully!", when rows did not reach the server. */
-export function not_sent_text(not_sent: number, walked: number): string {
-  return `${not_sent} of ${walked} ${walked === 1 ? "row was" : "rows were"} not sent; they are kept on this device.`;
+export function not_sent_text(not_sent: number, walked: number, products: readonly string[] = []): string {
+  const head = `${not_sent} of ${walked} ${walked === 1 ? "row was" : "rows were"} not sent; they are kept on this device`;
+  if (products.length === 0) return `${head}.`;
+  // The products are named, so that the lead knows which counts wait; a long list ends in a count.
+  const named = products.slice(0, 5).join(", ");
+  const more = products.length > 5 ? ` and ${products.length - 5} more` : "";
+  return `${head}: ${named}${more}.`;
 }
 
 /** How a kept inventory record is sent: "sync_inventory", and what its reply does to the record. */
@@ -540,6 +545,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
     // Every row is on the device, unsent, before the first request goes: a reload or a closed
     // browser half-way leaves the rest offered again, never gone and never drawn as sent.
     const pending = await store_pending(unsent, dept, date);
+    const taken = new Set<unknown>();
     const tally = await run_submit(tab, pending, {
       what: "inventory: add_inventory",
       send: (row) =>
@@ -551,6 +557,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
           created: date,
         }),
       async accepted(row) {
+        taken.add(row.prod_id);
         await flag(row.id, 1);
       },
       not_sent() {
@@ -560,7 +567,10 @@ export function create_inv_main(ctx: TabContext): InvMain {
     const kept = tally.not_sent + tally.refused + (unsent.length - pending.length);
     const reload = load_online_inv();
     if (kept === 0) tab.toast("Synced successfully!", "long");
-    else void notices.alert(not_sent_text(kept, unsent.length));
+    else {
+      const kept_names = unsent.filter((row) => !taken.has(row.prod_id)).map((row) => row.prod_name);
+      void notices.alert(not_sent_text(kept, unsent.length, kept_names));
+    }
     return reload;
   }
 
@@ -634,6 +644,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
       ctx.void_dialog,
       (reason) => ajax.request_void({ date: tab.work_date(), reason, dept: chosen() }),
       () => dept_change(),
+      `${choice?.select.selectedOptions[0]?.textContent ?? ""}, ${tab.work_date()}`,
     );
   }
 

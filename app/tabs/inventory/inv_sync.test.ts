@@ -161,7 +161,7 @@ describe("the Submit walk", () => {
     const loads = f.peer.requests_to("p2/get_inventory").length;
     await submit();
     expect(await next_notice("OK")).toBe("Closed day");
-    expect(await next_notice("OK")).toBe(not_sent_text(2, 3));
+    expect(await next_notice("OK")).toBe(not_sent_text(2, 3, ["Bread", "Cheese"]));
     await wait_for(
       () => f.peer.requests_to("p2/get_inventory").length === loads + 1 && f.peer.in_flight() === 0,
       "the reload after the walk",
@@ -198,8 +198,12 @@ describe("the Submit walk", () => {
     f.peer.reset("p2/get_inventory");
     f.peer.reply("p2/get_inventory", scripted({ close: true }));
     await submit();
-    expect(await next_notice("OK")).toBe(not_sent_text(2, 3));
-    expect(not_sent_text(2, 3)).toBe("2 of 3 rows were not sent; they are kept on this device.");
+    expect(await next_notice("OK")).toBe(
+      "2 of 3 rows were not sent; they are kept on this device: Bread, Cheese.",
+    );
+    expect(not_sent_text(7, 7, ["a", "b", "c", "d", "e", "f", "g"])).toBe(
+      "7 of 7 rows were not sent; they are kept on this device: a, b, c, d, e and 2 more.",
+    );
     await idle();
     expect(toast_texts()).not.toContain("Synced successfully!");
     expect(toast_texts()).toContain("An error occurred.");
@@ -292,7 +296,9 @@ describe("the Submit walk", () => {
     await edit("Bread", "4", "1");
     f.peer.reply("add_inventory", scripted({ close: true }));
     await submit();
-    expect(await next_notice("OK")).toBe("3 of 3 rows were not sent; they are kept on this device.");
+    expect(await next_notice("OK")).toBe(
+      "3 of 3 rows were not sent; they are kept on this device: Apples, Bread, Cheese.",
+    );
     await idle();
     expect(status()).toBe("Not Synced");
     expect(shown("sync")).toBe(true);

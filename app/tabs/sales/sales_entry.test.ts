@@ -129,7 +129,7 @@ describe("the checks of submission", () => {
     const before = f.peer.requests.length;
     submit_button().click();
     const alert = await wait_notice();
-    expect(alert.text).toBe("New record of sale should be higher than the previous saved sale(250).");
+    expect(alert.text).toBe("New record of sale for A should be at least the previous saved sale(250).");
     expect(loading_shown(f)).toBe(false);
     alert.answer("OK");
     await nothing_more_within(150);
@@ -284,7 +284,8 @@ describe("the submission chain", () => {
     submit_button().click();
     await until(() => input_of("A").value === "150" && input_of("A").dataset.oldVal === "150");
     expect(f.peer.requests.length).toBe(before);
-    expect(toasts().filter((t) => t === OFFLINE_TOAST).length).toBe(2);
+    // One toast for the two entries: the second took the place of the first, no stacked copies.
+    expect(toasts().filter((t) => t === OFFLINE_TOAST).length).toBe(1);
     const rows = await stored_sales(f);
     expect(rows.map((r) => [r.cat_id, r.sales, r.synced])).toEqual([
       [1, "100.00", 1],

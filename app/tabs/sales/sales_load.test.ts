@@ -433,15 +433,15 @@ describe("two drawings under way at once", () => {
 });
 
 describe("failures of the load", () => {
-  it("offline: the category request's failure toast, then the local sheet with placeholders", async () => {
+  it("offline: no request and no failure toast, the local sheet with placeholders at once", async () => {
     f = await make_fixture({ store_type: "RS", online: false });
     await put_categories(f, categories("A"));
     await put_sale(f, { cat_id: 1, sales: "42.00", synced: 0 });
     f.peer.reply("get_categories/7", scripted({ close: true }));
     f.main.init();
     await until(() => input_of("A").value === "42" && !loading_shown(f));
-    expect(toasts()).toContain(TEXT_1);
-    expect(f.peer.requests_to("p2/get_sales")).toEqual([]);
+    expect(toasts()).not.toContain(TEXT_1);
+    expect(f.peer.requests).toEqual([]);
     expect(line_value("last_synced")).toBe("yyyy-mm-dd");
     expect(line_value("submitted_by")).toBe(" ------ ");
     // Every category has an amount and one is unsynced: the RS control reads "Sync", inactive offline.

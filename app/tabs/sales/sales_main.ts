@@ -144,6 +144,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
 
   function apply(c: SalesControls): void {
     apply_drawing_end(controls, c);
+    if (c.status !== undefined) tab.status_follows_unsent(controls.status, c.status);
     if (c.remarks_enabled !== undefined) view.sales_remarks.disabled = !c.remarks_enabled;
   }
 
@@ -152,7 +153,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   async function date_change(): Promise<void> {
     if (tab.left) return;
     notices.loading.show("Loading sales");
-    if (!online()) return get_categories();
+    // Offline, the request could only fail, and say so in a toast at every load: the sheet is drawn
+    // from the stored categories at once.
+    if (!online()) return get_sales();
     // Without the list there is nothing to offer; the load goes on as if nothing were unsynced.
     const unsynced = await live(sql.get_unsync_sales(work_date())).catch(
       or_log("sales: unsynced query failed"),
@@ -328,8 +331,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
       const input = rows[check.index]?.input;
       if (input) show_amount_problem(input, check.reason);
       input?.focus();
-    } else if (check.kind === "lower") void notices.alert(lower_text(check.saved));
-    else tab.toast("No sales to submit.", "long");
+    } else if (check.kind === "lower") {
+      void notices.alert(lower_text(rows[check.index]?.name ?? "", check.saved));
+    } else tab.toast("No sales to submit.", "long");
   }
 
   async function submit(entries: SalesEntry[]): Promise<void> {
@@ -422,6 +426,9 @@ export function create_sales_main(ctx: TabContext): SalesMain {
     // A fresh opening sends nothing yet. A request that ended in the forced logout never comes back
     // to enable Void, and the user may stay on the dashboard when that logout fails.
     view.done_remarks.disabled = false;
+    // The dialog names the record it asks to void: its category and date.
+    const name = rows.find((row) => row.cat_id === cat_id)?.name ?? "";
+    view.void_subject.textContent = `${name}, ${work_date()}`;
     dialog_events.clear();
     const send = (reason: string) =>
       ajax.request_void({ cat_id: field_of(cat_id), date: work_date(), reason });

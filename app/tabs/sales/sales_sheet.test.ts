@@ -326,6 +326,7 @@ describe("the entry checks", () => {
   it("MS: an amount below the saved one stops the check with the saved amount", () => {
     expect(check_entries([row("249.99", "250")], true)).toEqual({
       kind: "lower",
+      index: 0,
       saved: parse_decimal("250"),
     });
     expect(check_entries([row("249.99", "250")], false).kind).toBe("entries");

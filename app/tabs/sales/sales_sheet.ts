@@ -236,7 +236,7 @@ export type EntryCheck =
   | { readonly kind: "entries"; readonly entries: ReadonlyArray<{ index: number; sales: string }> }
   | { readonly kind: "none" }
   | { readonly kind: "invalid"; readonly index: number; readonly reason: string }
-  | { readonly kind: "lower"; readonly saved: Decimal };
+  | { readonly kind: "lower"; readonly index: number; readonly saved: Decimal };
 
 /**
  * The changed, non-empty, enabled inputs in sheet order, each with its amount in two decimals; the
@@ -255,7 +255,7 @@ export function check_entries(rows: readonly TypedRow[], ms: boolean): EntryChec
     if (typed === null) continue;
     if (ms && row.oldVal !== "") {
       const saved = parse_decimal(row.oldVal);
-      if (saved !== null && compare(typed, saved) < 0) return { kind: "lower", saved };
+      if (saved !== null && compare(typed, saved) < 0) return { kind: "lower", index, saved };
     }
     entries.push({ index, sales: two_decimals(typed) });
   }
@@ -263,8 +263,9 @@ export function check_entries(rows: readonly TypedRow[], ms: boolean): EntryChec
 }
 
 /** The alert of an "MS" amount below the saved one. */
-export function lower_text(saved: Decimal): string {
-  return `New record of sale should be higher than the previous saved sale(${shortest(saved)}).`;
+export function lower_text(category: string, saved: Decimal): string {
+  // An equal amount passes: the words say "at least", and name the category the alert is about.
+  return `New record of sale for ${category} should be at least the previous saved sale(${shortest(saved)}).`;
 }
 
 /** What a new entry is made of: the row it was typed in and the moment of the tap. */

@@ -48,6 +48,8 @@ export interface SalesView {
   readonly cancel: HTMLButtonElement;
   readonly submit: SubmitControl;
   readonly void_dialog: ModalDialog;
+  /** Under the dialog's title: the category and date the request is about. */
+  readonly void_subject: HTMLElement;
   readonly reason: HTMLTextAreaElement;
   readonly done_remarks: HTMLButtonElement;
   readonly dialog_cancel: HTMLButtonElement;
@@ -107,11 +109,17 @@ export function build_sales_view(): SalesView {
     text: "Cancel",
     attrs: { type: "button" },
   });
+  const void_subject = el("p", { id: "void_sales_subject", class: "void_subject" });
   const void_dialog = el(
     "dialog",
-    { id: "void_sales_dialog", class: "q-dialog", attrs: { "aria-labelledby": "void_sales_title" } },
+    {
+      id: "void_sales_dialog",
+      class: "q-dialog",
+      attrs: { "aria-labelledby": "void_sales_title", "aria-describedby": "void_sales_subject" },
+    },
     [
       el("h2", { id: "void_sales_title", class: "q-dialog-title", text: "Request to Void" }),
+      void_subject,
       el("div", { class: "q-field" }, [
         el("label", {
           id: "reason-sales-label",
@@ -154,6 +162,7 @@ export function build_sales_view(): SalesView {
     cancel,
     submit,
     void_dialog: attach_modal(void_dialog),
+    void_subject,
     reason,
     done_remarks,
     dialog_cancel,
