@@ -276,8 +276,12 @@ describe("the browser killed during an online Submit against the real server", {
       await page.goto(scene.url);
       await dashboard_ready(page);
       const where = await account(page, amount, `round ${round}, killed after ${delay_ms} ms`);
+      // An entry the server took just before the kill, not yet marked sent, is also unsent on the phone:
+      // the tab offers it, and its sync finds it on the server. The offer comes for any unsent entry.
+      const offered = (await local<unknown[]>(page, "get_unsync_sales", TODAY)).length > 0;
       seen.push(
-        `#${round} at ${delay_ms} ms: ${where.server} on the server, ${where.phone} unsent on the phone`,
+        `#${round} at ${delay_ms} ms: ${where.server} on the server, ${where.phone} unsent on the phone` +
+          (offered && where.phone === 0 ? " (taken by the server, not yet marked sent)" : ""),
       );
       // The killed browser took its session with it: the next request ends it, the records stay for
       // this account, and the same account signing in again finds them offered by the tab.
@@ -285,7 +289,7 @@ describe("the browser killed during an online Submit against the real server", {
       const notice = page.locator("dialog.q-notice[open]");
       const offer = notice.filter({ hasText: "You have unsync records" });
       await page.locator("#sales_tab").click();
-      if (where.phone > 0) {
+      if (offered) {
         await offer.waitFor();
         await offer.getByRole("button", { name: "No" }).click();
       }
@@ -303,7 +307,7 @@ describe("the browser killed during an online Submit against the real server", {
       } else {
         await page.locator("#_sales .refresh").click();
       }
-      if (where.phone > 0) {
+      if (offered) {
         await offer.waitFor();
         await offer.getByRole("button", { name: "Yes" }).click();
       }

@@ -341,15 +341,16 @@ describe.each(engines)("push notifications on $name", (engine) => {
       } finally {
         await twin_db.close();
       }
-      const ids = svc.received.filter((r) => r.name === "bulk").map((r) => String(r.message.id));
-      expect(ids).toHaveLength(1000);
-      expect(new Set(ids).size).toBe(1000);
+      // The rows not sent first, with their attempts and last error: a failure then says why.
       const left = await h.db.kysely
         .selectFrom("push_outbox")
-        .select("id")
+        .select(["id", "attempts", "last_error"])
         .where((eb) => eb.or([eb("outcome", "is", null), eb("outcome", "!=", "sent")]))
         .execute();
       expect(left).toEqual([]);
+      const ids = svc.received.filter((r) => r.name === "bulk").map((r) => String(r.message.id));
+      expect(ids).toHaveLength(1000);
+      expect(new Set(ids).size).toBe(1000);
     });
   });
 });
