@@ -195,3 +195,18 @@ describe("failures", () => {
     expect(await ids_left()).toEqual([id]);
   });
 });
+
+describe("get_off_roster_attendance: the unsent records no roster row draws", () => {
+  it("answers the date's unsent records whose id and level match no roster row, level compared as text", async () => {
+    await roster({ id: 5, name: "Dan", level: 2 }, { id: 6, name: "Eva", level: "Regular" });
+    await attend({ dizer_id: 5, dizer_type: "2", synced: 0 }); // on the roster: the number 2 is "2"
+    const moved = await attend({ dizer_id: 6, dizer_type: "Reliever", note: "Late", synced: 0 });
+    const gone = await attend({ dizer_id: 9, dizer_type: "Regular", note: "Absent", synced: 0 });
+    await attend({ dizer_id: 9, dizer_type: "Regular", synced: 1 }); // the server holds it
+    await attend({ dizer_id: 9, dizer_type: "Regular", synced: 0, created_at: "2024-01-06" });
+    expect(await s.sql.get_off_roster_attendance(DAY)).toEqual([
+      { id: moved, dizer_id: 6, level: "Reliever", note: "Late" },
+      { id: gone, dizer_id: 9, level: "Regular", note: "Absent" },
+    ]);
+  });
+});

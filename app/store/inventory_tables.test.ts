@@ -294,3 +294,40 @@ describe("failures", () => {
     expect(await s.facility.exec("SELECT count(*) AS n FROM inventory")).toEqual([{ n: 0 }]);
   });
 });
+
+describe("get_off_list_inventory: the unsent records no stored product draws", () => {
+  it("answers nothing while no product is stored: a list never loaded retires nothing", async () => {
+    await record({ dept: 1, prod_id: 19 });
+    expect(await s.sql.get_off_list_inventory(DAY)).toEqual([]);
+  });
+
+  it("answers the date's records of flag 0 and 2 whose product is off its department's list, per department or all", async () => {
+    await products([1, 11, "Apples"], [2, 21, "Bread"]);
+    await record({ dept: 1, prod_id: 11 }); // on the list
+    const retired = await record({ dept: 1, prod_id: 19, synced: 2 });
+    const moved = await record({ dept: 2, prod_id: 11, shelf: 4, warehouse: 0 }); // Apples are in 1 only
+    await record({ dept: 1, prod_id: 19, synced: 1 }); // the server holds it
+    await record({ dept: 1, prod_id: 19, created: "2024-01-06" });
+    const row = (
+      id: number,
+      dept_id: number,
+      prod_id: number,
+      shelf: number,
+      warehouse: number,
+      synced: number,
+    ) => ({
+      id,
+      dept_id,
+      prod_id,
+      prod_name: "old name",
+      shelf,
+      warehouse,
+      synced,
+    });
+    expect(await s.sql.get_off_list_inventory(DAY)).toEqual([
+      row(retired, 1, 19, 1, 2, 2),
+      row(moved, 2, 11, 4, 0, 0),
+    ]);
+    expect(await s.sql.get_off_list_inventory(DAY, "2")).toEqual([row(moved, 2, 11, 4, 0, 0)]);
+  });
+});
