@@ -1,11 +1,18 @@
 // The supervisors' console in Chromium against the real server: a lead's void request appears in an
 // open queue by itself, the supervisor approves it with the keyboard alone, and every page passes
 // axe-core at phone and desktop widths.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { serious_violations } from "./axe";
 import { console_page, sign_in_supervisor } from "./console_session";
 import { post_form, today_iso } from "./harness";
 import { app_session } from "./session";
+
+// Pictures to look at after a run, beside the other browser suites' (not kept in the repository).
+const shots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+mkdirSync(shots, { recursive: true });
 
 describe("the supervisors' console in a browser", { timeout: 120_000 }, () => {
   const app = app_session();
@@ -41,7 +48,7 @@ describe("the supervisors' console in a browser", { timeout: 120_000 }, () => {
     const started = Date.now();
     await page.getByRole("heading", { name: /Void requests waiting \(1\)/ }).waitFor({ timeout: 5_000 });
     expect(Date.now() - started).toBeLessThan(5_000);
-    await page.screenshot({ path: "/tmp/console-queue-360.png", fullPage: true });
+    await page.screenshot({ path: join(shots, "console-queue-360.png"), fullPage: true });
     expect(await serious_violations(page)).toEqual([]);
 
     await page.getByLabel(/Choose #\d+/).focus();
@@ -66,10 +73,10 @@ describe("the supervisors' console in a browser", { timeout: 120_000 }, () => {
         await page.goto(`${h.url}console/${path}`);
         await page.getByRole("heading", { level: 1 }).waitFor();
         if (path.startsWith("day"))
-          await page.screenshot({ path: `/tmp/console-day-${width}.png`, fullPage: true });
+          await page.screenshot({ path: join(shots, `console-day-${width}.png`), fullPage: true });
         if (path === "audit") {
           await page.getByRole("cell", { name: "sign-out", exact: true }).first().waitFor();
-          await page.screenshot({ path: `/tmp/console-audit-${width}.png`, fullPage: true });
+          await page.screenshot({ path: join(shots, `console-audit-${width}.png`), fullPage: true });
         }
         expect(await serious_violations(page), `${path} at ${width}`).toEqual([]);
       }
