@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { at_rest } from "../testing/bad_reply_calls";
 import {
   by_id,
   HEAD,
@@ -159,7 +160,9 @@ describe("the unsent count in the header", () => {
     expect(dialog.open).toBe(false);
     expect(by_id("attendance_tab").getAttribute("aria-selected")).toBe("true");
 
-    // The live tab opened on another date reloads that date without being recreated.
+    // The live tab opened on another date reloads that date without being recreated. The first
+    // opening's count refresh runs on after the tab is live; a tap meanwhile races it.
+    await at_rest(f);
     tap("unsent_count");
     await wait_for(() => by_id<HTMLDialogElement>("unsent_dialog").open);
     const again = [...document.querySelectorAll<HTMLButtonElement>(".unsent_open")].find(
