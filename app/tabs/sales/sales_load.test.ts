@@ -633,7 +633,7 @@ describe("leaving the tab", () => {
     // The category reply arrived after leaving: nothing was stored from it, nothing else was sent.
     expect((await f.sql.get_categories()).map((c) => c.cat_name)).toEqual(["A"]);
     expect(f.peer.requests.length).toBe(requests + 1);
-    f.ctx.date_picker.dispatchEvent(new Event("change"));
+    f.ctx.date_picker.element.dispatchEvent(new Event("change"));
     f.ctx.refresh.click();
     await nothing_more_within(150);
     expect(f.peer.requests.length).toBe(requests + 1);
