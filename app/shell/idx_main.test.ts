@@ -500,15 +500,15 @@ describe("tab lifecycle", () => {
     await tap_tab("inventory");
     const ctx = contexts[0];
     expect(ctx?.panel.id).toBe("_inventory");
-    expect(ctx?.date_picker.id).toBe("backtrack_date");
+    expect(ctx?.date_picker.element.id).toBe("backtrack_date");
     expect(ctx?.date_picker.value).toBe(TODAY);
     expect(ctx?.body.textContent).toContain("inventory is coming");
     expect(ctx?.idx_data).toBe(f.dashboard().idx_data);
     await tap_tab("attendance");
     expect(ctx?.body.childElementCount).toBe(0);
-    expect(contexts[1]?.date_picker.id).toBe("attendance_date");
+    expect(contexts[1]?.date_picker.element.id).toBe("attendance_date");
     await tap_tab("sales");
-    expect(contexts[2]?.date_picker.id).toBe("date_picker");
+    expect(contexts[2]?.date_picker.element.id).toBe("date_picker");
   });
 
   it("closing the void dialog empties its reason, enables Submit and unwires it; same for the edit dialog", async () => {

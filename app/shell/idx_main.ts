@@ -17,7 +17,7 @@ import { logout } from "./idx_ajax";
 import { type IdxData, new_idx_data } from "./idx_data";
 import { guard_until } from "./loops";
 import { text_of } from "./reply_values";
-import { failure_text, type SessionContext, TEXT_1 } from "./request";
+import { failure_text, session_context, TEXT_1 } from "./request";
 import { type SenderFactory, send_everything } from "./send_all";
 import { create_shared_dialogs } from "./shared_dialogs";
 import {
@@ -197,13 +197,8 @@ export function create_idx_main({
   /** The session state is filled and the database is open: the count can be read. */
   let ready = false;
 
-  const session: SessionContext = {
-    transport: platform.transport,
-    log: platform.log,
-    idx_data,
-    notices,
-    force_logout: (msg) => self.force_logout(msg),
-  };
+  // Built once: the summary, the senders and every tab make their calls with this one.
+  const session = session_context(platform, idx_data, (msg) => self.force_logout(msg));
 
   const summary = create_summary({
     sql,
@@ -501,9 +496,7 @@ export function create_idx_main({
         platform,
         sql,
         idx_data,
-        force_logout: (msg) => {
-          void self.force_logout(msg);
-        },
+        session,
         hide_dropdown: () => self.hide_dropdown(),
         refresh_unsent: () => {
           if (!left) void unsent.refresh();

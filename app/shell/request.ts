@@ -182,6 +182,21 @@ export interface SessionContext extends TransportContext {
   force_logout: (msg: string | undefined) => unknown;
 }
 
+/** The request context of a screen, from its platform's transport, log and notices. */
+export function session_context(
+  platform: TransportContext & { notices: SessionContext["notices"] },
+  idx_data: IdxData,
+  force_logout: SessionContext["force_logout"],
+): SessionContext {
+  return {
+    transport: platform.transport,
+    log: platform.log,
+    idx_data,
+    notices: platform.notices,
+    force_logout,
+  };
+}
+
 /** A promise that never settles: the caller's chain stops here, leaving nothing pending. */
 export function never_completes<T = never>(): Promise<T> {
   return new Promise<T>(() => {});

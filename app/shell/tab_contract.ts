@@ -4,6 +4,7 @@
 // tab is tapped again, and runs `onScriptRemoved` before discarding it.
 
 import type { DebugLog, Notices, Platform } from "../platform/types";
+import { attach_date_picker, type DatePicker } from "../platform/ui/date_picker";
 import type { Sql } from "../store/sql";
 import type { IdxData } from "./idx_data";
 import type { SessionContext } from "./request";
@@ -78,6 +79,12 @@ export interface TabContext {
   readonly sql: Sql;
   /** The live session state; read `isOnline` anew each time, it follows the device's events. */
   readonly idx_data: IdxData;
+  /**
+   * The request context of the tab's service calls: the dashboard's own, built once, so that every
+   * tab, the summary and the senders share one forced logout (the session's `force_logout`) and
+   * one overlay.
+   */
+  readonly session: SessionContext;
   /** The tab's whole panel (`_sales`, `_inventory`, `_attendance`). */
   readonly panel: HTMLElement;
   /**
@@ -86,14 +93,14 @@ export interface TabContext {
    */
   readonly body: HTMLElement;
   /**
-   * The tab's calendar picker (`date_picker`, `backtrack_date` or `attendance_date`). Its value
-   * is the work date as yyyy-mm-dd; the shell has set its first value and latest date (today).
+   * The tab's calendar picker (`date_picker`, `backtrack_date` or `attendance_date`) as the kit
+   * gives it. Its value is the work date as yyyy-mm-dd; the shell has set its first value and latest
+   * date (today). A tab listens through `on_change`, never on the raw input: the picker refuses a day
+   * after the latest date or an emptied field before any listener hears of it.
    */
-  readonly date_picker: HTMLInputElement;
+  readonly date_picker: DatePicker;
   /** The refresh icon at the top right of the panel; the tab wires it in `init`. */
   readonly refresh: HTMLButtonElement;
-  /** Starts the forced logout with the reply's "msg" (the default text when it has none). */
-  force_logout(msg?: string): void;
   /** Closes every open select-with-search list and puts each back to its unfocused look. */
   hide_dropdown(): void;
   /**
@@ -119,7 +126,9 @@ export function tab_context(
     ...shared,
     panel: panel.panel,
     body: panel.body,
-    date_picker: panel.picker,
+    // The kit answers the same picker object for the same input, so the shell's refusal notice and
+    // the tab's listeners hang on one picker.
+    date_picker: attach_date_picker(panel.picker),
     refresh: panel.refresh,
   };
 }

@@ -75,7 +75,7 @@ const att_bench = {
     const s = must();
     s.main?.onScriptRemoved();
     s.facility.chains = chains;
-    s.ctx.date_picker.value = date;
+    s.ctx.date_picker.set_value(date);
     const before = s.facility.count;
     const before_messages = s.facility.messages;
     const before_ms = s.facility.ms;

@@ -8,6 +8,7 @@ import type { ChainRecord, ChainRule, DbConnection, DbFacility } from "../platfo
 import type { Transport } from "../platform/types";
 import { build_dashboard_layout } from "../screens/dashboard_layout";
 import { new_idx_data } from "../shell/idx_data";
+import { session_context } from "../shell/request";
 import { create_shared_dialogs } from "../shell/shared_dialogs";
 import { type TabContext, type TabName, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
@@ -198,7 +199,7 @@ export async function bench_tab(options: BenchTabOptions): Promise<BenchTab> {
     platform,
     sql,
     idx_data,
-    force_logout: () => {},
+    session: session_context(platform, idx_data, () => {}),
     hide_dropdown: () => {},
     void_dialog: dialogs.void_dialog,
     edit_product_dialog: dialogs.edit_product_dialog,

@@ -7,6 +7,7 @@ import type { Platform } from "../platform/types";
 import { close_all_layers } from "../platform/ui/layers";
 import { build_dashboard_layout, type DashboardLayout } from "../screens/dashboard_layout";
 import { type IdxData, new_idx_data } from "../shell/idx_data";
+import { session_context } from "../shell/request";
 import { create_shared_dialogs, type SharedDialogs } from "../shell/shared_dialogs";
 import { type TabContext, type TabController, type TabName, tab_context } from "../shell/tab_contract";
 import { create_sql, type Sql } from "../store/sql";
@@ -98,10 +99,10 @@ export async function make_tab_fixture(options: TabFixtureOptions): Promise<TabF
     sql,
     idx_data,
     // The shell's forced logout starts by taking the overlay away.
-    force_logout: (msg) => {
+    session: session_context(platform, idx_data, (msg) => {
       notices.loading.hide();
       logouts.push(msg);
-    },
+    }),
     hide_dropdown: () => {},
     void_dialog: dialogs.void_dialog,
     edit_product_dialog: dialogs.edit_product_dialog,

@@ -530,7 +530,7 @@ export function create_att_main(ctx: TabContext): AttMain {
 
   function init(): Promise<void> {
     const { events } = tab;
-    events.on(ctx.date_picker, "change", () => void date_change());
+    events.add(ctx.date_picker.on_change(() => void date_change()));
     events.on(ctx.refresh, "click", () => void date_change());
     events.on(view.submit.button, "click", () => void submit_attendance());
     events.on(view.cancel, "click", () => clear_checks());

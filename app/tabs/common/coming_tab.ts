@@ -18,9 +18,10 @@ export function create_coming_tab(ctx: TabContext, title: string): TabController
     ctx.body.append(notice);
   };
   const on_redraw = (): void => draw();
+  let off_date: (() => void) | null = null;
   return {
     init() {
-      ctx.date_picker.addEventListener("change", on_redraw);
+      off_date = ctx.date_picker.on_change(on_redraw);
       ctx.refresh.addEventListener("click", on_redraw);
       draw();
     },
@@ -28,7 +29,8 @@ export function create_coming_tab(ctx: TabContext, title: string): TabController
       draw();
     },
     onScriptRemoved() {
-      ctx.date_picker.removeEventListener("change", on_redraw);
+      off_date?.();
+      off_date = null;
       ctx.refresh.removeEventListener("click", on_redraw);
       notice?.remove();
       notice = null;

@@ -260,7 +260,7 @@ describe("the live tab", () => {
       true,
       false,
     ]);
-    f.ctx.date_picker.value = "2026-12-01";
+    f.ctx.date_picker.element.value = "2026-12-01";
     f.now.value = new Date(2027, 0, 2, 0, 0, 1);
     f.idx_data.isOnline = false;
     expect([tab.work_date(), tab.today(), tab.online()]).toEqual(["2026-12-01", "2027-01-02", false]);

@@ -45,7 +45,7 @@ export interface LiveTab {
   readonly notices: Notices;
   readonly log: DebugLog;
   readonly clock: Clock;
-  /** What the tab's `<tab>_ajax` is built with. */
+  /** What the tab's `<tab>_ajax` is built with: the dashboard's, from the context. */
   readonly session: SessionContext;
   /** Every handler the tab wires while it is live; `leave` clears it. */
   readonly events: Wiring;
@@ -97,13 +97,7 @@ export function create_live_tab(ctx: TabContext): LiveTab {
   const events = new Wiring();
   let left = false;
   let mounted: HTMLElement | null = null;
-  const session: SessionContext = {
-    transport: platform.transport,
-    log,
-    idx_data,
-    notices,
-    force_logout: (msg) => ctx.force_logout(msg),
-  };
+  const { session } = ctx;
   const live = guard_until(() => left);
 
   /**

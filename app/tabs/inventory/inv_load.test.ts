@@ -141,12 +141,12 @@ describe("a full load", () => {
     expect(shown("unavailable_inv")).toBe(true);
     expect(shown("available_inv")).toBe(false);
     expect(document.getElementById("unavailable_inv")?.textContent).toBe("Feature TemporarilyUnavailable");
-    expect(f.ctx.date_picker.hidden).toBe(true);
+    expect(f.ctx.date_picker.element.hidden).toBe(true);
     expect(f.peer.requests.map((r) => r.path)).toEqual(["get_department/7"]);
     expect((await f.sql.get_departments()).length).toBe(1);
     // Leaving the tab gives the panel its picker back.
     f.main.onScriptRemoved();
-    expect(f.ctx.date_picker.hidden).toBe(false);
+    expect(f.ctx.date_picker.element.hidden).toBe(false);
   });
 
   it.each([
@@ -225,8 +225,8 @@ describe("a full load", () => {
     script_store(f, ["Health", "Snacks"], ALL);
     await load(f);
     await choose("Snacks");
-    f.ctx.date_picker.value = YESTERDAY;
-    f.ctx.date_picker.dispatchEvent(new Event("change"));
+    f.ctx.date_picker.element.value = YESTERDAY;
+    f.ctx.date_picker.element.dispatchEvent(new Event("change"));
     await idle();
     expect(chosen_text()).toBe("Select Department");
     expect(no_data_shown()).toBe(true);
@@ -262,7 +262,7 @@ describe("a full load", () => {
     expect(document.getElementById("department")).toBeNull();
     const before = f.peer.requests.length;
     f.ctx.refresh.click();
-    f.ctx.date_picker.dispatchEvent(new Event("change"));
+    f.ctx.date_picker.element.dispatchEvent(new Event("change"));
     submit.click();
     await nothing_more_within(60);
     expect(f.peer.requests.length).toBe(before);
@@ -421,8 +421,8 @@ describe("the server mirror, through the tab", () => {
     await idle();
     expect(sheet()[1]).toEqual(["Shampoo", "7", "2", "9"]);
     for (const date of [YESTERDAY, TODAY]) {
-      f.ctx.date_picker.value = date;
-      f.ctx.date_picker.dispatchEvent(new Event("change"));
+      f.ctx.date_picker.element.value = date;
+      f.ctx.date_picker.element.dispatchEvent(new Event("change"));
       await idle();
     }
     await choose("Health");

@@ -186,7 +186,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
   function show_available(available: boolean): void {
     view.avail_disp.hidden = !available;
     view.unavail_disp.hidden = available;
-    ctx.date_picker.hidden = !available;
+    ctx.date_picker.element.hidden = !available;
     ctx.refresh.hidden = !available;
   }
 
@@ -652,7 +652,7 @@ export function create_inv_main(ctx: TabContext): InvMain {
 
   function init(): Promise<void> {
     const { events } = tab;
-    events.on(ctx.date_picker, "change", () => void date_change());
+    events.add(ctx.date_picker.on_change(() => void date_change()));
     events.on(ctx.refresh, "click", () => void dept_change());
     events.on(view.sync.button, "click", () => void sync_tables(0));
     events.on(view.void_btn, "click", () => open_request());

@@ -633,9 +633,44 @@ describe("leaving the tab", () => {
     // The category reply arrived after leaving: nothing was stored from it, nothing else was sent.
     expect((await f.sql.get_categories()).map((c) => c.cat_name)).toEqual(["A"]);
     expect(f.peer.requests.length).toBe(requests + 1);
-    f.ctx.date_picker.dispatchEvent(new Event("change"));
+    f.ctx.date_picker.element.dispatchEvent(new Event("change"));
     f.ctx.refresh.click();
     await nothing_more_within(150);
     expect(f.peer.requests.length).toBe(requests + 1);
   });
+});
+
+describe("a work date the picker refuses", () => {
+  // The shell's refusal notice may hang on the picker before the tab is built or after it: either
+  // way the tab hears only the days the picker took.
+  for (const order of ["refusal listener first", "tab first"] as const) {
+    it(`never reaches the tab's date_change (${order})`, async () => {
+      f = await make_fixture();
+      f.peer.reply("get_categories/7", categories("A"));
+      f.peer.reply("p2/get_sales", sales_reply([]));
+      const picker = f.ctx.date_picker;
+      picker.set_max(TODAY);
+      const refusals: string[] = [];
+      const hear_refusal = (): void => {
+        picker.on_refused((refusal) => refusals.push(refusal.why));
+      };
+      if (order === "refusal listener first") hear_refusal();
+      await load(f);
+      if (order === "tab first") hear_refusal();
+      const loaded_dates = (): string[] =>
+        f.peer.requests_to("p2/get_sales").map((request) => request.form.date ?? "");
+      expect(loaded_dates()).toEqual([TODAY]);
+
+      picker.element.value = "2026-12-24";
+      picker.element.dispatchEvent(new Event("change"));
+      expect(refusals).toEqual(["after_latest"]);
+      expect(picker.value).toBe(TODAY);
+      // A day the picker takes reaches the tab: once its load is in, the refused day has had its chance.
+      picker.element.value = YESTERDAY;
+      picker.element.dispatchEvent(new Event("change"));
+      await until(() => loaded_dates().length === 2, "the accepted day's load");
+      await until(() => !loading_shown(f), "the overlay to go");
+      expect(loaded_dates()).toEqual([TODAY, YESTERDAY]);
+    });
+  }
 });

@@ -445,7 +445,7 @@ export function create_sales_main(ctx: TabContext): SalesMain {
   // ---- lifecycle ----
 
   function init(): Promise<void> {
-    events.on(ctx.date_picker, "change", () => void date_change());
+    events.add(ctx.date_picker.on_change(() => void date_change()));
     events.on(view.cancel, "click", () => clear_display());
     events.on(view.submit.button, "click", () => void submit_sales());
     events.on(ctx.refresh, "click", () => void date_change());

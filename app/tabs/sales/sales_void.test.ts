@@ -47,7 +47,7 @@ describe("the void dialog", () => {
     expect(dialog().open).toBe(true);
     expect(dialog().textContent).toContain("Reason");
     // The work date is read when Void is tapped, not when the dialog opened.
-    f.ctx.date_picker.value = YESTERDAY;
+    f.ctx.date_picker.element.value = YESTERDAY;
     reason().value = "  wrong amount ";
     f.peer.reply("void_request", { error: false, msg: "Void request sent." });
     f.peer.reply(
