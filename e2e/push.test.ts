@@ -6,7 +6,7 @@
 
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { nothing_more_within } from "../app/testing/screen_reading";
+import { nothing_more_within, wait_for } from "../app/testing/screen_reading";
 import { type Notice, void_decision_notice } from "../server/domain/notices";
 import { type LocalPushService, start_local_push_service } from "../server/push/local_push_service";
 import { type Harness, service_worker_ready, start_harness, today_iso } from "./harness";
@@ -48,12 +48,18 @@ function shown(worker: Worker): Promise<Shown[]> {
 }
 
 async function until_shown(worker: Worker, check: (list: Shown[]) => boolean): Promise<Shown[]> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const list = await shown(worker);
-    if (check(list)) return list;
-    if (Date.now() > end) throw new Error(`notifications: ${JSON.stringify(list)}`);
-    await new Promise((r) => setTimeout(r, 50));
+  let last: Shown[] = [];
+  try {
+    return await wait_for(
+      async () => {
+        last = await shown(worker);
+        return check(last) ? last : null;
+      },
+      "the notifications",
+      15_000,
+    );
+  } catch {
+    throw new Error(`notifications: ${JSON.stringify(last)}`);
   }
 }
 
@@ -238,12 +244,13 @@ describe("a decision on the command line, from the server's outbox to the phone'
     const id = /#(\d+) pending/.exec(listed)?.[1];
     expect(await h.admin("approve-void", String(id))).toBe(`Void request ${id} approved.`);
 
-    const end = Date.now() + 60_000;
-    while (!push_service.received.some((r) => r.name === "phone")) {
-      if (Date.now() > end)
-        throw new Error(`nothing reached the push service: ${push_service.rejected.join("; ")}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await wait_for(
+      () => push_service.received.some((r) => r.name === "phone"),
+      "the phone's message",
+      60_000,
+    ).catch(() => {
+      throw new Error(`nothing reached the push service: ${push_service.rejected.join("; ")}`);
+    });
     const message = push_service.received.find((r) => r.name === "phone")?.message;
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin,

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
-import { demo_password, engines } from "./test_support";
+import { demo_password, engines, until } from "./test_support";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const pg_url = engines.some((e) => e.name === "postgres") ? inject("test_database_url") : undefined;
@@ -44,14 +44,6 @@ function bindable(port: number): Promise<boolean> {
     s.once("error", () => ok(false));
     s.listen(port, "127.0.0.1", () => s.close(() => ok(true)));
   });
-}
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Every process below `pid`, read from /proc. */
@@ -284,14 +276,14 @@ describe.runIf(process.platform === "linux")("stopping npm start", () => {
             const held = await held_request(port, cookie, fields);
             process.kill(group ? -pid : pid, signal);
             // Accepting has stopped once a new connection is refused; the held request is still open.
-            await until("the port refuses connections", async () => !(await accepts(port)));
+            await until("the port refuses connections", async () => !(await accepts(port)), 30_000);
             held.finish();
             const reply = await held.reply;
             expect(reply.status).toBe(200);
             expect(JSON.parse(reply.body)).toMatchObject({ error: false, result: expect.any(Array) });
 
             expect(await started.exited).toBe(0);
-            await until("every process npm started has exited", () => tree.every((p) => !alive(p)));
+            await until("every process npm started has exited", () => tree.every((p) => !alive(p)), 30_000);
             expect(await bindable(port)).toBe(true);
           } finally {
             // Only what is still there and still ours: a finished process's number may have been reused.

@@ -84,6 +84,22 @@ const pg_url = postgres_url();
 /** The engines to run on: SQLite and PostgreSQL. */
 export const engines: Engine[] = [sqlite_engine, ...(pg_url ? [postgres_engine(pg_url)] : [])];
 
+/**
+ * Waits until `check` holds, looking again every 20 ms, and fails with what it waited for after `ms`.
+ * A check that throws ends the wait with its error (a process that died, say).
+ */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms = 15_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export class TestClock implements Clock {
   constructor(public ms: number) {}
   now_ms(): number {

@@ -15,7 +15,7 @@ import {
 } from "../../scripts/pg_cluster";
 import { build_server } from "../app";
 import { seed_demo } from "../repo/demo";
-import { demo_password, engines } from "../test_support";
+import { demo_password, engines, until } from "../test_support";
 import { type Db, open_database } from "./database";
 
 interface Ack {
@@ -23,6 +23,9 @@ interface Ack {
   cat: string;
   amount: string;
 }
+
+// Each step of the load waits within the test's own 120 s.
+const LOAD_WAIT_MS = 110_000;
 
 describe.runIf(engines.some((e) => e.name === "postgres"))("a PostgreSQL restart under load", () => {
   let cluster: PgCluster;
@@ -105,22 +108,26 @@ describe.runIf(engines.some((e) => e.name === "postgres"))("a PostgreSQL restart
         }
       }
     };
-    const until = async (what: () => boolean) => {
-      while (!what()) {
-        if (uncaught.length > 0) throw uncaught[0];
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+    // A server that died of the outage ends the wait with its error.
+    const until_load = (what: string, check: () => boolean) =>
+      until(
+        what,
+        () => {
+          if (uncaught.length > 0) throw uncaught[0];
+          return check();
+        },
+        LOAD_WAIT_MS,
+      );
     const load = [...cats.slice(0, 4).map(writer), reader(), reader()];
 
-    await until(() => acks.length >= 20);
+    await until_load("20 writes acknowledged", () => acks.length >= 20);
     await cluster.fast_stop();
     const before_outage = failures.length;
     // Requests during the outage are answered, in the envelope, as a server failure.
-    await until(() => failures.length >= before_outage + 10);
+    await until_load("10 requests answered during the outage", () => failures.length >= before_outage + 10);
     await cluster.start_again();
     let mark = acks.length;
-    await until(() => acks.length >= mark + 20);
+    await until_load("20 writes after the restart", () => acks.length >= mark + 20);
 
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -130,7 +137,7 @@ describe.runIf(engines.some((e) => e.name === "postgres"))("a PostgreSQL restart
           "WHERE datname = current_database() AND pid <> pg_backend_pid()",
       );
       mark = acks.length;
-      await until(() => acks.length >= mark + 10);
+      await until_load("10 writes after the terminated backends", () => acks.length >= mark + 10);
     }
     stop = true;
     await Promise.all(load);

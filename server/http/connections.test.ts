@@ -7,6 +7,7 @@ import { connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_server } from "../app";
+import { until } from "../test_support";
 
 interface RawReply {
   status: number;
@@ -222,24 +223,20 @@ describe("the cap of all connections together", () => {
       const extra = await open(port, "127.0.3.9");
       expect_envelope(await read_reply(extra, Date.now()), 503);
       for (const s of held.splice(0, 2)) s.destroy();
-      await wait_until(async () => {
-        const s = await open(port, "127.0.3.9");
-        const reply = read_reply(s, Date.now());
-        s.write(`GET /nothing HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close\r\n\r\n`);
-        return (await reply).status === 404;
-      });
+      // A closed socket is counted off only when the server sees it close.
+      await until(
+        "a place is free again for the fifth address",
+        async () => {
+          const s = await open(port, "127.0.3.9");
+          const reply = read_reply(s, Date.now());
+          s.write(`GET /nothing HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close\r\n\r\n`);
+          return (await reply).status === 404;
+        },
+        5_000,
+      );
     } finally {
       for (const s of held) s.destroy();
       await app.close();
     }
   });
 });
-
-/** Tries until the check holds: a closed socket is counted off when the server sees it close. */
-async function wait_until(check: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("the condition did not hold within 5 s");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { open_database } from "../db/database";
 import { approve_void, decline_void } from "../repo/voids";
-import { type Account, engines, type Harness, start, today } from "../test_support";
+import { type Account, engines, type Harness, start, today, until } from "../test_support";
 import { type LocalPushService, start_local_push_service } from "./local_push_service";
 import { create_sender, type PushSender, type SenderOptions } from "./sender";
 import { vapid_key_pair } from "./vapid";
@@ -21,15 +21,6 @@ function recording_log() {
     warn: (fields: Record<string, unknown>, msg: string) => warnings.push({ fields, msg }),
     info() {},
   };
-}
-
-/** Waits until `check` holds, looking again every 20 ms, for at most 15 s. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.each(engines)("push notifications on $name", (engine) => {
@@ -285,8 +276,8 @@ describe.each(engines)("push notifications on $name", (engine) => {
       expect((await void_of(today)).body.error).toBe(false);
       const req = await looped.db.kysely.selectFrom("void_requests").select("id").executeTakeFirstOrThrow();
       await approve_void(looped.db, req.id, "s", looped.clock);
-      await until(() => svc.received.some((r) => r.name === "quick"), "the quick phone's message");
-      await until(() => svc.open_requests === 1, "the slow push service to hold the request");
+      await until("the quick phone's message arrives", () => svc.received.some((r) => r.name === "quick"));
+      await until("the slow push service holds the request", () => svc.open_requests === 1);
       // The push service has not answered, and the app's requests are answered meanwhile.
       const load = await looped.call(rs, "p2/get_sales", { date: today });
       expect(load.body.error).toBe(false);
