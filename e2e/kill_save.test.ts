@@ -38,14 +38,44 @@ interface Round {
   reported: number[];
 }
 
+/**
+ * A phone whose browser runs on a profile folder of the suite's own, so that what the app stored
+ * survives a kill: `launch` starts it (again), `kill_after` lets the seeded moment pass and kills it
+ * outright, as a crash would. The folder and any browser still running go with the suite.
+ */
+function killable_phone(prefix: string) {
+  let profile = "";
+  let live: ProfileBrowser | null = null;
+  beforeAll(async () => {
+    profile = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await live?.kill();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+  return {
+    async launch(): Promise<{ context: BrowserContext; page: Page }> {
+      live = await launch_profile_browser(profile, { args: ["--window-size=360,740"] });
+      const context = live.browser.contexts()[0] as BrowserContext;
+      context.setDefaultTimeout(20_000);
+      const page = context.pages()[0] ?? (await context.newPage());
+      return { context, page };
+    },
+    /** The kill is the fault under test: its moment is the seeded delay, not a wait for anything. */
+    async kill_after(delay_ms: number): Promise<void> {
+      await new Promise((resolve) => setTimeout(resolve, delay_ms));
+      await live?.kill();
+      live = null;
+    },
+  };
+}
+
 describe("the browser killed during a 100-entry offline save", { timeout: 300_000 }, () => {
   let scene: Scene;
-  let profile: string;
-  let live: ProfileBrowser | null = null;
+  const phone = killable_phone("quorvane-kill-profile-");
 
   beforeAll(async () => {
     scene = await start_scene();
-    profile = await mkdtemp(join(tmpdir(), "quorvane-kill-profile-"));
     await import_categories(
       scene.server.quorvane.db,
       scene.demo.ms_store_id,
@@ -54,18 +84,10 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
   });
 
   afterAll(async () => {
-    await live?.kill();
     await scene?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  async function launch(): Promise<{ context: BrowserContext; page: Page }> {
-    live = await launch_profile_browser(profile, { args: ["--window-size=360,740"] });
-    const context = live.browser.contexts()[0] as BrowserContext;
-    context.setDefaultTimeout(20_000);
-    const page = context.pages()[0] ?? (await context.newPage());
-    return { context, page };
-  }
+  const launch = phone.launch;
 
   /** Fills every input with the round's amount (rising, as an "MS" store needs) and taps Save. */
   async function start_save(page: Page, round: number, reported: number[]): Promise<void> {
@@ -105,9 +127,7 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
       // Storing the entries is the first part of a save, before its drawing: most kills land in it.
       const delay_ms = Math.floor(random() * full_ms * 0.4);
       await start_save(page, round, reported);
-      await new Promise((resolve) => setTimeout(resolve, delay_ms));
-      await live?.kill();
-      live = null;
+      await phone.kill_after(delay_ms);
       rounds.push({ round, delay_ms, reported: [...reported] });
 
       ({ context, page } = await launch());
@@ -149,13 +169,11 @@ const ONLINE_NAMES = Array.from(
 
 describe("the browser killed during an online Submit against the real server", { timeout: 300_000 }, () => {
   let scene: Scene;
-  let profile: string;
-  let live: ProfileBrowser | null = null;
+  const phone = killable_phone("quorvane-kill-online-");
   let ids: Map<string, number>;
 
   beforeAll(async () => {
     scene = await start_scene();
-    profile = await mkdtemp(join(tmpdir(), "quorvane-kill-online-"));
     await import_categories(
       scene.server.quorvane.db,
       scene.demo.ms_store_id,
@@ -170,18 +188,10 @@ describe("the browser killed during an online Submit against the real server", {
   });
 
   afterAll(async () => {
-    await live?.kill();
     await scene?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  async function launch(): Promise<{ context: BrowserContext; page: Page }> {
-    live = await launch_profile_browser(profile, { args: ["--window-size=360,740"] });
-    const context = live.browser.contexts()[0] as BrowserContext;
-    context.setDefaultTimeout(20_000);
-    const page = context.pages()[0] ?? (await context.newPage());
-    return { context, page };
-  }
+  const launch = phone.launch;
 
   /**
    * Types the round's amount (rising, as an "MS" store needs) in every category, taps Submit and
@@ -265,9 +275,7 @@ describe("the browser killed during an online Submit against the real server", {
     for (let round = 1; round <= ONLINE_KILLS; round++) {
       const delay_ms = Math.floor(random() * full_ms);
       const amount = await start_submit(page, round);
-      await new Promise((resolve) => setTimeout(resolve, delay_ms));
-      await live?.kill();
-      live = null;
+      await phone.kill_after(delay_ms);
 
       let context: BrowserContext;
       ({ context, page } = await launch());
