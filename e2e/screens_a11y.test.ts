@@ -122,6 +122,8 @@ describe("screens' accessibility and layout in a browser", { timeout: 120_000 },
       '- tab "Inventory"',
       '- tab "Attendance"',
     ]);
+    // The day's table stays hidden until the glance is drawn, so that nothing shifts when it arrives.
+    await page.getByRole("table", { name: "Sales of the day" }).waitFor();
     const panel = await page.getByRole("tabpanel", { name: "Dashboard" }).ariaSnapshot();
     for (const line of [
       'textbox "Dashboard date"',
