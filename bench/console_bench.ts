@@ -3,7 +3,7 @@
 //   the account's stores, the count, the first page of requests with what each record holds, the
 //   markup, the reply written), against the same SQL statements run bare on the driver, captured from
 //   that very request. The server time is the server's own clock of the request (Fastify's elapsed
-//   time when the reply has been written): the injected request's making and the reading of its
+//   time once the reply has been written): the injected request's making and the reading of its
 //   reply are the test client's work, not the page's.
 // - the export of 100 stores x 60 days: rows per second through the real HTTP stream, and the peak
 //   memory above idle while it streams (budget 64 MB).
@@ -197,9 +197,19 @@ export async function run(): Promise<Figure[]> {
     const cookie = String(signed.headers["set-cookie"]).split(";")[0] as string;
 
     const page = async () => {
-      const res = await app.inject({ method: "GET", url: "/console/queue", headers: { cookie } });
-      if (res.statusCode !== 200 || !res.body.includes("Void requests waiting (1000)")) {
-        throw new Error(`queue page: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      // The reply as a stream, as a socket would take it: a buffered injection would gather and decode
+      // the whole body before the server's response ends, on the server's clock.
+      const res = await app.inject({
+        method: "GET",
+        url: "/console/queue",
+        headers: { cookie },
+        payloadAsStream: true,
+      });
+      const chunks: Buffer[] = [];
+      for await (const c of res.stream()) chunks.push(c as Buffer);
+      const body = Buffer.concat(chunks).toString();
+      if (res.statusCode !== 200 || !body.includes("Void requests waiting (1000)")) {
+        throw new Error(`queue page: ${res.statusCode} ${body.slice(0, 200)}`);
       }
     };
     for (let i = 0; i < 5; i++) await page();
