@@ -398,11 +398,88 @@ describe.each(engines)("the console on $name", (engine) => {
     expect(state.state).toBe(0);
   });
 
+  it("escapes every name and text of the database on the queue page", async () => {
+    const evil = `<x-evil a="1">'&`;
+    const shown = "&lt;x-evil a=&quot;1&quot;&gt;&#39;&amp;";
+    const id = await sales_void(evil);
+    const db = h.db.kysely;
+    const { user_id, category_id } = await db
+      .selectFrom("sales")
+      .select(["user_id", "category_id"])
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable("stores")
+      .set({ name: `${evil}store` })
+      .where("id", "=", h.demo.rs_store_id)
+      .execute();
+    await db
+      .updateTable("categories")
+      .set({ category_name: `${evil}cat` })
+      .where("id", "=", category_id)
+      .execute();
+    await db
+      .updateTable("users")
+      .set({ username: `${evil}lead` })
+      .where("id", "=", user_id)
+      .execute();
+    await db
+      .updateTable("sales")
+      .set({ remarks: `${evil}remark` })
+      .where("store_id", "=", h.demo.rs_store_id)
+      .execute();
+    // An attendance request: its lines are the promodizers' names and states.
+    const dizer = await db
+      .insertInto("dizers")
+      .values({ store_id: h.demo.rs_store_id, name: `${evil}dizer`, level: "Regular", active: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("attendance")
+      .values({
+        store_id: h.demo.rs_store_id,
+        dizer_id: dizer.id,
+        work_date: "2024-01-02",
+        note: `${evil}note`,
+        level: "Regular",
+        user_id,
+        received_at: "2024-01-02 08:00:00",
+        current: 1,
+      })
+      .execute();
+    await db
+      .insertInto("void_requests")
+      .values({
+        store_id: h.demo.rs_store_id,
+        table_name: "attendance",
+        target_key: "",
+        work_date: "2024-01-02",
+        target_id: null,
+        reason: `${evil}why`,
+        requested_by: user_id,
+        requested_at: "2024-01-02 10:00:00",
+        state: 0,
+        pending: 1,
+      })
+      .execute();
+    const queue = await get("queue", boss);
+    expect(queue.status).toBe(200);
+    expect(queue.body).not.toContain("<x-evil");
+    for (const text of ["store", "cat", "lead", "remark", "dizer", "note", "why"]) {
+      expect(queue.body).toContain(`${shown}${text}`);
+    }
+    expect(queue.body).toContain(`#${id} Sales: ${shown}cat &middot; ${shown}store &middot; ${today}`);
+    // The store's name also in the filter's list of stores.
+    expect(queue.body).toMatch(
+      new RegExp(`<option value="${h.demo.rs_store_id}">${shown}store \\(RS\\)</option>`),
+    );
+  });
+
   it("shows the queue, approves with the account as decider and refuses a second decision", async () => {
     const id = await sales_void("typed <b>120</b>");
     const queue = await get("queue", boss);
     expect(queue.status).toBe(200);
-    expect(queue.body).toContain(`#${id} Sales: Appliances · Demo RS Store · ${today}`);
+    expect(queue.body).toContain(`#${id} Sales: Appliances &middot; Demo RS Store &middot; ${today}`);
     expect(queue.body).toContain("typed &lt;b&gt;120&lt;/b&gt;");
     expect(queue.body).toContain("<dt>Amount</dt><dd>120.00</dd>");
     expect(queue.headers["content-security-policy"]).toContain("script-src 'self'");

@@ -7,7 +7,7 @@ import { ConsoleSignInNeeded, type ConsoleUser, require_console } from "../http/
 import type { ServerContext } from "../http/context";
 import type { Fields } from "../http/fields";
 import { read_token } from "../push/subscription";
-import { html } from "./html";
+import { html, page_bytes } from "./html";
 import { message, page } from "./pages";
 
 /** The browser's part: subscribe or unsubscribe, then post the result and reload the page. */
@@ -148,7 +148,11 @@ export function register_console_push(app: FastifyInstance, ctx: ServerContext):
     }
   };
   const send_page = (reply: FastifyReply, body: string, status = 200) =>
-    reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(body);
+    reply
+      .code(status)
+      .header("cache-control", "no-store")
+      .type("text/html; charset=utf-8")
+      .send(page_bytes(body));
 
   app.get("/notify.js", async (_request, reply) =>
     reply.header("cache-control", "no-cache").type("text/javascript; charset=utf-8").send(notify_script),

@@ -43,7 +43,7 @@ import {
 } from "../repo/console_reads";
 import { decide_void, VoidDecisionError } from "../repo/voids";
 import { console_script, console_style } from "./assets";
-import { type Html, html } from "./html";
+import { type Html, html, page_bytes } from "./html";
 import {
   audit_body,
   day_body,
@@ -130,7 +130,7 @@ function send_page(reply: FastifyReply, body: string, status = 200) {
     .code(status)
     .header("cache-control", "no-store")
     .type("text/html; charset=utf-8")
-    .send(Buffer.from(body));
+    .send(page_bytes(body));
 }
 
 function today_of(ctx: ServerContext, stores: StoreChoice[]): string {

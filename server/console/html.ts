@@ -36,8 +36,43 @@ function render(p: Part): string {
   return out;
 }
 
+/**
+ * One page region written piece by piece into a single string, for the long lists (the queue's cards):
+ * far fewer strings and objects than one template per line. The same rule as `html`: `raw` takes only
+ * text written in the program (a string literal; the type checker refuses any other string), and every
+ * value goes through `text`, which escapes it, or `markup`, which takes only markup made here.
+ */
+export class HtmlWriter {
+  private out = "";
+  raw<T extends string>(literal: string extends T ? never : T): this {
+    this.out += literal;
+    return this;
+  }
+  text(v: string | number): this {
+    this.out += typeof v === "number" ? String(v) : escape_html(v);
+    return this;
+  }
+  markup(h: Html | ""): this {
+    if (h !== "") this.out += h.text;
+    return this;
+  }
+  done(): Html {
+    return new Html(this.out);
+  }
+}
+
 export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
   let out = strings[0] ?? "";
   for (let i = 0; i < parts.length; i++) out += render(parts[i] as Part) + (strings[i + 1] ?? "");
   return new Html(out);
+}
+
+/**
+ * A page's UTF-8 bytes. The markup is ASCII (its few other characters are written as entities) and so
+ * are most names, and an ASCII text's UTF-8 is its Latin-1, which is a plain copy: several times faster
+ * than the general encoder, which walks a text character by character once it holds one non-ASCII
+ * character. The UTF-8 length equals the length only when every character is ASCII.
+ */
+export function page_bytes(text: string): Buffer {
+  return Buffer.byteLength(text) === text.length ? Buffer.from(text, "latin1") : Buffer.from(text);
 }

@@ -4,7 +4,7 @@ import { local_date_time } from "../base/clock";
 import type { ConsoleUser } from "../http/console_guard";
 import type { AuditLine, QueueFilter, QueueItem, StoreChoice, StoreDay } from "../repo/console_reads";
 import { queue_page_size, void_kinds } from "../repo/console_reads";
-import { type Html, html } from "./html";
+import { type Html, HtmlWriter, html } from "./html";
 
 const state_names = ["Pending", "Approved", "Declined"];
 
@@ -27,7 +27,7 @@ export function page(title: string, user: ConsoleUser | null, body: Html, live_s
       : html`<main id="main"><p id="changed" class="msg" hidden role="status">This list has changed. <a href="">Reload it</a> when you are done here.</p><div id="live" data-stamp="${live_stamp}">${body}</div></main>`;
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Quorvane console</title><link rel="stylesheet" href="console.css"><script src="console.js" defer></script><script src="notify.js" defer></script></head>
+<title>${title} &middot; Quorvane console</title><link rel="stylesheet" href="console.css"><script src="console.js" defer></script><script src="notify.js" defer></script></head>
 <body><header><span class="brand">Quorvane console</span>${nav}</header>${main}</body></html>`.text;
 }
 
@@ -71,10 +71,60 @@ function waited(ms: number | null, now: number): string {
 }
 
 function store_select(stores: StoreChoice[], chosen: number | undefined, any: boolean): Html {
-  return html`<label>Store<select name="store">${any ? html`<option value="">All stores</option>` : ""}${stores.map(
-    (s) =>
-      html`<option value="${s.id}"${s.id === chosen ? html` selected` : ""}>${s.name} (${s.type})</option>`,
-  )}</select></label>`;
+  // A hundred stores and more: written in one string, not a template per option.
+  const w = new HtmlWriter().raw('<label>Store<select name="store">');
+  if (any) w.raw('<option value="">All stores</option>');
+  for (const s of stores) {
+    w.raw('<option value="')
+      .text(s.id)
+      .raw(s.id === chosen ? '" selected>' : '">')
+      .text(s.name)
+      .raw(" (")
+      .text(s.type)
+      .raw(")</option>");
+  }
+  return w.raw("</select></label>").done();
+}
+
+const kind_label = (k: string) => (k === "sales" ? "Sales" : k === "inventory" ? "Inventory" : "Attendance");
+
+/** The queue's cards, each request with what its record holds: the bulk of the page, in one string. */
+function queue_cards(items: QueueItem[], now: number): Html {
+  const w = new HtmlWriter();
+  for (const it of items) {
+    w.raw('<section class="card" aria-labelledby="req-')
+      .text(it.id)
+      .raw('">\n        <h3 id="req-')
+      .text(it.id)
+      .raw('">#')
+      .text(it.id)
+      .raw(" ")
+      .text(kind_label(it.kind));
+    if (it.target) w.raw(": ").text(it.target);
+    w.raw(" &middot; ")
+      .text(it.store_name)
+      .raw(" &middot; ")
+      .text(it.work_date)
+      .raw('</h3>\n        <p class="meta">Asked by ')
+      .text(it.requested_by)
+      .raw(" at ")
+      .text(it.requested_at);
+    if (it.requested_at_ms !== null) w.raw(", waiting ").text(waited(it.requested_at_ms, now));
+    w.raw("</p>\n        <p>Reason: ").text(it.reason).raw("</p>\n        ");
+    if (it.holds.length) {
+      w.raw('<dl class="holds">');
+      for (const h of it.holds) w.raw("<dt>").text(h.label).raw("</dt><dd>").text(h.value).raw("</dd>");
+      w.raw("</dl>");
+    } else {
+      w.raw('<p class="meta">The record holds nothing any more.</p>');
+    }
+    w.raw('\n        <label class="pick"><input type="checkbox" name="id" value="')
+      .text(it.id)
+      .raw('"> Choose #')
+      .text(it.id)
+      .raw("</label>\n      </section>");
+  }
+  return w.done();
 }
 
 export function queue_body(
@@ -85,8 +135,6 @@ export function queue_body(
   now: number,
   note?: Html | "",
 ): Html {
-  const kind_label = (k: string) =>
-    k === "sales" ? "Sales" : k === "inventory" ? "Inventory" : "Attendance";
   const page_no = filter.page ?? 1;
   const first = (page_no - 1) * queue_page_size;
   const link = (p: number) => {
@@ -118,17 +166,7 @@ export function queue_body(
       items.length === 0
         ? html`<p>No request is waiting.</p>`
         : html`<form method="post" action="decide">
-      ${items.map(
-        (it) => html`<section class="card" aria-labelledby="req-${it.id}">
-        <h3 id="req-${it.id}">#${it.id} ${kind_label(it.kind)}${it.target ? html`: ${it.target}` : ""} · ${it.store_name} · ${it.work_date}</h3>
-        <p class="meta">Asked by ${it.requested_by} at ${it.requested_at}${
-          it.requested_at_ms === null ? "" : html`, waiting ${waited(it.requested_at_ms, now)}`
-        }</p>
-        <p>Reason: ${it.reason}</p>
-        ${it.holds.length ? html`<dl class="holds">${it.holds.map((h) => html`<dt>${h.label}</dt><dd>${h.value}</dd>`)}</dl>` : html`<p class="meta">The record holds nothing any more.</p>`}
-        <label class="pick"><input type="checkbox" name="id" value="${it.id}"> Choose #${it.id}</label>
-      </section>`,
-      )}
+      ${queue_cards(items, now)}
       <div class="decide">
         <label>Note (needed to decline, at most 500 characters)<textarea name="note" maxlength="500"></textarea></label>
         <button type="submit" name="decision" value="approve">Approve chosen</button>
@@ -180,7 +218,7 @@ export function day_body(
             (
               i,
             ) => html`<section class="card"><h3>${i.department}</h3><p class="meta">Submitted ${i.received_at}${
-              i.void_state !== null ? html` · ${void_state_text(i.void_state)}` : ""
+              i.void_state !== null ? html` &middot; ${void_state_text(i.void_state)}` : ""
             }${i.current ? "" : " (replaced)"}</p>
           <div class="table-wrap" tabindex="0" role="region" aria-label="Products of ${i.department}"><table><thead><tr><th scope="col">Product</th><th scope="col">Shelf</th><th scope="col">Warehouse</th><th scope="col">Total</th></tr></thead>
           <tbody>${i.rows.map((r) => html`<tr><td>${r.product}</td><td>${r.shelf}</td><td>${r.warehouse}</td><td>${r.total}</td></tr>`)}</tbody></table></div></section>`,
