@@ -137,10 +137,13 @@ export async function build_server(options: ServerOptions = {}): Promise<Fastify
     frameworkErrors: (_err, _request, reply) => send_refusal(reply, 400, "Invalid request."),
   });
   // Before anything reads the request's host (the origin check, the cookie's scheme).
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.headers.host) return;
+  // A callback hook (no promise, no extra turn on every request); a refusal ends the request here.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.headers.host) {
+      done();
+      return;
+    }
     send_refusal(reply, 400, "Invalid request.");
-    return reply;
   });
   // Behind a proxy every connection comes from the proxy, which must cap its clients itself; the cap
   // of all connections together holds either way.

@@ -37,14 +37,17 @@ export function request_from_app(request: FastifyRequest, allowed: ReadonlySet<s
 
 export function refuse_foreign_origins(app: FastifyInstance, allowed_origins: readonly string[]): void {
   const allowed = new Set(allowed_origins.map(normalise_origin));
-  app.addHook("onRequest", async (request, reply) => {
-    if (safe_methods.has(request.method)) return;
-    if (request_from_app(request, allowed)) return;
+  // A callback hook, not an async one: run on every request, it costs no promise and no extra turn.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (safe_methods.has(request.method) || request_from_app(request, allowed)) {
+      done();
+      return;
+    }
     request.log.warn(
       { origin: request.headers.origin, site: request.headers["sec-fetch-site"] },
       "foreign origin",
     );
+    // Answered here: the request goes no further.
     send_refusal(reply, 403, foreign_origin_msg);
-    return reply;
   });
 }
