@@ -1,6 +1,6 @@
 // Server-side sessions. The cookie holds a random 256-bit token; the database holds only its SHA-256,
 // so a copy of the database cannot be replayed as a login.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { type AliasableExpression, type Expression, sql } from "kysely";
 import { cached_query } from "../db/cached_query";
 import type { Db } from "../db/database";
@@ -9,7 +9,8 @@ import { ReadCache } from "../db/read_cache";
 export const session_cookie = "quorvane_session";
 
 export function hash_token(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  // Hashed on every request: the one-shot form costs a third of a Hash object's.
+  return hash("sha256", token, "hex");
 }
 
 export interface SessionUser {
