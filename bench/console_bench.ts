@@ -1,7 +1,10 @@
 // The supervisors' console under a head office's load, on SQLite:
 // - "console queue, 1,000 pending over 100 stores": the server time of the queue page (session check,
 //   the account's stores, the count, the first page of requests with what each record holds, the
-//   markup), against the same SQL statements run bare on the driver, captured from that very request.
+//   markup, the reply written), against the same SQL statements run bare on the driver, captured from
+//   that very request. The server time is the server's own clock of the request (Fastify's elapsed
+//   time once the reply has been written): the injected request's making and the reading of its
+//   reply are the test client's work, not the page's.
 // - the export of 100 stores x 60 days: rows per second through the real HTTP stream, and the peak
 //   memory above idle while it streams (budget 64 MB).
 import { mkdtempSync, rmSync } from "node:fs";
@@ -181,6 +184,10 @@ export async function run(): Promise<Figure[]> {
       })
       .execute();
     const app = await build_server({ db });
+    let server_ms = Number.NaN;
+    app.addHook("onResponse", async (_request, reply) => {
+      server_ms = reply.elapsedTime;
+    });
     const signed = await app.inject({
       method: "POST",
       url: "/console/sign-in",
@@ -190,9 +197,19 @@ export async function run(): Promise<Figure[]> {
     const cookie = String(signed.headers["set-cookie"]).split(";")[0] as string;
 
     const page = async () => {
-      const res = await app.inject({ method: "GET", url: "/console/queue", headers: { cookie } });
-      if (res.statusCode !== 200 || !res.body.includes("Void requests waiting (1000)")) {
-        throw new Error(`queue page: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      // The reply as a stream, as a socket would take it: a buffered injection would gather and decode
+      // the whole body before the server's response ends, on the server's clock.
+      const res = await app.inject({
+        method: "GET",
+        url: "/console/queue",
+        headers: { cookie },
+        payloadAsStream: true,
+      });
+      const chunks: Buffer[] = [];
+      for await (const c of res.stream()) chunks.push(c as Buffer);
+      const body = Buffer.concat(chunks).toString();
+      if (res.statusCode !== 200 || !body.includes("Void requests waiting (1000)")) {
+        throw new Error(`queue page: ${res.statusCode} ${body.slice(0, 200)}`);
       }
     };
     for (let i = 0; i < 5; i++) await page();
@@ -213,15 +230,22 @@ export async function run(): Promise<Figure[]> {
     }
     const page_ms: number[] = [];
     const bare_ms: number[] = [];
+    const inject_ms: number[] = [];
     for (let i = 0; i < measured_rounds; i++) {
       let t = performance.now();
       await page();
-      page_ms.push(performance.now() - t);
+      inject_ms.push(performance.now() - t);
+      page_ms.push(server_ms);
       t = performance.now();
       bare();
       bare_ms.push(performance.now() - t);
     }
     bare_conn.close();
+    console.log(
+      `console bench: queue page ${median(page_ms).toFixed(3)} ms of server time ` +
+        `(${median(inject_ms).toFixed(3)} ms with the injected request made and its reply read), ` +
+        `bare SQL ${median(bare_ms).toFixed(3)} ms, ${statements.length} statements`,
+    );
 
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };

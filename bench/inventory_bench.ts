@@ -16,7 +16,8 @@
 //    interleaved), against the same read in a store that holds only those 500 (goal: at most 2), and
 //    the read of every product that the tab filtered before, beside it.
 // 4. A department of 2,000 products: its sheet redrawn and searched, the longest main-thread task
-//    (goal: none over 50 ms).
+//    (goal: none over 50 ms), and the slowest keystroke to its frame beside it (no goal: it says how
+//    far under 50 ms the longest task is, which the long-task observer cannot).
 
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -204,7 +205,13 @@ export async function run(): Promise<Figure[]> {
       }
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
       const huge_redraw_task = await page.evaluate(() => window.inv_bench.take_longest_task());
-      for (const text of SEARCHES) await page.evaluate((t) => window.inv_bench.type_search(t), text);
+      const huge_keys: number[] = [];
+      const huge_rests: number[] = [];
+      for (const text of SEARCHES) {
+        const typed = await page.evaluate((t) => window.inv_bench.type_search(t), text);
+        huge_keys.push(...typed.keystrokes);
+        huge_rests.push(typed.rest_ms);
+      }
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
       const huge_search_task = await page.evaluate(() => window.inv_bench.take_longest_task());
       const huge_longest = Math.max(huge_redraw_task, huge_search_task);
@@ -229,7 +236,9 @@ export async function run(): Promise<Figure[]> {
           `of a store of ${sizes.small} ${median(reads.small).toFixed(2)} ms, every product read and filtered ` +
           `${median(reads.whole).toFixed(2)} ms; a ${HUGE}-product department: load ${huge_load.ms.toFixed(0)} ms ` +
           `(longest task ${huge_load_task.toFixed(0)} ms), redraw median ${median(huge_redraws).toFixed(1)} ms, ` +
-          `longest task of its redraws ${huge_redraw_task.toFixed(0)} ms, of its searches ${huge_search_task.toFixed(0)} ms`,
+          `longest task of its redraws ${huge_redraw_task.toFixed(0)} ms, of its searches ${huge_search_task.toFixed(0)} ms; ` +
+          `its ${huge_keys.length} search keystrokes: median ${median(huge_keys).toFixed(2)} ms, slowest ${Math.max(...huge_keys).toFixed(2)} ms; ` +
+          `the emptied field's rows all shown ${huge_rests.map((ms) => ms.toFixed(0)).join(", ")} ms after its keystroke's frame`,
       );
       return [
         figure(
@@ -266,6 +275,13 @@ export async function run(): Promise<Figure[]> {
           "ms",
           50,
           { max: 1 },
+        ),
+        // The long-task figure reads 0 for any task under 50 ms: this one shows how far under.
+        figure(
+          `inventory ${HUGE}-row sheet search, slowest keystroke to its frame`,
+          Math.max(...huge_keys),
+          "ms",
+          null,
         ),
         figure(
           `inventory ${BIG}-row sheet redraw and search, longest main-thread task over 50 ms (0: none)`,

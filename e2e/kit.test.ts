@@ -1,5 +1,6 @@
 // The ui kit in a real Chromium, for what only a real browser decides: which layer a tap lands on,
-// what stays visible above a modal, and what the back button does to the page.
+// what stays visible above a modal, what the back button does to the page, and a long sheet's search
+// run on the browser's frames.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -144,6 +145,53 @@ describe("ui kit in Chromium", () => {
     expect(await page.evaluate(() => window.kit.select_events)).toEqual(["change 7", "blur"]);
   });
 
+  it("a long sheet's search: the field emptied brings every row back in order, a keystroke meanwhile shows only its own result", async () => {
+    // 2,000 rows that skip layout, as the Inventory sheet of a big department: emptying the field
+    // shows them again a slice per frame.
+    await page.evaluate(() => {
+      const table = window.kit.ui.create_data_table({
+        id: "long_sheet",
+        columns: ["PRODUCT", "QTY"],
+        search_column: 0,
+        rows_skip_layout: true,
+      });
+      document.getElementById("host")?.append(table.element);
+      const template = document.createElement("tr");
+      template.append(document.createElement("td"), document.createElement("td"));
+      const items = Array.from({ length: 2000 }, (_, k) => `Product ${k}`);
+      table.draw(items, template, (row, name, k) => {
+        (row.cells[0] as HTMLTableCellElement).textContent = name;
+        (row.cells[1] as HTMLTableCellElement).textContent = String(k % 7);
+      });
+      window.long_sheet = table;
+    });
+    const field = page.locator("#host .q-table-search");
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLTableRowElement>("#long_sheet tbody tr")]
+          .filter((tr) => !tr.hidden && !tr.classList.contains("q-table-empty-row"))
+          .map((tr) => tr.cells[0]?.textContent ?? ""),
+      );
+    const all = Array.from({ length: 2000 }, (_, k) => `Product ${k}`);
+    await expect.poll(async () => (await shown()).length).toBe(2000);
+    await field.fill("product 19");
+    expect(await shown()).toEqual(all.filter((n) => n.startsWith("Product 19")));
+    await field.fill("");
+    await expect.poll(shown).toEqual(all);
+    // A keystroke while the rows come back: the emptied field's slices end, the new search's stand.
+    await page.evaluate(async () => {
+      const table = window.long_sheet;
+      if (!table) throw new Error("no long sheet");
+      table.search("zzz");
+      table.search("");
+      const stale = table.searched();
+      table.search("product 7");
+      await stale;
+      await table.searched();
+    });
+    expect(await shown()).toEqual(all.filter((n) => n.includes("Product 7")));
+  });
+
   it("a calendar picker refuses a day after its latest date", async () => {
     await page.evaluate(() => window.kit.picker.set_first_value("2026-3-7", "2026-3-7"));
     expect(await page.locator("#day").getAttribute("max")).toBe("2026-03-07");
@@ -169,5 +217,7 @@ declare global {
       select_events: string[];
       settled: Record<string, unknown>;
     };
+    /** The long sheet a test draws. */
+    long_sheet?: import("../app/platform/ui/index").DataTable;
   }
 }

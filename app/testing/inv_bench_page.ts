@@ -56,6 +56,18 @@ function set_department(dept: string): void {
   select.value = dept;
 }
 
+/** Resolves at the first frame in which no row of the sheet is hidden. */
+function every_row_shown(): Promise<void> {
+  return new Promise((done) => {
+    const check = () => {
+      if (document.querySelector("#inventory_table tbody tr[hidden]:not(.q-table-empty-row)")) {
+        requestAnimationFrame(check);
+      } else done();
+    };
+    check();
+  });
+}
+
 /** Runs `fn` in a task of the page's own event loop, as a tap would, and answers its promise. */
 function in_task<T>(fn: () => Promise<T>): Promise<T> {
   return new Promise((done, fail) => setTimeout(() => fn().then(done, fail), 0));
@@ -163,7 +175,10 @@ const inv_bench = {
    * Types `text` into the sheet's search field one character at a time, then deletes it again one
    * character at a time, each keystroke in a task of its own. Answers, per keystroke, the time of its
    * input handling plus the work of the frame that shows the filtered sheet, and how many rows that
-   * frame shows at the longest prefix.
+   * frame shows at the longest prefix. The emptied field shows every row again a slice per frame: the
+   * call answers once all are shown (so that each call starts from the whole sheet and the frames of
+   * those slices fall before the next look at the long tasks), with the time that took after the last
+   * keystroke's frame.
    */
   async type_search(text: string) {
     const input = document.querySelector<HTMLInputElement>("#inventory_backtrack .q-table-search");
@@ -189,7 +204,11 @@ const inv_bench = {
       }
       await settled();
     }
-    return { keystrokes, shown_at_longest };
+    const rest_started = performance.now();
+    await every_row_shown();
+    const rest_ms = performance.now() - rest_started + (await next_frame_work());
+    await settled();
+    return { keystrokes, shown_at_longest, rest_ms };
   },
 
   /**

@@ -125,7 +125,12 @@ function note_of(fields: Fields): string {
 }
 
 function send_page(reply: FastifyReply, body: string, status = 200) {
-  return reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(body);
+  // Encoded once here: a string would be measured for its length and then encoded again on the way out.
+  return reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(Buffer.from(body));
 }
 
 function today_of(ctx: ServerContext, stores: StoreChoice[]): string {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { create_data_table, DRAW_SLICE } from "./data_table";
+import { create_data_table, DRAW_SLICE, SEARCH_SLICE } from "./data_table";
 import { Wiring } from "./dom";
 
 const COLUMNS = ["PRODUCT", "QTY on SHELF", "QTY on WAREHOUSE", "TOTAL", "ACTION"];
@@ -182,7 +182,67 @@ describe("a long sheet", () => {
     expect(table.rows().map((r) => r.cells[0]?.textContent)).toEqual(items);
     expect(visible_names(table)).toEqual(items.filter((n) => n.includes("7")));
     table.search("");
+    await table.searched();
     expect(visible_names(table)).toEqual(items);
+  });
+
+  it("shows rows again a slice per frame, the top of the result first, and knows the result at once", async () => {
+    const table = long_table();
+    const items = names(3 * SEARCH_SLICE + 20, "row");
+    table.draw(items, template, fill);
+    await table.drawn_all();
+    table.search("zzz");
+    expect(visible_names(table)).toEqual([]);
+    expect(table.element.querySelector<HTMLElement>(".q-table-empty-row")?.hidden).toBe(false);
+    table.search("");
+    // The first slice at once, in body order; the "no match" line goes at once.
+    expect(visible_names(table)).toEqual(items.slice(0, SEARCH_SLICE));
+    expect(table.element.querySelector<HTMLElement>(".q-table-empty-row")?.hidden).toBe(true);
+    expect(items.every((name) => table.matches(name))).toBe(true);
+    await table.searched();
+    expect(visible_names(table)).toEqual(items);
+    // Hiding is done at once, however many rows it hides.
+    table.search("row 1");
+    expect(visible_names(table)).toEqual(items.filter((n) => n.includes("row 1")));
+    expect(table.matches("row 2")).toBe(false);
+    expect(table.matches("ROW 10")).toBe(true);
+  });
+
+  it("a keystroke ends the slices of the search before it; what it shows is its own result", async () => {
+    const table = long_table();
+    const items = names(4 * SEARCH_SLICE, "row");
+    table.draw(items, template, fill);
+    await table.drawn_all();
+    table.search("zzz");
+    table.search("");
+    const stale = table.searched();
+    table.search("row 3");
+    await stale;
+    await table.searched();
+    // Had the slices of "" gone on, every row would be shown by now.
+    expect(visible_names(table)).toEqual(items.filter((n) => n.includes("row 3")));
+    table.search("");
+    const before_drawing = table.searched();
+    const drawn = table.draw(["row x", "row y"], template, fill);
+    await before_drawing;
+    expect(table.rows()).toEqual(drawn);
+    expect(visible_names(table)).toEqual(["row x", "row y"]);
+  });
+
+  it("draws each row as the search shows it, and the no-match line only while no drawn row matches", async () => {
+    const table = long_table();
+    const empty = () => table.element.querySelector<HTMLElement>(".q-table-empty-row")?.hidden;
+    table.search("late");
+    const items = [...names(DRAW_SLICE, "early"), "late one"];
+    table.draw(items, template, fill);
+    expect(visible_names(table)).toEqual([]);
+    expect(empty()).toBe(false);
+    await table.drawn_all();
+    expect(visible_names(table)).toEqual(["late one"]);
+    expect(empty()).toBe(true);
+    table.search("");
+    table.draw(["a"], template, fill);
+    expect(empty()).toBe(true);
   });
 
   it("ends a drawing under way when the body is drawn again", async () => {

@@ -7,6 +7,9 @@
 // of view is neither styled nor laid out until it comes near the screen. A sheet of thousands of rows
 // is drawn a slice per task, the first slice at once, so that no task holds the main thread for long;
 // the search compares each row's text as it was drawn and changes only the rows whose state changes.
+// A row that comes back into view costs the browser its style, layout and the visibility check of a
+// row that skips layout: a search that shows many rows again (an emptied field over 2,000 rows) shows
+// them a slice per frame, the first slice at once, and a later search or drawing ends the rest.
 
 import { el, type Wiring } from "./dom";
 
@@ -48,6 +51,13 @@ export interface DataTable {
   rows(): HTMLTableRowElement[];
   /** Filters the rows as if the text had been typed into the search field. */
   search(text: string): void;
+  /**
+   * Whether the current search shows a row whose searched column reads `text`: what the row looks
+   * like once the search's slices (and the drawing's) are in, whichever of them have come in so far.
+   */
+  matches(text: string): boolean;
+  /** Settles once every row the last search shows is shown (at once when nothing is left to show). */
+  searched(): Promise<void>;
   /** Removes the table and everything it added to the screen. */
   destroy(): void;
   /** The body that holds the rows. */
@@ -85,6 +95,9 @@ export interface DataTable {
 
 /** How many rows `draw` puts in per task. */
 export const DRAW_SLICE = 200;
+
+/** How many hidden rows a search shows again per frame (a phone's screen holds about 15). */
+export const SEARCH_SLICE = 100;
 
 function cell_node(cell: Cell): Node {
   if (typeof cell === "string") return document.createTextNode(cell);
@@ -160,17 +173,54 @@ export function create_data_table(options: DataTableOptions): DataTable {
     return text;
   };
 
+  /** Whether the search shows the row: every row while the field is empty. */
+  const matches = (row: HTMLTableRowElement): boolean =>
+    options.search_column === undefined || query === "" || search_text(row).includes(query);
+  const matches_text = (text: string): boolean =>
+    options.search_column === undefined || query === "" || text.toLocaleLowerCase().includes(query);
+
+  // The search under way: a later search or a change of the body ends the rest of its slices.
+  let searching = 0;
+  let all_shown: Promise<void> = Promise.resolve();
+
   function apply(text: string): void {
     query = text.trim().toLocaleLowerCase();
     if (options.search_column === undefined) return;
+    searching += 1;
+    const mine = searching;
+    // Rows are hidden at once (a hidden row leaves the frame); rows shown again wait for their slice.
+    const to_show: HTMLTableRowElement[] = [];
     let visible = 0;
     for (const row of body_rows()) {
-      const match = query === "" || search_text(row).includes(query);
-      if (row.hidden === match) row.hidden = !match;
-      if (match) visible++;
+      if (matches(row)) {
+        visible++;
+        if (row.hidden) to_show.push(row);
+      } else if (!row.hidden) row.hidden = true;
     }
     // The "no match" line appears only when a search hides every row.
     empty_row.hidden = !(query !== "" && visible === 0);
+    let at = 0;
+    const show_slice = (): void => {
+      const to = Math.min(to_show.length, at + SEARCH_SLICE);
+      for (; at < to; at++) (to_show[at] as HTMLTableRowElement).hidden = false;
+    };
+    // In body order: the top of the result, what the screen shows, is complete from the first frame.
+    show_slice();
+    if (at >= to_show.length) {
+      all_shown = Promise.resolve();
+      return;
+    }
+    all_shown = new Promise<void>((done) => {
+      const next = () => {
+        if (searching !== mine) return done();
+        show_slice();
+        if (at < to_show.length) requestAnimationFrame(next);
+        else done();
+      };
+      // A frame callback runs before that frame's style and layout: the first slice has the coming
+      // frame to itself, every later one the frame it is put in.
+      requestAnimationFrame(() => requestAnimationFrame(next));
+    });
   }
 
   // The drawing under way: a later change of the body ends it.
@@ -178,6 +228,8 @@ export function create_data_table(options: DataTableOptions): DataTable {
   let all_drawn: Promise<void> = Promise.resolve();
   const replace_body = (...nodes: Node[]): void => {
     drawing += 1;
+    searching += 1;
+    all_shown = Promise.resolve();
     search_texts = new WeakMap();
     all_drawn = Promise.resolve();
     body.replaceChildren(...nodes);
@@ -209,6 +261,8 @@ export function create_data_table(options: DataTableOptions): DataTable {
       if (search_input) search_input.value = text;
       apply(text);
     },
+    matches: matches_text,
+    searched: () => all_shown,
     destroy() {
       wrapper.remove();
     },
@@ -216,26 +270,35 @@ export function create_data_table(options: DataTableOptions): DataTable {
     head_cells,
     draw(items, template, fill) {
       const drawn: HTMLTableRowElement[] = [];
-      const slice = (from: number): DocumentFragment => {
+      const slice = (from: number): void => {
         const fragment = document.createDocumentFragment();
         const to = Math.min(items.length, from + DRAW_SLICE);
+        let shown = 0;
         for (let i = from; i < to; i++) {
           const row = template.cloneNode(true) as HTMLTableRowElement;
           fill(row, items[i] as (typeof items)[number], i);
+          // Each row goes in as the search shows it, so that no search has to show it again.
+          if (options.search_column !== undefined) {
+            const match = matches(row);
+            row.hidden = !match;
+            if (match) shown++;
+          }
           fragment.append(row);
           drawn.push(row);
         }
-        return fragment;
+        body.append(fragment);
+        // Rows only come in: the "no match" line goes at the first row the search shows.
+        if (shown > 0) empty_row.hidden = true;
       };
-      replace_body(slice(0));
-      apply(query);
+      replace_body();
+      empty_row.hidden = query === "" || options.search_column === undefined;
+      slice(0);
       if (drawn.length < items.length) {
         const mine = drawing;
         all_drawn = new Promise<void>((done) => {
           const next = () => {
             if (drawing !== mine) return done();
-            body.append(slice(drawn.length));
-            apply(query);
+            slice(drawn.length);
             if (drawn.length < items.length) setTimeout(next, 0);
             else done();
           };

@@ -281,3 +281,68 @@ describe("Save & next", () => {
     expect(await stored_flags(f)).toEqual([[11, 8, 1, 0]]);
   });
 });
+
+describe("the dialog over a long sheet under a search", () => {
+  // 254 rows: more than the table draws in its first slice and shows again in one frame.
+  const LONG = Array.from({ length: 250 }, (_, k) => ({
+    dept_id: 1,
+    prod_id: 100 + k,
+    prod_name: `Item ${String(k).padStart(3, "0")}`,
+  }));
+  const ALL = [...SHELF, ...LONG].map((p) => p.prod_name);
+
+  function type_search(text: string): void {
+    const search = document.querySelector<HTMLInputElement>("#inventory_backtrack .q-table-search");
+    if (!search) throw new Error("no search field");
+    search.value = text;
+    search.dispatchEvent(new Event("input"));
+  }
+  const rows = () => [...document.querySelectorAll<HTMLTableRowElement>("#inventory_table tbody tr")];
+  const shown_names = () =>
+    rows()
+      .filter((tr) => !tr.hidden && !tr.classList.contains("q-table-empty-row"))
+      .map((tr) => tr.cells[0]?.textContent ?? "");
+
+  beforeEach(async () => {
+    for (const p of LONG) await f.sql.save_prod(p);
+    await open_sheet();
+    await wait_for(() => sheet().length === ALL.length, "every row drawn");
+  });
+
+  it("a quantity saved while the search still shows rows again stays on its product, and every row comes back", async () => {
+    type_search("item 24");
+    expect(shown_names()).toEqual(LONG.slice(240).map((p) => p.prod_name));
+    type_search("");
+    // The rows come back a slice per frame: some are still hidden when the lead taps a row.
+    expect(shown_names().length).toBeLessThan(ALL.length);
+    expect(shown_names().slice(0, 5)).toEqual(ALL.slice(0, 5));
+    edit_button("Item 000").click();
+    type_quantities("4", "5");
+    save();
+    await saved("Item 000", "4", "5");
+    await wait_for(() => shown_names().length === ALL.length, "every row shown");
+    expect(shown_names()).toEqual(ALL);
+    expect(sheet()[4]).toEqual(["Item 000", "4", "5", "9"]);
+    expect(await stored_flags(f)).toEqual([[100, 4, 5, 0]]);
+  });
+
+  it("Save & next moves past the products the search hides, drawn or not drawn yet", async () => {
+    type_search("item 19");
+    edit_button("Item 199").click();
+    type_quantities("1", "2");
+    save_next();
+    await saved("Item 199", "1", "2");
+    // Item 200, next in the list, is not drawn when the move is chosen, and the search hides it:
+    // the move goes round to the first product the search shows.
+    expect(dialog_title()).toBe("Item 190");
+    type_quantities("3", "3");
+    save();
+    await saved("Item 190", "3", "3");
+    await wait_for(() => sheet().length === ALL.length, "every row drawn");
+    expect(shown_names()).toEqual(LONG.slice(190, 200).map((p) => p.prod_name));
+    expect(await stored_flags(f)).toEqual([
+      [299, 1, 2, 0],
+      [290, 3, 3, 0],
+    ]);
+  });
+});

@@ -153,10 +153,11 @@ export function create_inv_main(ctx: TabContext): InvMain {
   const controls: TabControls = { status: view.status_text, submit: view.sync, void_button: view.void_btn };
   const edit = create_inv_edit(tab, ctx.edit_product_dialog, {
     rows: () => rows,
-    // "Save & next" moves only to a row that is enabled and not hidden by the sheet's search.
+    // "Save & next" moves only to a row that is enabled and that the sheet's search shows: asked of
+    // the search, since a long sheet's row may not be drawn yet, or not shown yet by a search's slice.
     movable: (index) => {
       const row = rows[index];
-      return row !== undefined && edit_enabled(row, drawing) && drawn[index]?.hidden !== true;
+      return row !== undefined && edit_enabled(row, drawing) && sheet.matches(row.prod_name);
     },
     editable: (row) => edit_enabled(row, drawing),
     department: () => chosen(),
