@@ -290,12 +290,14 @@ async function postgres_figures(password: string): Promise<Figure[]> {
  * CPU per request (the server spends 80 to 120), so the two-process run, which needs the most cores,
  * shared the machine with the most generator work; and a turn needed a server start, so turns were ten
  * seconds apart. `closed_loop` spends 29 to 39 microseconds per request and starts nothing per turn.
- * The figure with autocannon and a server start per turn: 2.10, 1.55 and 2.05 in three runs (load
- * averages about 3, 25 and 6 on 15 CPUs); with these turns: 2.09, 1.77 (about 12 and 5); see the
- * lines each round prints. A server process is bound by its own CPU (its main thread runs 96-99% of a
+ * The figure with autocannon and a server start per turn: 2.10, 1.55, 2.05, 1.91, 1.84 and 2.01 in six
+ * runs (load averages about 3, 25, 6, 5, 4 and 4 on 15 CPUs); with these turns: 2.09, 1.77, 2.04, 1.88
+ * and 1.70 (about 12, 5, 5, 4 and 4), the last four each beside one of the former in the same run; see
+ * the lines each round prints. A server process is bound by its own CPU (its main thread runs 96-99% of a
  * turn; its pool has 2 of 10 connections in use; the cluster's primary takes 1-3% of a CPU, as
  * connections stay open), so what moves the figure is the machine: one process's rate moves between
- * about 9,000 and 14,000 a second from spell to spell on the same CPU time.
+ * about 8,500 and 15,500 a second from turn to turn, with no wait for a CPU (from 80 to 120
+ * microseconds of CPU per request).
  */
 async function process_figures(db_url: string, password: string, sheet: Sheet): Promise<Figure[]> {
   const servers: Partial<Record<1 | 2, ChildProcess>> = {};
