@@ -257,15 +257,45 @@ describe("init", () => {
     await expect(sql.get_user()).rejects.toThrow(/^Error getting user details$/);
   });
 
-  it.each(CREATION_ORDER.map((table, index) => [table, index] as const))(
-    "stops at a failed creation of %s, keeping the tables made before it",
-    async (table, index) => {
-      const s = await store({ deny: { action: "create_table", target: table } }, false);
-      await expect(s.sql.init()).rejects.toThrow(/^$/);
-      expect(await tables(s)).toEqual(CREATION_ORDER.slice(0, index));
-      expect(s.log_text()).toEqual(["Database OK", "DATABASE ERROR not authorized"]);
-    },
-  );
+  it("sends the eight creations to a connection that runs chains in one chain, after the echo test", async () => {
+    const facility = create_memory_facility();
+    const calls: string[] = [];
+    const counting: DbFacility = {
+      open() {
+        const con = facility.open();
+        return Object.assign(Object.create(con) as typeof con, {
+          transaction: (statements: Parameters<typeof con.transaction>[0]) => {
+            calls.push(`transaction ${statements.length}`);
+            return con.transaction(statements);
+          },
+          chain: (records: Parameters<NonNullable<typeof con.chain>>[0], rule: "skip" | "stop") => {
+            calls.push(`chain ${records.length} ${rule}`);
+            return con.chain?.(records, rule);
+          },
+        });
+      },
+    };
+    const sql = create_sql({ facility: counting, log: { log: () => {} } });
+    await sql.init();
+    expect(calls).toEqual(["transaction 1", "chain 8 stop"]);
+    expect(await sql.get_user()).toEqual([]);
+    await facility.dispose();
+  });
+
+  it.each(
+    CREATION_ORDER.flatMap((table, index) => [
+      [table, index, "in one chain"] as const,
+      [table, index, "one request each"] as const,
+    ]),
+  )("stops at a failed creation of %s, keeping the tables made before it (%s)", async (table, index, how) => {
+    const s = await store(
+      { deny: { action: "create_table", target: table }, chains: how === "in one chain" },
+      false,
+    );
+    await expect(s.sql.init()).rejects.toThrow(/^$/);
+    expect(await tables(s)).toEqual(CREATION_ORDER.slice(0, index));
+    expect(s.log_text()).toEqual(["Database OK", "DATABASE ERROR not authorized"]);
+  });
 });
 
 describe("creation operations", () => {

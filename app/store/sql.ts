@@ -17,6 +17,7 @@ import type { DebugLog } from "../platform/types";
 import { type AttendanceOperations, attendance_tables } from "./attendance_tables";
 import { type InventoryOperations, inventory_tables } from "./inventory_tables";
 import { type KeptOperations, kept_tables } from "./kept_tables";
+import { capture_record, run_held, settle } from "./record_chain";
 import { type SalesOperations, sales_tables } from "./sales_tables";
 import { error_text, make_store_context } from "./store_context";
 import { type UnsentOperations, unsent_tables } from "./unsent_tables";
@@ -131,6 +132,25 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
     inventory.table_prod,
   ];
 
+  /**
+   * Creates the tables one after another, each in a transaction of its own, none after one that failed.
+   * Where the connection runs chains, all eight go to the database in one chain under "stop": the same
+   * order and the same stop, without a round trip per table before Sign In can be wired. Each creation
+   * still settles, logs and fails as it would alone, in its turn.
+   */
+  async function create_all(opened: DbConnection | null): Promise<void> {
+    if (!opened?.chain) {
+      for (const create of creations) await create();
+      return;
+    }
+    const records = creations.map((create) => capture_record(create));
+    const answers = await run_held(records, "stop");
+    for (const [k, record] of records.entries()) {
+      settle(record, answers[k]);
+      await record.result;
+    }
+  }
+
   const sql: Sql = {
     ...user,
     ...sales,
@@ -161,13 +181,11 @@ export function create_sql({ facility, log, self_test_timeout_ms }: SqlOptions):
         throw new Error(text.includes(DB_IN_USE) ? DB_IN_USE : "");
       }
       log.log("Database OK");
-      for (const create of creations) {
-        try {
-          await create();
-        } catch {
-          // The creation has logged the engine's error; the tables made so far stay.
-          throw new Error("");
-        }
+      try {
+        await create_all(con);
+      } catch {
+        // The creation has logged the engine's error; the tables made so far stay.
+        throw new Error("");
       }
     },
 

@@ -85,7 +85,9 @@ export function make_store_context(log: DebugLog, connection: () => DbConnection
       const con = connection();
       try {
         if (!con) throw new Error("the database is not open");
-        await con.transaction(statements.map((sql) => ({ sql })));
+        const wire = statements.map((sql) => ({ sql }));
+        // `init` runs the creations as one chain (see sql.ts); outside it a creation runs at once.
+        await (hold(con, wire) ?? con.transaction(wire));
       } catch (err) {
         log.log("DATABASE ERROR", error_text(err));
         throw new Error("An error occurred.");
