@@ -291,9 +291,10 @@ async function postgres_figures(password: string): Promise<Figure[]> {
  * shared the machine with the most generator work; and a turn needed a server start, so turns were ten
  * seconds apart. `closed_loop` spends 29 to 39 microseconds per request and starts nothing per turn.
  * The figure with autocannon and a server start per turn: 2.10, 1.55, 2.05, 1.91, 1.84 and 2.01 in six
- * runs (load averages about 3, 25, 6, 5, 4 and 4 on 15 CPUs); with these turns: 2.09, 1.77, 2.04, 1.88
- * and 1.70 (about 12, 5, 5, 4 and 4), the last four each beside one of the former in the same run; see
- * the lines each round prints. A server process is bound by its own CPU (its main thread runs 96-99% of a
+ * runs (load averages about 3, 25, 6, 5, 4 and 4 on 15 CPUs); with these turns: 2.09, 1.77, 2.04, 1.88,
+ * 1.70, 2.09 and 1.97 (about 12, 5, 5, 4, 4, 4 and 7 to 25, the servers then waiting 0.25 to 0.96 s
+ * a second for a CPU), the second to fifth each beside one of the former in the same run; see the
+ * lines each round prints. A server process is bound by its own CPU (its main thread runs 96-99% of a
  * turn; its pool has 2 of 10 connections in use; the cluster's primary takes 1-3% of a CPU, as
  * connections stay open), so what moves the figure is the machine: one process's rate moves between
  * about 8,500 and 15,500 a second from turn to turn, with no wait for a CPU (from 80 to 120
