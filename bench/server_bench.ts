@@ -1,5 +1,6 @@
 // The reference server under load: "p2/get_sales" with a live session at 50 concurrent connections on
-// loopback, against a hello-world route of the same server (same form body, same cookie) in the same run;
+// loopback, against a hello-world route of the same server (same form body, same cookie) in the same run,
+// the two taking turns;
 // and "add_sales" of an MS store, a new record per request, each a committed write transaction. On
 // SQLite, and on a PostgreSQL started for the run (as the tests do): there also `npm start`'s own
 // process with QUORVANE_PROCESSES=2 against =1, taking turns.
@@ -27,6 +28,8 @@ const seconds = 5;
 /** Turns of one process and of two, each of this many seconds. */
 const process_rounds = 8;
 const turn_seconds = 3;
+/** Turns of the route and of the hello-world handler at 50 connections. */
+const turn_rounds = 4;
 
 interface Load {
   rps: number;
@@ -145,6 +148,38 @@ async function prepare_sheet(address: string, password: string): Promise<Sheet> 
   return { body: new URLSearchParams({ ...common, date: today }).toString(), cookie, today };
 }
 
+/**
+ * The route against the hello-world handler in turns (hello, route, route, hello, ...), so that a slow
+ * spell of a shared machine falls on both rather than on whichever ran second; each figure is the
+ * median of its turns, its p99 the median of theirs.
+ */
+async function in_turns(
+  hello_url: string,
+  route_url: string,
+  body: string,
+  cookie: string,
+): Promise<{ hello: Load; route: Load }> {
+  const hello: Load[] = [];
+  const route: Load[] = [];
+  for (let round = 0; round < turn_rounds; round++) {
+    const order = round % 2 === 0 ? [hello_url, route_url] : [route_url, hello_url];
+    for (const url of order) {
+      const got = await load(url, body, cookie, turn_seconds);
+      (url === hello_url ? hello : route).push(got);
+    }
+  }
+  const mid = (xs: Load[]): Load => ({
+    rps: median(xs.map((x) => x.rps)),
+    p99: median(xs.map((x) => x.p99)),
+  });
+  console.log(
+    `server bench, ${route_url.replace(/.*\/api\/v1\//, "")} against hello in turns: ` +
+      route.map((r, i) => `${Math.round(r.rps)}/${Math.round((hello[i] as Load).rps)}`).join(", ") +
+      ` req/s; load average ${loadavg()[0]?.toFixed(1)}`,
+  );
+  return { hello: mid(hello), route: mid(route) };
+}
+
 /** A server instance in this process with the hello-world route beside the API. */
 async function bench_server(db_url: string): Promise<FastifyInstance> {
   // One load generator opens all 50 connections from one address: no per-address cap here.
@@ -165,8 +200,7 @@ async function sqlite_figures(password: string): Promise<Figure[]> {
     const hello_url = `${address}/bench/hello`;
     await load(hello_url, body, cookie, 1);
     await load(sales_url, body, cookie, 1);
-    const hello = await load(hello_url, body, cookie, seconds);
-    const sales = await load(sales_url, body, cookie, seconds);
+    const { hello, route: sales } = await in_turns(hello_url, sales_url, body, cookie);
 
     // The same server reading SQLite on every request, as after every write: the session row and the
     // sheet are kept in memory only until the database changes, and here they are never kept.
@@ -258,8 +292,7 @@ async function postgres_figures(password: string): Promise<Figure[]> {
       const hello_url = `${address}/bench/hello`;
       await load(hello_url, sheet.body, sheet.cookie, 1);
       await load(sales_url, sheet.body, sheet.cookie, 1);
-      const hello = await load(hello_url, sheet.body, sheet.cookie, seconds);
-      const sales = await load(sales_url, sheet.body, sheet.cookie, seconds);
+      const { hello, route: sales } = await in_turns(hello_url, sales_url, sheet.body, sheet.cookie);
       figures.push(
         figure("server p2/get_sales throughput (PostgreSQL, 50 connections)", sales.rps, "req/s", hello.rps, {
           min: 0.3,
