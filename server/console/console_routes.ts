@@ -30,6 +30,7 @@ import { type ExportKind, export_headers, export_kinds, export_rows } from "../r
 import {
   audit_lines,
   change_stamp,
+  day_exceptions,
   pending_count,
   pending_queue,
   type QueueFilter,
@@ -366,7 +367,7 @@ export function register_console_routes(
     const stores = await stores_for(ctx.db, user.stores);
     const date = date_of(query(request), "date", "date") ?? today_of(ctx, stores);
     const [lines, contacts, stamp] = await Promise.all([
-      exception_lines(ctx, stores, date, settings),
+      exception_lines(ctx, user, stores, date, settings),
       last_contacts(
         ctx.db,
         stores.map((s) => s.id),
@@ -438,47 +439,34 @@ export function register_console_routes(
   );
 }
 
-/** The exceptions of a date: the problems of each store that has any. */
+/** The exceptions of a date: the problems of each store that has any, in the stores' order. */
 async function exception_lines(
   ctx: ServerContext,
+  user: ConsoleUser,
   stores: StoreChoice[],
   date: string,
   settings: ConsoleSettings,
 ): Promise<ExceptionLine[]> {
-  const out: ExceptionLine[] = [];
   const now = ctx.clock.now_ms();
+  const hour = settings.inventory_cutoff_hour;
+  const cutoff = `${date} ${String(hour).padStart(2, "0")}:00:00`;
+  // Each store's own clock decides whether its departments should be counted by now.
+  const past_cutoff = stores.filter((s) => local_date_time(now, s.time_zone) >= cutoff).map((s) => s.id);
+  const facts = await day_exceptions(ctx.db, user.stores, date, {
+    past_cutoff,
+    asked_before_ms: now - settings.void_wait_hours * 3600_000,
+  });
+  const out: ExceptionLine[] = [];
   for (const store of stores) {
+    const f = facts.get(store.id);
+    if (!f) continue;
     const problems: string[] = [];
-    const day = await store_day(
-      ctx.db,
-      { store_id: store.id, store_type: store.type, time_zone: store.time_zone },
-      date,
-    );
-    if (day.sales.length === 0) problems.push("no sales");
-    if (day.attendance.length === 0) problems.push("no attendance");
-    const late = day.attendance.filter((a) => a.current && a.state === "Late").length;
-    const absent = day.attendance.filter((a) => a.current && a.state === "Absent").length;
-    if (late) problems.push(`${late} late`);
-    if (absent) problems.push(`${absent} absent`);
-    const local_now = local_date_time(now, store.time_zone);
-    const cutoff = `${date} ${String(settings.inventory_cutoff_hour).padStart(2, "0")}:00:00`;
-    if (local_now >= cutoff) {
-      const counted = new Set(day.inventory.filter((i) => i.current).map((i) => i.department));
-      const depts = await ctx.db.kysely
-        .selectFrom("departments")
-        .select("dept_name")
-        .where("store_id", "=", store.id)
-        .where("active", "=", 1)
-        .execute();
-      const missing = depts.filter((d) => !counted.has(d.dept_name)).map((d) => d.dept_name);
-      if (missing.length)
-        problems.push(`no inventory of ${missing.join(", ")} after ${settings.inventory_cutoff_hour}:00`);
-    }
-    const waiting = await pending_queue(ctx.db, [store.id]);
-    const old = waiting.filter(
-      (w) => w.requested_at_ms !== null && now - w.requested_at_ms > settings.void_wait_hours * 3600_000,
-    );
-    if (old.length) problems.push(`${old.length} void request(s) waiting over ${settings.void_wait_hours} h`);
+    if (!f.has_sales) problems.push("no sales");
+    if (!f.has_attendance) problems.push("no attendance");
+    if (f.late) problems.push(`${f.late} late`);
+    if (f.absent) problems.push(`${f.absent} absent`);
+    if (f.missing.length) problems.push(`no inventory of ${f.missing.join(", ")} after ${hour}:00`);
+    if (f.waiting) problems.push(`${f.waiting} void request(s) waiting over ${settings.void_wait_hours} h`);
     if (problems.length) out.push({ store, problems });
   }
   return out;

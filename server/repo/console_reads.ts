@@ -502,6 +502,126 @@ export async function store_day(db: Db, scope: StoreScope, date: string): Promis
   };
 }
 
+/** What the exceptions page tells of one store's day. */
+export interface DayExceptions {
+  /** Any sales record of the day, current or replaced, voided or not. */
+  has_sales: boolean;
+  /** Any attendance record of the day, current or replaced. */
+  has_attendance: boolean;
+  /** Current attendance records of the day marked "Late" and "Absent". */
+  late: number;
+  absent: number;
+  /** Pending requests, of any date, asked for before the given time. */
+  waiting: number;
+  /** Active departments with no current submission of the day, by code; only past the cut-off. */
+  missing: string[];
+}
+
+const day_counts_query = shaped_query(
+  (db: Db, ids: readonly number[] | undefined, date: string, asked_before_ms: number) => {
+    let q = db.kysely.selectFrom("stores as s").select((eb) => {
+      const marked = (note: string) =>
+        eb
+          .selectFrom("attendance as a")
+          .innerJoin("dizers as z", "z.id", "a.dizer_id")
+          .select((e) => e.fn.countAll().as("n"))
+          .whereRef("a.store_id", "=", "s.id")
+          .where("a.work_date", "=", date)
+          .where("a.current", "=", 1)
+          .where("a.note", "=", note);
+      return [
+        "s.id",
+        eb
+          .selectFrom("sales as x")
+          .innerJoin("categories as c", "c.id", "x.category_id")
+          .select(eb.lit(1).as("one"))
+          .whereRef("x.store_id", "=", "s.id")
+          .where("x.work_date", "=", date)
+          .limit(1)
+          .as("has_sales"),
+        eb
+          .selectFrom("attendance as a")
+          .innerJoin("dizers as z", "z.id", "a.dizer_id")
+          .select(eb.lit(1).as("one"))
+          .whereRef("a.store_id", "=", "s.id")
+          .where("a.work_date", "=", date)
+          .limit(1)
+          .as("has_attendance"),
+        marked("Late").as("late"),
+        marked("Absent").as("absent"),
+        eb
+          .selectFrom("void_requests as v")
+          .innerJoin("users as u", "u.id", "v.requested_by")
+          .select((e) => e.fn.countAll().as("n"))
+          .whereRef("v.store_id", "=", "s.id")
+          .where("v.state", "=", 0)
+          .where("v.requested_at_ms", "<", asked_before_ms)
+          .as("waiting"),
+      ];
+    });
+    if (ids !== undefined) q = q.where("s.id", "in", ids);
+    return q;
+  },
+);
+
+const missing_query = shaped_query(
+  (db: Db, ids: readonly number[] | undefined, past_cutoff: readonly number[], date: string) => {
+    let q = db.kysely
+      .selectFrom("departments as d")
+      .select(["d.store_id", "d.dept_name"])
+      .where("d.store_id", "in", past_cutoff)
+      .where("d.active", "=", 1)
+      // Counted when a current submission of the day names a department of that name.
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("inventory_submissions as i")
+              .innerJoin("departments as n", "n.id", "i.department_id")
+              .select(eb.lit(1).as("one"))
+              .whereRef("i.store_id", "=", "d.store_id")
+              .where("i.work_date", "=", date)
+              .where("i.current", "=", 1)
+              .whereRef("n.dept_name", "=", "d.dept_name"),
+          ),
+        ),
+      );
+    if (ids !== undefined) q = q.where("d.store_id", "in", ids);
+    return q.orderBy("d.store_id").orderBy("d.dept_code").orderBy("d.id");
+  },
+);
+
+/**
+ * The exceptions of a date for every store of the account, in two statements whatever their number:
+ * one row of counts per store, and the departments still missing in the stores past their cut-off.
+ */
+export async function day_exceptions(
+  db: Db,
+  stores: StoreSet,
+  date: string,
+  options: { past_cutoff: readonly number[]; asked_before_ms: number },
+): Promise<Map<number, DayExceptions>> {
+  const ids = list_of(stores);
+  const out = new Map<number, DayExceptions>();
+  for (const r of await day_counts_query(db, ids, date, options.asked_before_ms)) {
+    out.set(r.id, {
+      has_sales: r.has_sales !== null,
+      has_attendance: r.has_attendance !== null,
+      late: Number(r.late ?? 0),
+      absent: Number(r.absent ?? 0),
+      waiting: Number(r.waiting ?? 0),
+      missing: [],
+    });
+  }
+  if (options.past_cutoff.length > 0) {
+    for (const part of chunk([...options.past_cutoff])) {
+      for (const m of await missing_query(db, ids, part, date))
+        out.get(m.store_id)?.missing.push(m.dept_name);
+    }
+  }
+  return out;
+}
+
 export interface AuditLine {
   id: number;
   at_ms: number;
