@@ -5,6 +5,8 @@
 //   that very request. The server time is the server's own clock of the request (Fastify's elapsed
 //   time once the reply has been written): the injected request's making and the reading of its
 //   reply are the test client's work, not the page's.
+// - the exceptions page of a day over the same 100 stores: its server time and how many statements
+//   one page runs, whatever the number of stores.
 // - the export of 100 stores x 60 days: rows per second through the real HTTP stream, and the peak
 //   memory above idle while it streams (budget 64 MB).
 import { mkdtempSync, rmSync } from "node:fs";
@@ -247,6 +249,38 @@ export async function run(): Promise<Figure[]> {
         `bare SQL ${median(bare_ms).toFixed(3)} ms, ${statements.length} statements`,
     );
 
+    // The exceptions page of the last day: every store has its records and ten requests waiting.
+    const exceptions = async () => {
+      const res = await app.inject({
+        method: "GET",
+        url: `/console/exceptions?date=${date_of(days - 1)}`,
+        headers: { cookie },
+      });
+      if (
+        res.statusCode !== 200 ||
+        (res.body.match(/void request\(s\) waiting over/g) ?? []).length !== stores
+      ) {
+        throw new Error(`exceptions page: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      }
+      return res.body;
+    };
+    for (let i = 0; i < 5; i++) await exceptions();
+    log.statements = [];
+    log.on = true;
+    await exceptions();
+    log.on = false;
+    const exception_statements = log.statements.length;
+    for (let i = 0; i < 30; i++) await exceptions();
+    const exception_ms: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      await exceptions();
+      exception_ms.push(server_ms);
+    }
+    console.log(
+      `console bench: exceptions page ${median(exception_ms).toFixed(3)} ms of server time, ` +
+        `${exception_statements} statements`,
+    );
+
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     const store_list = Array.from({ length: stores }, (_, i) => `store=${i + 1}`).join("&");
@@ -285,6 +319,8 @@ export async function run(): Promise<Figure[]> {
         median(bare_ms),
         { max: 1.5 },
       ),
+      figure("console exceptions page, 100 stores x 60 days", median(exception_ms), "ms", null),
+      figure("console exceptions page, statements per page", exception_statements, "statements", null),
       figure(
         `console export, 100 stores x 60 days (${inv.rows} inventory rows)`,
         inv.rows / inv.seconds,

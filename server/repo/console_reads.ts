@@ -571,18 +571,21 @@ const missing_query = shaped_query(
       .select(["d.store_id", "d.dept_name"])
       .where("d.store_id", "in", past_cutoff)
       .where("d.active", "=", 1)
-      // Counted when a current submission of the day names a department of that name.
+      // Counted when a current submission of the day is of a department of that name. A store submits
+      // only for its own departments, so the search starts from the store's departments and reaches
+      // the submissions through their (department, day) key.
       .where((eb) =>
         eb.not(
           eb.exists(
             eb
-              .selectFrom("inventory_submissions as i")
-              .innerJoin("departments as n", "n.id", "i.department_id")
+              .selectFrom("departments as n")
+              .innerJoin("inventory_submissions as i", "i.department_id", "n.id")
               .select(eb.lit(1).as("one"))
+              .whereRef("n.store_id", "=", "d.store_id")
+              .whereRef("n.dept_name", "=", "d.dept_name")
               .whereRef("i.store_id", "=", "d.store_id")
               .where("i.work_date", "=", date)
-              .where("i.current", "=", 1)
-              .whereRef("n.dept_name", "=", "d.dept_name"),
+              .where("i.current", "=", 1),
           ),
         ),
       );
