@@ -130,7 +130,7 @@ describe.each(engines)("the exceptions page on $name", (engine) => {
       .execute();
   }
 
-  async function lines(stores: number[], date = today): Promise<string[]> {
+  async function lines(stores: number[] | "all", date = today): Promise<string[]> {
     const app = await build_server({
       db: h.db,
       clock: h.clock,
@@ -237,5 +237,14 @@ describe.each(engines)("the exceptions page on $name", (engine) => {
       `${west} F before the cut-off: no sales; no attendance; no inventory of Bakery after 13:00`,
       `${waits} H waiting requests: no sales; no attendance; 2 void request(s) waiting over 2 h`,
     ]);
+    // An account over every store sees the other area and the demo stores as well.
+    const everywhere = await lines("all");
+    expect(everywhere).toContain(
+      `${outside} J another area: no sales; no attendance; 1 void request(s) waiting over 2 h`,
+    );
+    expect(everywhere).toContain(
+      `${h.demo.ms_store_id} Demo MS Store: no sales; no attendance; no inventory of Grocery, Health and Beauty after 13:00`,
+    );
+    expect(everywhere.filter((l) => !/^\d+ (J|Demo)/.test(l))).toEqual(await lines(mine));
   });
 });
