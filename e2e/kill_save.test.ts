@@ -1,13 +1,16 @@
-// The browser killed during an offline Save of 100 entries, 20 times at seeded random moments: each
-// time the database file opens again, passes `PRAGMA integrity_check`, and holds every entry whose
-// storing the app had reported (the store's own "saved as" line in the debug log), unsent.
-// Then killed during an online Submit of 20 entries against the real server, at seeded random points
-// of its walk, which starts once the app has stored every entry unsent: each entry typed is on the
-// server once or unsent on the phone, never lost, never twice.
+// The browser killed during an offline Save of 100 entries, 20 times at seeded points of it (the moment
+// the app reports storing a seeded number of entries, while it goes on with the next): each time the
+// database file opens again, passes `PRAGMA integrity_check`, and holds every entry whose storing the
+// app had reported (the store's own "saved as" line in the debug log), unsent.
+// Then killed during an online Submit of 20 entries against the real server, at seeded points of its
+// walk (a seeded request sent, or its answer come back), which starts once the app has stored every
+// entry unsent: each entry typed is on the server once or unsent on the phone, never lost, never twice.
+// The kill points are steps of the app's own work, so they fall where they are meant to whatever the
+// machine's speed.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { import_categories } from "../server/repo/reference_import";
 import { launch_profile_browser, type ProfileBrowser } from "./browser";
@@ -34,14 +37,27 @@ const NAMES = Array.from({ length: ENTRIES }, (_, i) => `Category ${String(i + 1
 
 interface Round {
   round: number;
-  delay_ms: number;
+  /** The kill came when the app had reported storing this many entries. */
+  after: number;
   reported: number[];
+}
+
+/** `point`, or a failure naming `what` when it has not come within a minute. */
+async function within<T>(point: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    point,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: not reached in 60 s`)), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /**
  * A phone whose browser runs on a profile folder of the suite's own, so that what the app stored
- * survives a kill: `launch` starts it (again), `kill_after` lets the seeded moment pass and kills it
- * outright, as a crash would. The folder and any browser still running go with the suite.
+ * survives a kill: `launch` starts it (again), `kill_when` waits for the seeded point of the app's work
+ * and kills it outright at once, as a crash would. The folder and any browser still running go with the
+ * suite.
  */
 function killable_phone(prefix: string) {
   let profile = "";
@@ -61,9 +77,9 @@ function killable_phone(prefix: string) {
       const page = context.pages()[0] ?? (await context.newPage());
       return { context, page };
     },
-    /** The kill is the fault under test: its moment is the seeded delay, not a wait for anything. */
-    async kill_after(delay_ms: number): Promise<void> {
-      await new Promise((resolve) => setTimeout(resolve, delay_ms));
+    /** The kill is the fault under test; it comes the moment `point` is reached. */
+    async kill_when(point: Promise<unknown>): Promise<void> {
+      await point;
       await live?.kill();
       live = null;
     },
@@ -89,17 +105,28 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
 
   const launch = phone.launch;
 
-  /** Fills every input with the round's amount (rising, as an "MS" store needs) and taps Save. */
-  async function start_save(page: Page, round: number, reported: number[]): Promise<void> {
+  /**
+   * Fills every input with the round's amount (rising, as an "MS" store needs) and taps Save; answers
+   * once the app has reported storing `after` entries (at once for 0).
+   */
+  async function start_save(page: Page, round: number, reported: number[], after = 0): Promise<void> {
+    let reached = () => {};
+    const point = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    if (after === 0) reached();
     page.on("console", (msg) => {
       const m = /save_sales: saved as (\d+)/.exec(msg.text());
-      if (m) reported.push(Number(m[1]));
+      if (!m) return;
+      reported.push(Number(m[1]));
+      if (reported.length === after) reached();
     });
     await open_sales(page);
     expect(await page.locator("#sales_submit").textContent()).toBe("Save");
     const amount = `${round * 10 + 10}.25`;
     await type_amounts(page, new Map(NAMES.map((n) => [n, amount])));
     await page.locator("#sales_submit").click();
+    await within(point, `round ${round}, ${after} entries reported`);
   }
 
   it("keeps a sound file and every reported entry, kill after kill", async () => {
@@ -113,7 +140,7 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
     await go_offline(context);
     await page.locator("#dizer_offline").waitFor();
 
-    // A save that runs to its end tells how long one takes, to spread the kills over it.
+    // A save that runs to its end, untouched.
     const untouched: number[] = [];
     const started = Date.now();
     await start_save(page, 0, untouched);
@@ -124,11 +151,10 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
     const rounds: Round[] = [];
     for (let round = 1; round <= KILLS; round++) {
       const reported: number[] = [];
-      // Storing the entries is the first part of a save, before its drawing: most kills land in it.
-      const delay_ms = Math.floor(random() * full_ms * 0.4);
-      await start_save(page, round, reported);
-      await phone.kill_after(delay_ms);
-      rounds.push({ round, delay_ms, reported: [...reported] });
+      // Any point of the storing, from the tap to the last entry (then the drawing is under way).
+      const after = Math.floor(random() * (ENTRIES + 1));
+      await phone.kill_when(start_save(page, round, reported, after));
+      rounds.push({ round, after, reported: [...reported] });
 
       ({ context, page } = await launch());
       await go_offline(context);
@@ -141,7 +167,7 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
       )) as { id: number; sales: string; synced: number }[];
       const ids = new Set(stored.map((r) => r.id));
       const lost = rounds.at(-1)?.reported.filter((id) => !ids.has(id)) ?? [];
-      expect(lost, `round ${round}, killed after ${delay_ms} ms`).toEqual([]);
+      expect(lost, `round ${round}, killed after ${after} entries`).toEqual([]);
       expect(stored.every((r) => r.synced === 0)).toBe(true);
       const last = rounds.at(-1) as Round & { stored?: number };
       last.stored = stored.length;
@@ -152,7 +178,7 @@ describe("the browser killed during a 100-entry offline save", { timeout: 300_00
         rounds
           .map(
             (r) =>
-              `#${r.round} at ${r.delay_ms} ms: ${r.reported.length} reported, ${(r as { stored?: number }).stored} on the device`,
+              `#${r.round} after ${r.after}: ${r.reported.length} reported, ${(r as { stored?: number }).stored} on the device`,
           )
           .join("; ") +
         `; ${unsent.length} unsent entries on the device in all`,
@@ -215,20 +241,32 @@ describe("the browser killed during an online Submit against the real server", {
     page.on("console", count);
     try {
       await page.locator("#sales_submit").click();
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        done,
-        new Promise((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`round ${round}: ${stored} of ${ONLINE_ENTRIES} entries stored in 60 s`)),
-            60_000,
-          );
-        }),
-      ]).finally(() => clearTimeout(timer));
+      await within(done, `round ${round}: every entry stored (${stored} of ${ONLINE_ENTRIES} so far)`);
     } finally {
       page.off("console", count);
     }
     return amount;
+  }
+
+  /** Resolves the moment the page has sent its `nth` "add_sales" request, or got its answer. */
+  function nth_add_sales(page: Page, nth: number, side: "request" | "response"): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let seen = 0;
+      const add_sales = (url: string) => new URL(url).pathname.endsWith("/add_sales");
+      const on_request = (r: Request) => {
+        if (add_sales(r.url()) && ++seen === nth) done();
+      };
+      const on_response = (r: Response) => {
+        if (add_sales(r.url()) && ++seen === nth) done();
+      };
+      const done = () => {
+        page.off("request", on_request);
+        page.off("response", on_response);
+        resolve();
+      };
+      if (side === "request") page.on("request", on_request);
+      else page.on("response", on_response);
+    });
   }
 
   /** Every entry typed is on the server once, or unsent on the phone; never twice on the server. */
@@ -273,9 +311,14 @@ describe("the browser killed during an online Submit against the real server", {
 
     const seen: string[] = [];
     for (let round = 1; round <= ONLINE_KILLS; round++) {
-      const delay_ms = Math.floor(random() * full_ms);
+      // A seeded entry's request just sent (the server may or may not have it), or its answer just
+      // come back (the server has it; the phone may not have marked it sent).
+      const nth = 1 + Math.floor(random() * ONLINE_ENTRIES);
+      const side = random() < 0.5 ? "request" : "response";
+      const at = `entry ${nth}'s ${side === "request" ? "request sent" : "answer back"}`;
+      const point = nth_add_sales(page, nth, side);
       const amount = await start_submit(page, round);
-      await phone.kill_after(delay_ms);
+      await phone.kill_when(within(point, `round ${round}, ${at}`));
 
       let context: BrowserContext;
       ({ context, page } = await launch());
@@ -283,12 +326,12 @@ describe("the browser killed during an online Submit against the real server", {
       await go_offline(context);
       await page.goto(scene.url);
       await dashboard_ready(page);
-      const where = await account(page, amount, `round ${round}, killed after ${delay_ms} ms`);
+      const where = await account(page, amount, `round ${round}, killed at ${at}`);
       // An entry the server took just before the kill, not yet marked sent, is also unsent on the phone:
       // the tab offers it, and its sync finds it on the server. The offer comes for any unsent entry.
       const offered = (await local<unknown[]>(page, "get_unsync_sales", TODAY)).length > 0;
       seen.push(
-        `#${round} at ${delay_ms} ms: ${where.server} on the server, ${where.phone} unsent on the phone` +
+        `#${round} at ${at}: ${where.server} on the server, ${where.phone} unsent on the phone` +
           (offered && where.phone === 0 ? " (taken by the server, not yet marked sent)" : ""),
       );
       // The killed browser took its session with it: the next request ends it, the records stay for
